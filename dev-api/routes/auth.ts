@@ -1,0 +1,98 @@
+// Account endpoints: sign-in by password or mailed code, codes, registration, password reset,
+// the user record, sign-out and account deletion.
+import type { RouteModule } from '.';
+import { authed } from '../app';
+import { body, fail, ok } from '../envelope';
+import type { DevUser } from '../store';
+
+export function userJson(u: DevUser) {
+  return { id: u.id, username: u.username, nickname: u.nickname, email: u.email, phone: u.phone, avatar: u.avatar, uuid: u.uuid };
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+const auth: RouteModule = (app, store) => {
+  app.post('/api/auth/login', async (c) => {
+    const b = await body(c);
+    const type = str(b.loginType);
+    const email = str(b.email);
+    const user = store.userByEmail(email);
+    if (type === 'EMAIL_PASSWORD') {
+      if (!user || user.password !== str(b.password)) return fail(c, '邮箱或密码错误', 401);
+    } else if (type === 'EMAIL_CODE') {
+      if (!user) return fail(c, '该邮箱未注册', 404);
+      if (!store.useCode(email, 'LOGIN', str(b.code))) return fail(c, '验证码错误或已过期', 400);
+    } else {
+      return fail(c, '不支持的登录方式', 400);
+    }
+    const token = store.issueToken(user);
+    return ok(c, { token, user: { ...userJson(user), realName: user.nickname } }, '登录成功');
+  });
+
+  app.post('/api/auth/sendCode', async (c) => {
+    const b = await body(c);
+    const type = str(b.type);
+    const email = str(b.email).trim();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return fail(c, '邮箱格式不正确', 400);
+    const exists = store.userByEmail(email) !== undefined;
+    if (type === 'REGISTER' && exists) return fail(c, '该邮箱已注册', 400);
+    if ((type === 'LOGIN' || type === 'RESET_PASSWORD') && !exists) return fail(c, '该邮箱未注册', 404);
+    if (!['REGISTER', 'LOGIN', 'RESET_PASSWORD'].includes(type)) return fail(c, '验证码类型不正确', 400);
+    store.mail(email, type);
+    return ok(c, null, '验证码已发送');
+  });
+
+  app.post('/api/auth/register', async (c) => {
+    const b = await body(c);
+    const email = str(b.email);
+    if (!email) return fail(c, '请填写邮箱', 400);
+    if (store.userByEmail(email)) return fail(c, '该邮箱已注册', 400);
+    if (!store.useCode(email, 'REGISTER', str(b.code))) return fail(c, '验证码错误或已过期', 400);
+    if (str(b.password).length < 6) return fail(c, '密码至少6位', 400);
+    const id = store.newId();
+    const user: DevUser = {
+      id,
+      username: str(b.username) || email,
+      email,
+      password: str(b.password),
+      nickname: str(b.realName) || email.split('@')[0],
+      phone: '',
+      avatar: '',
+      uuid: `u-${id}`,
+    };
+    store.users.set(id, user);
+    return ok(c, { id }, '注册成功');
+  });
+
+  app.post('/api/auth/resetPassword', async (c) => {
+    const b = await body(c);
+    const email = str(b.email);
+    const user = store.userByEmail(email);
+    if (!user) return fail(c, '该邮箱未注册', 404);
+    if (!store.useCode(email, 'RESET_PASSWORD', str(b.code))) return fail(c, '验证码错误或已过期', 400);
+    if (str(b.newPassword).length < 6) return fail(c, '密码至少6位', 400);
+    user.password = str(b.newPassword);
+    return ok(c, null, '密码重置成功');
+  });
+
+  app.get('/api/auth/info', authed(store, (c, user) => ok(c, userJson(user), '获取成功')));
+
+  app.post('/api/auth/logout', (c) => {
+    const token = c.req.header('authorization') ?? c.req.header('satoken');
+    if (token) store.tokens.delete(token);
+    return ok(c, null, '登出成功');
+  });
+
+  app.post(
+    '/api/user/delete',
+    authed(store, async (c, user) => {
+      const b = await body(c);
+      if (str(b.password) !== user.password) return fail(c, '密码错误', 400);
+      store.users.delete(user.id);
+      for (const [t, id] of store.tokens) if (id === user.id) store.tokens.delete(t);
+      return ok(c, null, '账户已注销');
+    }),
+  );
+};
+
+export default auth;

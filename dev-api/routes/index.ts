@@ -1,0 +1,12 @@
+// The local API's route modules. Each registers its paths and may seed its own state.
+import type { DevApp } from '../app';
+import type { DevStore } from '../store';
+import auth from './auth';
+import testControl from './test_control';
+
+export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
+
+export const routeModules: RouteModule[] = [
+  testControl,
+  auth,
+];

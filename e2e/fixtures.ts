@@ -1,0 +1,81 @@
+// Test fixtures: every worker serves the build and its own local API; every test starts from a
+// reset API store, a fresh browser profile pointed at that API, and fails on any console error.
+import { test as base, expect, type Page } from '@playwright/test';
+import type { DevApi } from '../dev-api/app';
+import { serveDevApi, serveDist } from './servers';
+
+interface WorkerFixtures {
+  servers: { appUrl: string; apiUrl: string; api: DevApi };
+}
+
+interface TestFixtures {
+  api: DevApi;
+  apiUrl: string;
+  /** Opens the app (after the preferences given were stored), e.g. `await openApp({ onboarding_completed: true })`. */
+  openApp: (prefs?: Record<string, string | number | boolean>) => Promise<Page>;
+  consoleErrors: string[];
+  /** Lets console errors that match pass (a test that makes a request fail on purpose). */
+  allowConsoleError: (pattern: RegExp) => void;
+}
+
+/** How the app's preference store keeps a value in localStorage. */
+export function storedPref(v: string | number | boolean): string {
+  if (typeof v === 'string') return JSON.stringify({ t: 's', v });
+  if (typeof v === 'number') return JSON.stringify({ t: 'i', v: String(v) });
+  return JSON.stringify({ t: 'b', v });
+}
+
+const allowed: RegExp[] = [];
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  servers: [
+    async ({}, use) => {
+      const dist = await serveDist();
+      const dev = await serveDevApi();
+      await use({ appUrl: dist.url, apiUrl: dev.url, api: dev.api });
+      await Promise.all([dist.close(), dev.close()]);
+    },
+    { scope: 'worker' },
+  ],
+  api: async ({ servers }, use) => {
+    servers.api.store.reset();
+    await use(servers.api);
+  },
+  apiUrl: async ({ servers }, use) => use(servers.apiUrl),
+  allowConsoleError: async ({ consoleErrors }, use) => {
+    void consoleErrors;
+    await use((pattern) => allowed.push(pattern));
+  },
+  consoleErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      allowed.length = 0;
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await use(errors);
+      expect(errors.filter((e) => !allowed.some((p) => p.test(e))), 'console errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+  openApp: async ({ page, servers, api }, use) => {
+    void api;
+    await use(async (prefs = {}) => {
+      const entries: [string, string][] = [['custom_base_url', storedPref(servers.apiUrl)]];
+      // The guide is skipped unless a test asks for it.
+      for (const [k, v] of Object.entries({ onboarding_completed: true, ...prefs })) entries.push([k, storedPref(v)]);
+      await page.addInitScript((list: [string, string][]) => {
+        if (sessionStorage.getItem('quillo.test.seeded')) return;
+        sessionStorage.setItem('quillo.test.seeded', '1');
+        for (const [k, v] of list) localStorage.setItem('quillo.' + k, v);
+      }, entries);
+      await page.goto(servers.appUrl);
+      return page;
+    });
+  },
+});
+
+export { expect };
+
+export const DEMO = { email: 'demo@quillo.app', password: 'quillo2026' };

@@ -1,0 +1,123 @@
+// The HTTP client. One implementation over any fetch-shaped handler: the browser's `fetch`, or,
+// in tests, the local API's in-process handler (no sockets), or a scripted function.
+
+import { defineLayer } from './registry';
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | FormData;
+  signal?: AbortSignal;
+  /** The page address the request says it comes from (browsers do not let script set "Referer"). */
+  referrer?: string;
+  /** Bypass the browser's HTTP cache (the image cache does its own revalidation). */
+  noStore?: boolean;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  bodyBytes: Uint8Array;
+  /** The body decoded by its declared charset (UTF-8 when none is declared); throws on bytes that are not valid in it. */
+  readonly bodyText: string;
+}
+
+export interface HttpStreamResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as it arrives; null for a body-less reply. */
+  body: ReadableStream<Uint8Array> | null;
+}
+
+export interface HttpClient {
+  send(req: HttpRequest): Promise<HttpResponse>;
+  stream(req: HttpRequest): Promise<HttpStreamResponse>;
+}
+
+export type FetchHandler = (request: Request) => Promise<Response>;
+
+export function charsetOf(contentType: string | undefined): string {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  return m ? m[1].toLowerCase() : 'utf-8';
+}
+
+export function makeResponse(status: number, headers: Record<string, string>, bodyBytes: Uint8Array): HttpResponse {
+  let text: string | undefined;
+  return {
+    status,
+    headers,
+    bodyBytes,
+    get bodyText() {
+      return (text ??= new TextDecoder(charsetOf(headers['content-type']), { fatal: true }).decode(bodyBytes));
+    },
+  };
+}
+
+function headerMap(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  h.forEach((v, k) => (out[k.toLowerCase()] = v));
+  return out;
+}
+
+export class FetchHttpClient implements HttpClient {
+  /**
+   * `referrerAsHeader`: send the referrer as a plain "Referer" header (servers and tests, where
+   * nothing forbids it) instead of through the browser's referrer mechanism.
+   */
+  constructor(
+    private readonly handler: FetchHandler = (r) => fetch(r),
+    private readonly opts: { referrerAsHeader: boolean } = { referrerAsHeader: true },
+  ) {}
+
+  private toRequest(req: HttpRequest): Request {
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers ?? {})) {
+      // "Referer" is a forbidden header in browsers; it travels as the request's referrer instead.
+      if (k.toLowerCase() === 'referer') continue;
+      headers.set(k, v);
+    }
+    const init: RequestInit = {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' ? undefined : (req.body as BodyInit | undefined) ?? '',
+      signal: req.signal,
+      credentials: 'omit',
+      cache: req.noStore ? 'no-store' : 'default',
+    };
+    if (req.referrer && this.opts.referrerAsHeader) {
+      headers.set('Referer', req.referrer);
+    } else if (req.referrer) {
+      // Honoured when the app runs on the referrer's own origin; otherwise the browser sends the
+      // page's address in its place.
+      init.referrer = req.referrer;
+      init.referrerPolicy = 'unsafe-url';
+    }
+    return new Request(req.url, init);
+  }
+
+  async send(req: HttpRequest): Promise<HttpResponse> {
+    const res = await this.handler(this.toRequest(req));
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    return makeResponse(res.status, headerMap(res.headers), bytes);
+  }
+
+  async stream(req: HttpRequest): Promise<HttpStreamResponse> {
+    const res = await this.handler(this.toRequest(req));
+    return { status: res.status, headers: headerMap(res.headers), body: res.body };
+  }
+}
+
+export const httpClientLayer = defineLayer<HttpClient>(
+  'httpClient',
+  () => new FetchHttpClient((r) => fetch(r), { referrerAsHeader: false }),
+  () =>
+    new FetchHttpClient(async () => {
+      throw new TypeError('no network in tests: install a client');
+    }),
+);
+
+export const httpClient = (): HttpClient => httpClientLayer.get();

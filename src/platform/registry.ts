@@ -1,0 +1,34 @@
+// Every platform service the app needs (storage, network, audio, ...) is a layer: an interface
+// with a browser implementation and a fake. Code asks a layer for its current implementation;
+// tests switch all layers to fakes and may install their own.
+
+export interface Layer<T> {
+  readonly name: string;
+  get(): T;
+  set(impl: T): void;
+}
+
+interface Entry {
+  reset(): void;
+}
+
+const layers: Entry[] = [];
+let mode: 'browser' | 'fake' = 'browser';
+
+export function defineLayer<T>(name: string, browser: () => T, fake: () => T): Layer<T> {
+  let impl: T | undefined;
+  layers.push({ reset: () => (impl = undefined) });
+  return {
+    name,
+    get: () => (impl ??= mode === 'fake' ? fake() : browser()),
+    set: (next: T) => {
+      impl = next;
+    },
+  };
+}
+
+/** Tests: every layer starts over from its fake on next use. */
+export function useFakePlatform(): void {
+  mode = 'fake';
+  for (const l of layers) l.reset();
+}

@@ -1,0 +1,60 @@
+// The request wrapper every service sends through. It adds the request origin and returns the raw
+// response; judging the reply is the service call's job (see api_call.ts). No time-out, retry or
+// logging of its own. Headers are never logged here: they carry the session token.
+
+import { httpClient, type HttpResponse } from '../platform/http_client';
+import { DEFAULT_API_BASE_URL } from './config';
+
+export interface FilePart {
+  field: string;
+  filename: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export class HttpLoggingInterceptor {
+  /** A copy of the caller's headers with "Referer" set to the request origin. */
+  static _withReferer(headers: Record<string, string>): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'referer') out[k] = v;
+    out['Referer'] = DEFAULT_API_BASE_URL;
+    return out;
+  }
+
+  private static send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, headers: Record<string, string>, body?: string | FormData) {
+    return httpClient().send({
+      method,
+      url,
+      headers: HttpLoggingInterceptor._withReferer(headers),
+      body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
+      referrer: DEFAULT_API_BASE_URL,
+    });
+  }
+
+  static get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return this.send('GET', url, headers);
+  }
+
+  static post(url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
+    return this.send('POST', url, headers, body ?? '');
+  }
+
+  static put(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return this.send('PUT', url, headers, body);
+  }
+
+  static delete(url: string, headers: Record<string, string>): Promise<HttpResponse> {
+    return this.send('DELETE', url, headers);
+  }
+
+  /** A multipart POST: text fields first, then the file parts in order. */
+  static multipart(url: string, fields: Record<string, string>, files: FilePart[], headers: Record<string, string>): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    for (const f of files) form.append(f.field, new Blob([f.bytes as BlobPart], { type: f.contentType }), f.filename);
+    const h: Record<string, string> = {};
+    // The multipart writer sets its own content type with the boundary.
+    for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') h[k] = v;
+    return this.send('POST', url, h, form);
+  }
+}

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, encodeJson } from './json';
+import { JsonReader, JsonTypeError } from './json_reader';
+
+describe('64-bit integers', () => {
+  it.each([
+    ['1790000000000000001', 1790000000000000001n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9007199254740993', 9007199254740993n],
+  ])('%s keeps every digit through decode and encode', (digits, big) => {
+    const text = `{"id":${digits},"name":"x"}`;
+    const v = decodeJson(text) as Record<string, unknown>;
+    expect(v.id).toBe(big);
+    expect(encodeJson(v)).toBe(text);
+  });
+
+  it('keeps safe numbers as numbers and reads both kinds as int64', () => {
+    const v = decodeJson('{"a":42,"b":1.5,"c":12345678901234567890,"s":"12345678901234567890"}');
+    const r = new JsonReader(v);
+    expect(r.int('a')).toBe(42);
+    expect(r.num('b')).toBe(1.5);
+    expect(r.int64('a')).toBe(42n);
+    expect(r.int64('c')).toBe(12345678901234567890n);
+    expect(() => r.int64('s')).toThrow(JsonTypeError);
+  });
+
+  it('decodes escapes, nesting and key order like JSON.parse when long digit runs force the slow path', () => {
+    const text = '{"z":1,"a":[true,false,null,{"q":"\\u4e2d\\"\\n"}],"big":1234567890123456789,"e":-1.5e3}';
+    const v = decodeJson(text) as Record<string, unknown>;
+    expect(Object.keys(v)).toEqual(['z', 'a', 'big', 'e']);
+    expect(v.a).toEqual([true, false, null, { q: '中"\n' }]);
+    expect(v.e).toBe(-1500);
+  });
+
+  it.each(['', '{', '{"a":}', '[1,]', '{"a":1}x', '"\u0001"', 'nul', '01234567890123456789'])('rejects %j', (bad) => {
+    expect(() => decodeJson(bad)).toThrow(SyntaxError);
+  });
+});
+
+describe('JsonReader', () => {
+  it('treats null and missing keys as absent and wrong types as errors', () => {
+    const r = new JsonReader({ s: 'x', n: null, i: 3, f: 2.5, b: true, o: {}, a: [] });
+    expect(r.str('missing')).toBeUndefined();
+    expect(r.str('n')).toBeUndefined();
+    expect(() => r.str('i')).toThrow(JsonTypeError);
+    expect(() => r.int('f')).toThrow(JsonTypeError);
+    expect(() => r.bool('s')).toThrow(JsonTypeError);
+    expect(() => r.arr('o')).toThrow(JsonTypeError);
+    expect(() => r.obj('a')).toThrow(JsonTypeError);
+    expect(r.text('i')).toBe('3');
+  });
+
+  it('refuses a value that is not an object', () => {
+    expect(() => new JsonReader([1])).toThrow(JsonTypeError);
+    expect(() => new JsonReader('x')).toThrow(JsonTypeError);
+  });
+});

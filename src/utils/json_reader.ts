@@ -1,0 +1,110 @@
+// Typed reading of decoded JSON for the models' `fromJson`.
+//
+// A missing key and a JSON null both read as absent (the caller supplies its default); a value of
+// the wrong JSON type raises `JsonTypeError`, which the service call turns into its network-error
+// result. Every model reads its fields through these, so the rule lives in one place.
+
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
+
+export class JsonTypeError extends TypeError {
+  constructor(key: string, expected: string, got: unknown) {
+    super(`"${key}": expected ${expected}, got ${describe(got)}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'array';
+  return typeof v;
+}
+
+/** Reads the members of one JSON object. */
+export class JsonReader {
+  readonly json: JsonObject;
+
+  constructor(json: unknown, what = 'value') {
+    if (!isJsonObject(json)) throw new JsonTypeError(what, 'object', json);
+    this.json = json;
+  }
+
+  static of(json: unknown, what?: string): JsonReader {
+    return new JsonReader(json, what);
+  }
+
+  has(key: string): boolean {
+    const v = this.json[key];
+    return v !== undefined && v !== null;
+  }
+
+  raw(key: string): JsonValue | undefined {
+    const v = this.json[key];
+    return v === null ? undefined : v;
+  }
+
+  str(key: string): string | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v !== 'string') throw new JsonTypeError(key, 'string', v);
+    return v;
+  }
+
+  /** A JSON integer that fits a JS number. */
+  int(key: string): number | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v === 'number' && Number.isInteger(v)) return v;
+    throw new JsonTypeError(key, 'integer', v);
+  }
+
+  /** A 64-bit integer id, exact in every digit. */
+  int64(key: string): bigint | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v === 'bigint') return v;
+    if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
+    throw new JsonTypeError(key, 'integer', v);
+  }
+
+  /** Any JSON number, as a JS number. */
+  num(key: string): number | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v === 'number') return v;
+    if (typeof v === 'bigint') return Number(v);
+    throw new JsonTypeError(key, 'number', v);
+  }
+
+  bool(key: string): boolean | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v !== 'boolean') throw new JsonTypeError(key, 'boolean', v);
+    return v;
+  }
+
+  obj(key: string): JsonReader | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    return new JsonReader(v, key);
+  }
+
+  arr(key: string): JsonValue[] | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (!Array.isArray(v)) throw new JsonTypeError(key, 'array', v);
+    return v;
+  }
+
+  /** The text form of any scalar (a number becomes its digits); absent for null or missing. */
+  text(key: string): string | undefined {
+    return textOf(this.raw(key));
+  }
+}
+
+/** The text form of a JSON scalar: strings as they are, numbers and booleans as written. */
+export function textOf(v: JsonValue | undefined): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}

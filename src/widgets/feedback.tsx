@@ -1,0 +1,138 @@
+// Snack bars, dialogs and bottom sheets, shown above every page and surviving navigation.
+// `showDialog` and `showBottomSheet` resolve with the value they are closed with (undefined when
+// dismissed); the back action closes the top one first.
+
+import { Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { appNavigator } from './navigator';
+
+export interface SnackBarOptions {
+  message: string;
+  /** A CSS colour; the theme's primary colour when absent. */
+  color?: string;
+  /** How long it stays (default 4 s, like the platform's). */
+  durationMs?: number;
+}
+
+type Close<T> = (value?: T) => void;
+
+interface Modal {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  render: (close: Close<unknown>) => ReactNode;
+  dismissible: boolean;
+  close: Close<unknown>;
+  paperStyle?: Record<string, unknown>;
+}
+
+interface State {
+  snack?: SnackBarOptions & { id: number };
+  modals: Modal[];
+}
+
+let state: State = { modals: [] };
+let nextId = 1;
+const listeners = new Set<() => void>();
+const set = (s: State) => {
+  state = s;
+  for (const l of [...listeners]) l();
+};
+const subscribe = (l: () => void) => {
+  listeners.add(l);
+  return () => void listeners.delete(l);
+};
+
+export const ERROR_RED = '#D32F2F';
+
+export function showSnackBar(opts: SnackBarOptions | string): void {
+  const o = typeof opts === 'string' ? { message: opts } : opts;
+  set({ ...state, snack: { ...o, id: nextId++ } });
+}
+
+export function hideSnackBar(): void {
+  set({ ...state, snack: undefined });
+}
+
+/** The current snack bar (tests). */
+export function currentSnackBar(): SnackBarOptions | undefined {
+  return state.snack;
+}
+
+function openModal<T>(kind: Modal['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean, paperStyle?: Record<string, unknown>): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve) => {
+    const id = nextId++;
+    let done = false;
+    let removeInterceptor = () => {};
+    const close: Close<unknown> = (value) => {
+      if (done) return;
+      done = true;
+      removeInterceptor();
+      set({ ...state, modals: state.modals.filter((m) => m.id !== id) });
+      resolve(value as T | undefined);
+    };
+    removeInterceptor = appNavigator.addBackInterceptor(() => {
+      if (dismissible) close(undefined);
+      return true;
+    });
+    set({ ...state, modals: [...state.modals, { id, kind, render: render as Modal['render'], dismissible, close, paperStyle }] });
+  });
+}
+
+export function showDialog<T = unknown>(render: (close: Close<T>) => ReactNode, opts: { barrierDismissible?: boolean; paperStyle?: Record<string, unknown> } = {}): Promise<T | undefined> {
+  return openModal('dialog', render, opts.barrierDismissible ?? true, opts.paperStyle);
+}
+
+export function showBottomSheet<T = unknown>(render: (close: Close<T>) => ReactNode, opts: { dismissible?: boolean; paperStyle?: Record<string, unknown> } = {}): Promise<T | undefined> {
+  return openModal('sheet', render, opts.dismissible ?? true, opts.paperStyle);
+}
+
+/** Closes every dialog and sheet (tests, and pages that replace the whole stack). */
+export function closeAllModals(): void {
+  for (const m of [...state.modals].reverse()) m.close(undefined);
+}
+
+export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactNode {
+  const s = useSyncExternalStore(subscribe, () => state);
+  return (
+    <>
+      {s.modals.map((m) =>
+        m.kind === 'dialog' ? (
+          <Dialog
+            key={m.id}
+            open
+            onClose={() => m.dismissible && m.close(undefined)}
+            slotProps={{ paper: { style: { borderRadius: 20, ...m.paperStyle } } }}
+          >
+            {m.render(m.close)}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={m.id}
+            anchor="bottom"
+            open
+            onClose={() => m.dismissible && m.close(undefined)}
+            slotProps={{ paper: { style: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', paddingBottom: 'env(safe-area-inset-bottom)', ...m.paperStyle } } }}
+          >
+            {m.render(m.close)}
+          </Drawer>
+        ),
+      )}
+      {s.snack && (
+        <Snackbar
+          key={s.snack.id}
+          open
+          autoHideDuration={s.snack.durationMs ?? 4000}
+          onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          style={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <SnackbarContent
+            role="status"
+            message={s.snack.message}
+            style={{ backgroundColor: s.snack.color ?? primaryColor, color: '#fff', borderRadius: 12 }}
+          />
+        </Snackbar>
+      )}
+    </>
+  );
+}

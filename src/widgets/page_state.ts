@@ -1,0 +1,81 @@
+// Screen logic lives in a plain state class that tests drive without a DOM; the view subscribes
+// to it. `setState` after `dispose` does nothing, which is how late results are dropped.
+
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+export abstract class PageState {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _mounted = true;
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  /** Applies a change and rebuilds the view; ignored once the screen has closed. */
+  setState(change?: () => void): void {
+    if (!this._mounted) return;
+    change?.();
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  readonly subscribe = (l: () => void): (() => void) => {
+    this._listeners.add(l);
+    return () => void this._listeners.delete(l);
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  /** Called once when the view first appears. */
+  initState(): void {}
+
+  /** Called when the screen closes; subclasses release what they own, then call super. */
+  dispose(): void {
+    this._mounted = false;
+  }
+}
+
+/** Creates the state once for the view's lifetime, rebuilds on `setState`, disposes on unmount. */
+export function usePageState<S extends PageState>(create: () => S): S {
+  const [s] = useState(create);
+  useSyncExternalStore(s.subscribe, s.getVersion);
+  useEffect(() => {
+    s.initState();
+    return () => s.dispose();
+  }, [s]);
+  return s;
+}
+
+/** A text field's content, owned by a state class. */
+export class TextEditingController {
+  private _text: string;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(text = '') {
+    this._text = text;
+  }
+
+  get text(): string {
+    return this._text;
+  }
+
+  set text(v: string) {
+    if (v === this._text) return;
+    this._text = v;
+    for (const l of [...this.listeners]) l();
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  addListener(l: () => void): () => void {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
