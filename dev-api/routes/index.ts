@@ -5,6 +5,7 @@ import auth from './auth';
 import characters from './characters';
 import images from './images';
 import testControl from './test_control';
+import version from './version';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
 
@@ -13,4 +14,5 @@ export const routeModules: RouteModule[] = [
   auth,
   characters,
   images,
+  version,
 ];
