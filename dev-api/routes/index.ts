@@ -2,6 +2,8 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import characters from './characters';
+import images from './images';
 import testControl from './test_control';
 import version from './version';
 
@@ -10,5 +12,7 @@ export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: bo
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  characters,
+  images,
   version,
 ];
