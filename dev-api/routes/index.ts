@@ -4,6 +4,7 @@ import type { DevStore } from '../store';
 import auth from './auth';
 import characters from './characters';
 import images from './images';
+import llmModels from './llm_models';
 import testControl from './test_control';
 import version from './version';
 
@@ -15,4 +16,5 @@ export const routeModules: RouteModule[] = [
   characters,
   images,
   version,
+  llmModels,
 ];
