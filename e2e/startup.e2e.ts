@@ -1,13 +1,5 @@
-import { DEMO, expect, test } from './fixtures';
-import type { Page } from '@playwright/test';
-
-async function signInWithPlaceholder(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-}
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 
 test('without a stored token the sign-in screen opens and nothing is requested', async ({ openApp, api }) => {
   const page = await openApp();
@@ -17,7 +9,7 @@ test('without a stored token the sign-in screen opens and nothing is requested',
 
 test('a stored valid token opens the tab shell after a restart', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   expect(api.store.requests('/api/auth/info').length).toBe(1);
@@ -30,7 +22,7 @@ test('a stored valid token opens the tab shell after a restart', async ({ openAp
 
 test('a token the server rejects clears the session', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.tokens.clear();
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
@@ -45,7 +37,7 @@ test('a token the server rejects clears the session', async ({ openApp, api, pag
 
 test('an unreachable API keeps the session', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
@@ -53,14 +45,14 @@ test('an unreachable API keeps the session', async ({ openApp, api, page }) => {
 
 test('the token is kept only in encrypted form', async ({ openApp, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   const plain = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage)));
   expect(plain).not.toMatch(/tok_/);
 });
 
 test('the back gesture pops a pushed page and its push resolves with no value', async ({ openApp, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   await page.getByRole('button', { name: '打开页面' }).click();
   await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
   await page.goBack();
@@ -80,7 +72,7 @@ test('the guide opens on the first run', async ({ openApp }) => {
 test('an HTTP 401 without a JSON body also counts as a rejected token', async ({ openApp, api, page, allowConsoleError }) => {
   allowConsoleError(/status of 401/);
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.pushSwitch('/api/auth/info', { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' });
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();

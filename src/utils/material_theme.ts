@@ -14,7 +14,9 @@ export function buildMaterialTheme(seed: number, dark: boolean): Theme {
       primary: { main: c(MaterialDynamicColors.primary), contrastText: c(MaterialDynamicColors.onPrimary) },
       secondary: { main: c(MaterialDynamicColors.secondary), contrastText: c(MaterialDynamicColors.onSecondary) },
       error: { main: c(MaterialDynamicColors.error), contrastText: c(MaterialDynamicColors.onError) },
-      background: { default: 'transparent', paper: c(MaterialDynamicColors.surfaceContainer) },
+      // A real colour: the snack bar derives its own look from it (a keyword such as 'transparent'
+      // makes it throw). The frame paints the page background over the body anyway.
+      background: { default: c(MaterialDynamicColors.surface), paper: c(MaterialDynamicColors.surfaceContainer) },
       text: { primary: c(MaterialDynamicColors.onSurface), secondary: c(MaterialDynamicColors.onSurfaceVariant) },
       divider: c(MaterialDynamicColors.outlineVariant),
     },
