@@ -2,6 +2,7 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import devices from './devices';
 import testControl from './test_control';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
@@ -9,4 +10,5 @@ export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: bo
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  devices,
 ];
