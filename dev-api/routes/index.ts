@@ -4,6 +4,7 @@ import type { DevStore } from '../store';
 import auth from './auth';
 import devices from './devices';
 import testControl from './test_control';
+import version from './version';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
 
@@ -11,4 +12,5 @@ export const routeModules: RouteModule[] = [
   testControl,
   auth,
   devices,
+  version,
 ];
