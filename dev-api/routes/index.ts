@@ -5,6 +5,7 @@ import auth from './auth';
 import characters from './characters';
 import images from './images';
 import llmModels from './llm_models';
+import devices from './devices';
 import testControl from './test_control';
 import version from './version';
 
@@ -15,6 +16,7 @@ export const routeModules: RouteModule[] = [
   auth,
   characters,
   images,
+  devices,
   version,
   llmModels,
 ];

@@ -70,8 +70,9 @@ export function buildMaterialTheme(seed: number, dark: boolean): Theme {
       secondary: { main: hex(s.secondary), contrastText: hex(s.onSecondary) },
       info: { main: hex(s.tertiary), contrastText: hex(s.onTertiary) },
       error: { main: hex(s.error), contrastText: hex(s.onError) },
-      // The frame's scaffold is transparent: every page paints its own background.
-      background: { default: 'transparent', paper: hex(s.surfaceContainer) },
+      // A real colour, not 'transparent': the snack bar derives its own look from it. Every page
+      // paints its own background over it anyway.
+      background: { default: hex(s.surface), paper: hex(s.surfaceContainer) },
       text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant), disabled: css(s.onSurface, 0.38) },
       divider: hex(s.outlineVariant),
       // Material 3 state layers: the content colour at fixed opacities.
