@@ -15,6 +15,7 @@ import { buildMaterialTheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
 import { FeedbackHost } from './widgets/feedback';
 import { NavigatorHost, appNavigator } from './widgets/navigator';
+import { PageState, usePageState } from './widgets/page_state';
 import './app.css';
 
 export interface StartupResult {
@@ -65,8 +66,28 @@ function usePrefersDark(): boolean {
   );
 }
 
+/** The root view's state: it follows the phone's light/dark switch while it is shown. */
+export class _OrvaneAppState extends PageState {
+  private _unsubscribe?: () => void;
+
+  override initState(): void {
+    this._unsubscribe = brightness().subscribe(() => this.didChangePlatformBrightness());
+  }
+
+  didChangePlatformBrightness(): void {
+    if (ThemeManager.instance.darkModeOption === DarkModeOption.system) ThemeManager.instance.refreshThemeForBrightness();
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    super.dispose();
+  }
+}
+
 /** The root view: rebuilds the frame's theme on every theme notification, keeping the page stack. */
 export function OrvaneApp(props: StartupResult): ReactElement {
+  usePageState(() => new _OrvaneAppState());
   const tm = ThemeManager.instance;
   useSyncExternalStore(tm.subscribe, tm.getVersion);
   const platformDark = usePrefersDark();
@@ -76,15 +97,6 @@ export function OrvaneApp(props: StartupResult): ReactElement {
     // The props are fixed for the life of the process.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // didChangePlatformBrightness
-  useEffect(
-    () =>
-      brightness().subscribe(() => {
-        if (ThemeManager.instance.darkModeOption === DarkModeOption.system) ThemeManager.instance.refreshThemeForBrightness();
-      }),
-    [],
-  );
 
   const seed = tm.currentTheme.primaryColor;
   const dark = tm.darkModeOption === DarkModeOption.on || (tm.darkModeOption === DarkModeOption.system && platformDark);

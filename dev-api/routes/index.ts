@@ -3,10 +3,12 @@ import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
 import testControl from './test_control';
+import version from './version';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
 
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  version,
 ];
