@@ -1,4 +1,4 @@
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import { signIn } from './sign_in';
 import type { Page } from '@playwright/test';
 import { createServer, type AddressInfo } from 'node:net';
