@@ -1,4 +1,5 @@
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 import type { Page } from '@playwright/test';
 import { createServer, type AddressInfo } from 'node:net';
 
@@ -57,13 +58,6 @@ async function readSecretStore(page: Page): Promise<{ keys: string[]; sealedText
   });
 }
 
-async function signInWithPlaceholder(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-}
 
 test('without a stored token the sign-in screen opens and nothing is requested', async ({ openApp, api }) => {
   const page = await openApp();
@@ -73,7 +67,7 @@ test('without a stored token the sign-in screen opens and nothing is requested',
 
 test('a stored valid token opens the tab shell after a restart', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   expect(api.store.requests('/api/auth/info').length).toBe(1);
@@ -86,7 +80,7 @@ test('a stored valid token opens the tab shell after a restart', async ({ openAp
 
 test('a token the server rejects clears the session', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.tokens.clear();
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
@@ -112,7 +106,7 @@ async function closedPort(): Promise<number> {
 test('an unreachable API keeps the session', async ({ openApp, api, page, allowConsoleError }) => {
   allowConsoleError(/ERR_CONNECTION_REFUSED/);
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   const port = await closedPort();
   await page.evaluate((url) => localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: url })), `http://127.0.0.1:${port}`);
   await page.reload();
@@ -125,7 +119,7 @@ test('an unreachable API keeps the session', async ({ openApp, api, page, allowC
 test('a connection dropped without an answer keeps the session', async ({ openApp, api, page, allowConsoleError }) => {
   allowConsoleError(/ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   // The browser retries a request whose reused connection closed once; drop that retry as well.
   for (let i = 0; i < 3; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
   await page.reload();
@@ -139,7 +133,7 @@ test('a connection dropped without an answer keeps the session', async ({ openAp
 
 test('the token is kept only in encrypted form', async ({ openApp, page, api }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   const [token] = [...api.store.tokens.keys()];
   expect(token).toMatch(/^tok_/);
   const plain = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage)));
@@ -163,7 +157,7 @@ test('a stored empty token is cleared without a request', async ({ openApp, api,
 
 test('the back gesture pops a pushed page and its push resolves with no value', async ({ openApp, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   await page.getByRole('button', { name: '打开页面' }).click();
   await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
   await page.goBack();
@@ -186,7 +180,7 @@ test('the guide opens on the first run and leads to the sign-in screen', async (
 test('the guide on a first run with a valid session leads to the tab shell', async ({ openApp, page }) => {
   await openApp({ onboarding_completed: false });
   await page.getByRole('button', { name: '完成' }).click();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   // Start over as on a first run, with the session still stored.
   await page.evaluate(() => localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: false })));
   await page.reload();
@@ -198,7 +192,7 @@ test('the guide on a first run with a valid session leads to the tab shell', asy
 test('an HTTP 401 without a JSON body also counts as a rejected token', async ({ openApp, api, page, allowConsoleError }) => {
   allowConsoleError(/status of 401/);
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.pushSwitch('/api/auth/info', { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' });
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
