@@ -70,7 +70,11 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
 
 function dropConnection(c: DevContext): Response {
   const socket = c.env?.incoming?.socket;
-  if (socket) socket.destroy();
+  if (socket) {
+    // Over a socket: close it without an answer; what is returned here is never written.
+    socket.destroy();
+    return new Response(null, { status: 200 });
+  }
   // In process there is no socket: a body that fails to arrive has the same effect on the client.
   return new Response(
     new ReadableStream({

@@ -80,7 +80,14 @@ export class DevStore {
   }
 
   userByEmail(email: string): DevUser | undefined {
+    if (!email) return undefined;
     for (const u of this.users.values()) if (u.email === email) return u;
+    return undefined;
+  }
+
+  userByPhone(phone: string): DevUser | undefined {
+    if (!phone) return undefined;
+    for (const u of this.users.values()) if (u.phone === phone) return u;
     return undefined;
   }
 
@@ -90,10 +97,11 @@ export class DevStore {
     return token;
   }
 
+  /** "Mails" a code: it is kept in the outbox, readable only through the test control route. */
   mail(email: string, type: string): string {
     const code = String(Math.floor(100000 + Math.random() * 900000));
     this.outbox.push({ email, type, code, at: Date.now() });
-    if (!this.quiet) console.log(`📧 [dev-api] ${type} code for ${email}: ${code}`);
+    if (!this.quiet) console.log(`📧 [dev-api] ${type} code sent to ${email} (read it at /__test/mail?email=...)`);
     return code;
   }
 

@@ -8,13 +8,13 @@ import { MainPage } from './pages/main_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';
-import { systemBars } from './platform/system_bars';
 import { AuthService } from './services/auth_service';
 import { setDebugLogSink } from './utils/log';
 import { buildMaterialTheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
 import { FeedbackHost } from './widgets/feedback';
 import { NavigatorHost, appNavigator } from './widgets/navigator';
+import { PageState, usePageState } from './widgets/page_state';
 import './app.css';
 
 export interface StartupResult {
@@ -36,8 +36,8 @@ export async function prepare(): Promise<StartupResult> {
     signedIn = false;
   }
 
-  const tm = ThemeManager.instance;
-  systemBars().apply({ lightIcons: tm.isDarkMode, color: css(tm.backgroundColor) });
+  // Transparent bars over an edge-to-edge page, icons to suit the theme.
+  ThemeManager.instance._updateSystemUI();
 
   const firstRun = await OnboardingPage.shouldShow();
   return { isLoggedIn: signedIn, showOnboarding: firstRun };
@@ -65,8 +65,28 @@ function usePrefersDark(): boolean {
   );
 }
 
+/** The root view's state: it follows the phone's light/dark switch while it is shown. */
+export class _OrvaneAppState extends PageState {
+  private _unsubscribe?: () => void;
+
+  override initState(): void {
+    this._unsubscribe = brightness().subscribe(() => this.didChangePlatformBrightness());
+  }
+
+  didChangePlatformBrightness(): void {
+    if (ThemeManager.instance.darkModeOption === DarkModeOption.system) ThemeManager.instance.refreshThemeForBrightness();
+  }
+
+  override dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    super.dispose();
+  }
+}
+
 /** The root view: rebuilds the frame's theme on every theme notification, keeping the page stack. */
 export function OrvaneApp(props: StartupResult): ReactElement {
+  usePageState(() => new _OrvaneAppState());
   const tm = ThemeManager.instance;
   useSyncExternalStore(tm.subscribe, tm.getVersion);
   const platformDark = usePrefersDark();
@@ -77,15 +97,8 @@ export function OrvaneApp(props: StartupResult): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // didChangePlatformBrightness
-  useEffect(
-    () =>
-      brightness().subscribe(() => {
-        if (ThemeManager.instance.darkModeOption === DarkModeOption.system) ThemeManager.instance.refreshThemeForBrightness();
-      }),
-    [],
-  );
-
+  // The frame's Material theme from the current theme's primary colour: light only, dark only,
+  // or both with the phone choosing ("system").
   const seed = tm.currentTheme.primaryColor;
   const dark = tm.darkModeOption === DarkModeOption.on || (tm.darkModeOption === DarkModeOption.system && platformDark);
   const theme = useMemo(() => buildMaterialTheme(seed, dark), [seed, dark]);

@@ -15,13 +15,14 @@ const auth: RouteModule = (app, store) => {
   app.post('/api/auth/login', async (c) => {
     const b = await body(c);
     const type = str(b.loginType);
-    const email = str(b.email);
-    const user = store.userByEmail(email);
-    if (type === 'EMAIL_PASSWORD') {
-      if (!user || user.password !== str(b.password)) return fail(c, '邮箱或密码错误', 401);
-    } else if (type === 'EMAIL_CODE') {
-      if (!user) return fail(c, '该邮箱未注册', 404);
-      if (!store.useCode(email, 'LOGIN', str(b.code))) return fail(c, '验证码错误或已过期', 400);
+    const byPhone = type === 'PHONE_PASSWORD' || type === 'PHONE_CODE';
+    const address = byPhone ? str(b.phone) : str(b.email);
+    const user = byPhone ? store.userByPhone(address) : store.userByEmail(address);
+    if (type === 'EMAIL_PASSWORD' || type === 'PHONE_PASSWORD') {
+      if (!user || user.password !== str(b.password)) return fail(c, byPhone ? '手机号或密码错误' : '邮箱或密码错误', 401);
+    } else if (type === 'EMAIL_CODE' || type === 'PHONE_CODE') {
+      if (!user) return fail(c, byPhone ? '该手机号未注册' : '该邮箱未注册', 404);
+      if (!store.useCode(address, 'LOGIN', str(b.code))) return fail(c, '验证码错误或已过期', 400);
     } else {
       return fail(c, '不支持的登录方式', 400);
     }
@@ -32,12 +33,22 @@ const auth: RouteModule = (app, store) => {
   app.post('/api/auth/sendCode', async (c) => {
     const b = await body(c);
     const type = str(b.type);
+    if (!['REGISTER', 'LOGIN', 'RESET_PASSWORD'].includes(type)) return fail(c, '验证码类型不正确', 400);
     const email = str(b.email).trim();
+    const phone = str(b.phone).trim();
+    if (!email && phone) {
+      // Codes by text message go to the outbox under the phone number.
+      if (!/^\+?\d{6,15}$/.test(phone)) return fail(c, '手机号格式不正确', 400);
+      const exists = store.userByPhone(phone) !== undefined;
+      if (type === 'REGISTER' && exists) return fail(c, '该手机号已注册', 400);
+      if (type !== 'REGISTER' && !exists) return fail(c, '该手机号未注册', 404);
+      store.mail(phone, type);
+      return ok(c, null, '验证码已发送');
+    }
     if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return fail(c, '邮箱格式不正确', 400);
     const exists = store.userByEmail(email) !== undefined;
     if (type === 'REGISTER' && exists) return fail(c, '该邮箱已注册', 400);
-    if ((type === 'LOGIN' || type === 'RESET_PASSWORD') && !exists) return fail(c, '该邮箱未注册', 404);
-    if (!['REGISTER', 'LOGIN', 'RESET_PASSWORD'].includes(type)) return fail(c, '验证码类型不正确', 400);
+    if (type !== 'REGISTER' && !exists) return fail(c, '该邮箱未注册', 404);
     store.mail(email, type);
     return ok(c, null, '验证码已发送');
   });
@@ -45,18 +56,20 @@ const auth: RouteModule = (app, store) => {
   app.post('/api/auth/register', async (c) => {
     const b = await body(c);
     const email = str(b.email);
-    if (!email) return fail(c, '请填写邮箱', 400);
-    if (store.userByEmail(email)) return fail(c, '该邮箱已注册', 400);
-    if (!store.useCode(email, 'REGISTER', str(b.code))) return fail(c, '验证码错误或已过期', 400);
+    const phone = str(b.phone);
+    const address = phone || email;
+    if (!address) return fail(c, '请填写邮箱', 400);
+    if (phone ? store.userByPhone(phone) : store.userByEmail(email)) return fail(c, phone ? '该手机号已注册' : '该邮箱已注册', 400);
+    if (!store.useCode(address, 'REGISTER', str(b.code))) return fail(c, '验证码错误或已过期', 400);
     if (str(b.password).length < 6) return fail(c, '密码至少6位', 400);
     const id = store.newId();
     const user: DevUser = {
       id,
-      username: str(b.username) || email,
+      username: str(b.username) || address,
       email,
       password: str(b.password),
-      nickname: str(b.realName) || email.split('@')[0],
-      phone: '',
+      nickname: str(b.realName) || (email ? email.split('@')[0] : phone.slice(-4)),
+      phone,
       avatar: '',
       uuid: `u-${id}`,
     };

@@ -2,13 +2,21 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import characters from './characters';
+import images from './images';
 import llmModels from './llm_models';
+import devices from './devices';
 import testControl from './test_control';
+import version from './version';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
 
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  characters,
+  images,
+  devices,
+  version,
   llmModels,
 ];

@@ -29,6 +29,12 @@ export const K = {
   customBaseUrl: 'custom_base_url',
 } as const;
 
+/**
+ * The signed-in user's fields, in the order they are removed. "user_uuid" goes with them: a later
+ * account must never be shown the previous one's id. "first_use_date" stays.
+ */
+const USER_KEYS = [K.userId, K.userName, K.nickname, K.email, K.phone, K.avatar, K.uuid] as const;
+
 type SessionListener = (event: 'signedIn' | 'cleared') => void;
 const sessionListeners = new Set<SessionListener>();
 
@@ -124,7 +130,7 @@ export class AuthService {
         await AuthService._saveUserInfo(env.data);
         return true;
       }
-      debugLog(`🔐 Token验证 - Token无效: ${env.msg}`);
+      debugLog(`🔐 Token验证 - Token无效: ${env.msg ?? ''}`);
       return false;
     } catch (e) {
       debugLog(`🔐 Token验证 - 网络错误: ${describeError(e)}`);
@@ -254,7 +260,11 @@ export class AuthService {
       return ApiResult.success(env.ok ? (env.msg ?? '登出成功') : '登出成功');
     } catch (e) {
       debugLog(`🔐 登出异常: ${describeError(e)}`);
-      await AuthService._clearLocalData();
+      try {
+        await AuthService._clearLocalData();
+      } catch (e2) {
+        debugLog(`🔐 清除本地会话失败: ${describeError(e2)}`);
+      }
       return ApiResult.success('登出成功');
     }
   }
@@ -317,12 +327,18 @@ export class AuthService {
 
   static async _saveLoginData(data: JsonValue | undefined, plan = AuthService._planLoginData(data)): Promise<void> {
     if (data === undefined || data === null) return;
-    const previousUser = await prefs().getInt64(K.userId);
+    const p = prefs();
+    // Signing in as another account over a session that was never signed out: the previous
+    // account's fields must not survive where the new reply happens to leave a key out.
+    const previousUser = await p.getInt64(K.userId);
+    const newUser = plan.writes.find((w) => w.key === K.userId)?.value;
+    if (previousUser !== null && newUser !== undefined && previousUser !== newUser) {
+      for (const k of USER_KEYS) await p.remove(k);
+      AuthService.emit('cleared');
+    }
     if (plan.token !== undefined) await secureStore().write(K.token, plan.token);
     await AuthService._apply(plan.writes);
-    if (!(await prefs().containsKey(K.firstUseDate))) await prefs().setString(K.firstUseDate, localIsoNow());
-    const newUser = plan.writes.find((w) => w.key === K.userId)?.value;
-    if (previousUser !== null && newUser !== undefined && previousUser !== newUser) AuthService.emit('cleared');
+    if (!(await p.containsKey(K.firstUseDate))) await p.setString(K.firstUseDate, localIsoNow());
     AuthService.emit('signedIn');
   }
 
@@ -334,7 +350,7 @@ export class AuthService {
   static async _clearLocalData(): Promise<void> {
     await secureStore().delete(K.token);
     const p = prefs();
-    for (const k of [K.userId, K.userName, K.nickname, K.email, K.phone, K.avatar, K.uuid]) await p.remove(k);
+    for (const k of USER_KEYS) await p.remove(k);
     AuthService.emit('cleared');
   }
 }

@@ -23,3 +23,19 @@ export function installHandler(handler: (req: Request) => Response | Promise<Res
 export function jsonResponse(body: unknown, status = 200, contentType = 'application/json'): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'Content-Type': contentType } });
 }
+
+/**
+ * Multipart bodies in unit tests: jsdom's Blob and FormData do not survive the trip into Node's
+ * Request (file names and bytes are lost), so a test that sends a multipart body swaps in Node's
+ * own classes while it runs. Returns the function that puts jsdom's back.
+ */
+export async function useNodeFormData(): Promise<() => void> {
+  const { Blob: NodeBlob, File: NodeFile } = await import('node:buffer');
+  const probe = await new Response('a=1', { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }).formData();
+  const g = globalThis as unknown as Record<string, unknown>;
+  const saved = { Blob: g.Blob, File: g.File, FormData: g.FormData };
+  g.Blob = NodeBlob;
+  g.File = NodeFile;
+  g.FormData = probe.constructor;
+  return () => Object.assign(g, saved);
+}

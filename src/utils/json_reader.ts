@@ -4,7 +4,7 @@
 // the wrong JSON type raises `JsonTypeError`, which the service call turns into its network-error
 // result. Every model reads its fields through these, so the rule lives in one place.
 
-import { isJsonObject, type JsonObject, type JsonValue } from './json';
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue } from './json';
 
 export class JsonTypeError extends TypeError {
   constructor(key: string, expected: string, got: unknown) {
@@ -106,5 +106,6 @@ export function textOf(v: JsonValue | undefined): string | undefined {
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
+  // Objects and arrays as their JSON text (64-bit integers inside keep their digits).
+  return encodeJson(v);
 }
