@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 
 const DEMO_CHARACTER_PATH = '/api/character/llm-model/1790000000000009001';
-
-async function signIn(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-}
 
 const sheet = (page: Page) => page.getByTestId('model-selector-sheet');
 const row = (page: Page, name: string) => sheet(page).getByTestId('model-row').filter({ has: page.getByTestId('model-name').getByText(name, { exact: true }) });
