@@ -95,3 +95,29 @@ test('a picture that cannot be had shows its fallback', async ({ openApp, api, p
   await expect(page.getByTestId('avatar-fallback')).toHaveCount(1);
   await expect(page.getByTestId('my-character-avatars').locator('img')).toHaveCount(AVATARS.length - 1);
 });
+
+test('a damaged file on disk is replaced by a fresh download and the picture is shown', async ({ openApp, api, apiUrl, page }) => {
+  await openApp();
+  await signIn(page);
+  const first = await shownAvatars(page);
+  await expect.poll(async () => Object.keys((await diskCache(page)).etags).length).toBe(AVATARS.length);
+
+  const damaged = apiUrl + AVATARS[0];
+  await page.evaluate(async (url) => {
+    const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(url));
+    const name = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp')).getDirectoryHandle('image_cache');
+    const w = await (await dir.getFileHandle(name)).createWritable();
+    await w.write(new TextEncoder().encode('this is not a picture'));
+    await w.close();
+  }, damaged);
+
+  api.store.log = [];
+  await page.reload();
+  const again = await shownAvatars(page);
+  expect(again.map((a) => a.corner).sort()).toEqual(first.map((a) => a.corner).sort());
+  // The damaged one was downloaded again in full; the others only revalidated.
+  await expect.poll(() => api.store.requests(AVATARS[0]).some((r) => r.headers['if-none-match'] === undefined)).toBe(true);
+  for (const path of AVATARS.slice(1)) expect(api.store.requests(path).every((r) => r.headers['if-none-match'] !== undefined)).toBe(true);
+  await expect.poll(async () => Object.keys((await diskCache(page)).etags).length).toBe(AVATARS.length);
+});
