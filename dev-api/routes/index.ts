@@ -4,6 +4,8 @@ import type { DevStore } from '../store';
 import auth from './auth';
 import characters from './characters';
 import images from './images';
+import llmModels from './llm_models';
+import devices from './devices';
 import testControl from './test_control';
 import version from './version';
 
@@ -14,5 +16,7 @@ export const routeModules: RouteModule[] = [
   auth,
   characters,
   images,
+  devices,
   version,
+  llmModels,
 ];
