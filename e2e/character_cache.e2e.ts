@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 
-async function signIn(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-}
 
 const avatars = (page: Page) => page.getByTestId('my-character-avatars').locator('img');
 const storedCopy = (page: Page) => page.evaluate(() => localStorage.getItem('quillo.character_cache_data'));

@@ -1,15 +1,9 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 
 const AVATARS = ['/media/image/avatar/ch101.png', '/media/image/avatar/ch102.png', '/media/image/avatar/ch1.png'];
 
-async function signIn(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-}
 
 /** The avatars on screen once every one is decoded: their urls and the colour of a corner pixel. */
 async function shownAvatars(page: Page) {

@@ -2,6 +2,10 @@
 import { Button } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { CharacterCacheService } from '../services/character_cache_service';
+import { LlmModelService } from '../services/llm_model_service';
+import { ThemeManager } from '../utils/theme';
+import { ERROR_RED, showSnackBar } from '../widgets/feedback';
+import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 
@@ -42,6 +46,38 @@ function MyCharacterAvatars(): ReactElement {
   );
 }
 
+// STAND-IN: this button and DEMO_CHARACTER_ID go away once the conversation screen opens the model
+// sheet from its own model button. Until then it opens the sheet for a fixed demo character, makes
+// the change as an opener does, and shows the chosen model's name.
+const DEMO_CHARACTER_ID = 1790000000000009001n;
+
+function ModelSelectorStandIn(): ReactElement {
+  const [chosen, setChosen] = useState('');
+  const [busy, setBusy] = useState(false);
+  const open = async () => {
+    setBusy(true);
+    const current = await LlmModelService.getCharacterModel(DEMO_CHARACTER_ID);
+    setBusy(false);
+    const model = await ModelSelectorSheet.show({
+      llmModelId: current.isSuccess ? LlmModelService.currentModelIdOf(current.data) : undefined,
+      accentColor: ThemeManager.instance.primaryColor,
+      onSelected: (m) =>
+        void LlmModelService.setCharacterModel(DEMO_CHARACTER_ID, m.id).then((r) => {
+          if (!r.isSuccess) showSnackBar({ message: r.message, color: ERROR_RED });
+        }),
+    });
+    if (model) setChosen(model.modelName);
+  };
+  return (
+    <>
+      <Button disabled={busy} onClick={open}>
+        选择模型
+      </Button>
+      {chosen && <p data-testid="chosen-model">{chosen}</p>}
+    </>
+  );
+}
+
 export function MainPage({ initialTab = 0 }: { initialTab?: number }): ReactElement {
   const [result, setResult] = useState('');
   return (
@@ -57,6 +93,7 @@ export function MainPage({ initialTab = 0 }: { initialTab?: number }): ReactElem
         打开页面
       </Button>
       {result && <p data-testid="push-result">返回值: {result}</p>}
+      <ModelSelectorStandIn />
     </div>
   );
 }
