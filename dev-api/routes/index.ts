@@ -2,6 +2,8 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import conversation from './conversation';
+import files from './files';
 import testControl from './test_control';
 import version from './version';
 
@@ -11,4 +13,6 @@ export const routeModules: RouteModule[] = [
   testControl,
   auth,
   version,
+  conversation,
+  files,
 ];
