@@ -6,6 +6,8 @@ import characters from './characters';
 import images from './images';
 import llmModels from './llm_models';
 import devices from './devices';
+import conversation from './conversation';
+import files from './files';
 import testControl from './test_control';
 import version from './version';
 
@@ -19,4 +21,6 @@ export const routeModules: RouteModule[] = [
   devices,
   version,
   llmModels,
+  conversation,
+  files,
 ];
