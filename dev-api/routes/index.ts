@@ -2,6 +2,7 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import policy from './policy';
 import testControl from './test_control';
 import version from './version';
 
@@ -11,4 +12,5 @@ export const routeModules: RouteModule[] = [
   testControl,
   auth,
   version,
+  policy,
 ];
