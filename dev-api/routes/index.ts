@@ -3,6 +3,10 @@ import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
 import policy from './policy';
+import characters from './characters';
+import images from './images';
+import llmModels from './llm_models';
+import devices from './devices';
 import testControl from './test_control';
 import version from './version';
 
@@ -11,6 +15,10 @@ export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: bo
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  characters,
+  images,
+  devices,
   version,
   policy,
+  llmModels,
 ];
