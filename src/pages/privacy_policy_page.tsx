@@ -9,13 +9,13 @@
 // and the frame goes back to the policy. The policy's own links with a new-tab target open outside
 // the app directly.
 
-import { ArrowBack } from '@mui/icons-material';
-import { CircularProgress, IconButton } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import { useEffect, type ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { PRIVACY_POLICY_URL_SETTING } from '../utils/config';
 import { debugLog } from '../utils/log';
 import { ThemeManager, css } from '../utils/theme';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
 
@@ -140,12 +140,7 @@ export function PrivacyPolicyPage(): ReactElement {
 
   return (
     <div className="page" data-page="PrivacyPolicyPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column' }}>
-      <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px', flex: '0 0 auto' }}>
-        <IconButton aria-label="返回" onClick={() => appNavigator.popRoute(route.id)} style={{ color: css(primary) }}>
-          <ArrowBack />
-        </IconButton>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: css(primary) }}>隐私政策</h1>
-      </header>
+      <BackAppBar title="隐私政策" onBack={() => appNavigator.popRoute(route.id)} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {s._invalidAddress ? (
           <p role="alert" style={{ margin: 24, color: css(primary, 0.7), textAlign: 'center' }}>

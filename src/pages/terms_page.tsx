@@ -1,8 +1,10 @@
 // The menu of legal documents (opened from the profile tab): one row, the privacy policy.
-import { ArrowBack, ChevronRight, PrivacyTip } from '@mui/icons-material';
-import { ButtonBase, IconButton } from '@mui/material';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import PrivacyTip from '@mui/icons-material/PrivacyTip';
+import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { ThemeManager, css } from '../utils/theme';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PrivacyPolicyPage } from './privacy_policy_page';
 
@@ -27,12 +29,7 @@ export function TermsPage(): ReactElement {
   const primary = theme.primaryColor;
   return (
     <div className="page" data-page="TermsPage" style={{ backgroundColor: css(theme.backgroundColor) }}>
-      <header style={{ display: 'flex', alignItems: 'center', height: 56, padding: '0 4px' }}>
-        <IconButton aria-label="返回" onClick={() => appNavigator.popRoute(route.id)} style={{ color: css(primary) }}>
-          <ArrowBack />
-        </IconButton>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 800, color: css(primary) }}>条款与协议</h1>
-      </header>
+      <BackAppBar title="条款与协议" onBack={() => appNavigator.popRoute(route.id)} />
       <div style={{ padding: 16 }}>
         <div style={{ backgroundColor: css(theme.cardColor), borderRadius: 20, boxShadow: `0 4px 12px ${css(primary, 0.1)}` }}>{_buildMenuItem(primary)}</div>
       </div>
