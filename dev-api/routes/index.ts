@@ -2,6 +2,7 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import policy from './policy';
 import characters from './characters';
 import images from './images';
 import llmModels from './llm_models';
@@ -20,6 +21,7 @@ export const routeModules: RouteModule[] = [
   images,
   devices,
   version,
+  policy,
   llmModels,
   conversation,
   files,
