@@ -1,11 +1,13 @@
 // The tab shell (placeholder until the shell lands).
 import { Button } from '@mui/material';
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { CharacterCacheService } from '../services/character_cache_service';
 import { LlmModelService } from '../services/llm_model_service';
 import { ThemeManager } from '../utils/theme';
 import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { appNavigator, useRoute } from '../widgets/navigator';
+import { networkImage } from '../widgets/network_image';
 
 function PushedPage(): ReactElement {
   const route = useRoute();
@@ -13,6 +15,33 @@ function PushedPage(): ReactElement {
     <div className="page" data-page="PushedPage" style={{ background: 'inherit' }}>
       <h1>PushedPage</h1>
       <Button onClick={() => appNavigator.popRoute(route.id, 'popped-with-value')}>返回并带值</Button>
+    </div>
+  );
+}
+
+/** The signed-in user's own characters as avatars, from the character cache. */
+function MyCharacterAvatars(): ReactElement {
+  const cache = CharacterCacheService.instance;
+  useSyncExternalStore(cache.subscribe, cache.getVersion);
+  useEffect(() => void cache.preload(), [cache]);
+  const list = [...cache.characters.values()];
+  return (
+    <div data-testid="my-character-avatars" style={{ display: 'grid', gridTemplateColumns: 'repeat(4, 56px)', gap: 12, padding: '8px 0' }}>
+      {list.map((c) => (
+        <div key={String(c.id)} title={c.characterName} style={{ width: 56, height: 56, borderRadius: '50%', overflow: 'hidden', background: 'rgba(127,127,127,0.2)' }}>
+          {networkImage({
+            url: cache.avatarUrls.get(c.id) ?? '',
+            width: 56,
+            height: 56,
+            alt: c.characterName,
+            errorBuilder: () => (
+              <div data-testid="avatar-fallback" style={{ width: 56, height: 56, display: 'grid', placeItems: 'center' }}>
+                {c.characterName.slice(0, 1)}
+              </div>
+            ),
+          })}
+        </div>
+      ))}
     </div>
   );
 }
@@ -54,6 +83,7 @@ export function MainPage({ initialTab = 0 }: { initialTab?: number }): ReactElem
   return (
     <div className="page" data-page="MainPage" data-initial-tab={initialTab}>
       <h1>MainPage</h1>
+      <MyCharacterAvatars />
       <Button
         onClick={async () => {
           const v = await appNavigator.push<string>(<PushedPage />);
