@@ -145,6 +145,25 @@ describe('UploadService: the request', () => {
   });
 });
 
+describe('UploadService against the local file store', () => {
+  it('stores the picture and answers a key and an address that serves it back', async () => {
+    const token = api.store.issueToken(api.store.users.values().next().value!);
+    await secureStore().write(K.token, token);
+    const bytes = new TextEncoder().encode('GIF89a-smile');
+    const r = await UploadService.uploadFile(memoryPickedFile('smile.gif', bytes), 'gif');
+    expect(r.isSuccess).toBe(true);
+    expect(r.resourceKey).toMatch(/^gif\/.+smile\.gif$/);
+    const served = await api.fetch(new Request(r.url!));
+    expect(served.headers.get('content-type')).toBe('image/gif');
+    expect([...new Uint8Array(await served.arrayBuffer())]).toEqual([...bytes]);
+  });
+
+  it('without a session the server refuses it in the envelope', async () => {
+    const r = await UploadService.uploadFile(gif(), 'gif');
+    expect(r).toMatchObject({ isSuccess: false, message: '未登录或登录已过期' });
+  });
+});
+
 describe('UploadService: picking', () => {
   it.each([
     ['gallery cancelled', 'pickAndUploadImage', null, '未选择图片'],
