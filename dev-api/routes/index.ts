@@ -2,6 +2,9 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import characters from './characters';
+import images from './images';
+import llmModels from './llm_models';
 import devices from './devices';
 import testControl from './test_control';
 import version from './version';
@@ -11,6 +14,9 @@ export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: bo
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  characters,
+  images,
   devices,
   version,
+  llmModels,
 ];
