@@ -13,10 +13,10 @@ import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { Fragment, type ComponentType, type CSSProperties, type ReactElement } from 'react';
 import { ApiCacheService, CacheKeys, CacheTtl } from '../services/api_cache_service';
+import { CharacterCacheService } from '../services/character_cache_service';
 import { DeviceService } from '../services/device_service';
 import { VersionService, type VersionCheckResult } from '../services/version_service';
-import { ThemeManager, css } from '../utils/theme';
-import { glassStyle } from '../widgets/auth_form';
+import { GlassDecoration, ThemeManager, css } from '../utils/theme';
 import { showDialog } from '../widgets/feedback';
 import { PageState, usePageState } from '../widgets/page_state';
 import { ParticleCanvas } from '../widgets/particle_canvas';
@@ -57,6 +57,7 @@ export class _MainPageState extends PageState {
   override initState(): void {
     this._currentTab = this.initialTab;
     void this._checkDevices();
+    void CharacterCacheService.instance.preload();
     this._themeManager.addListener(this._onThemeChanged);
     addPostFrameCallback(() => void this._checkVersionUpdate());
   }
@@ -146,7 +147,7 @@ function _TabBar({ s }: { s: _MainPageState }): ReactElement {
         pointerEvents: 'none',
       }}
     >
-      <div role="tablist" aria-label="主页标签" className="main-tab-bar" style={{ ...glassStyle(32), padding: 8, display: 'flex', alignItems: 'center', pointerEvents: 'auto' }}>
+      <div role="tablist" aria-label="主页标签" className="main-tab-bar" style={{ ...GlassDecoration(32), padding: 8, display: 'flex', alignItems: 'center', pointerEvents: 'auto' }}>
         {TABS.map((t, i) => (
           <Fragment key={i}>
             {i > 0 && <div aria-hidden style={{ width: 1, height: 24, margin: '0 4px', backgroundColor: css(primary, 0.2) }} />}
