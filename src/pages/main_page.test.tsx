@@ -5,6 +5,7 @@ import { setLatestVersion } from '../../dev-api/routes/version';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
+import { CharacterCacheService } from '../services/character_cache_service';
 import { installDevApi } from '../test/dev_api';
 import { DarkModeOption, ThemeManager } from '../utils/theme';
 import { FeedbackHost, closeAllModals } from '../widgets/feedback';
@@ -16,6 +17,7 @@ beforeEach(async () => {
   api = installDevApi();
   ApiCacheService.resetForTests();
   ThemeManager.resetForTests();
+  CharacterCacheService._restartForTests();
   await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
 });
 
@@ -26,7 +28,7 @@ afterEach(() => {
 
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 50)));
 
-it('opening warms the device list in the cache and asks for the version once per run', async () => {
+it('opening warms the device list and the character cache and asks for the version once per run', async () => {
   setLatestVersion(api.store, '9.0.0');
   const view = render(
     <>
@@ -36,6 +38,8 @@ it('opening warms the device list in the cache and asks for the version once per
   );
   await settle();
   expect(ApiCacheService.instance.entries.has(CacheKeys.devicesList)).toBe(true);
+  await act(async () => await new Promise((r) => setTimeout(r, 50)));
+  expect(CharacterCacheService.instance.isLoaded).toBe(true);
   expect(await screen.findByText('发现新版本')).toBeInTheDocument();
   expect(screen.getByText(/当前版本: 1\.0\.0/)).toHaveTextContent('最新版本: 9.0.0');
   act(() => screen.getByText('知道了').click());
