@@ -2,10 +2,13 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import policy from './policy';
 import characters from './characters';
 import images from './images';
 import llmModels from './llm_models';
 import devices from './devices';
+import conversation from './conversation';
+import files from './files';
 import testControl from './test_control';
 import version from './version';
 
@@ -18,5 +21,8 @@ export const routeModules: RouteModule[] = [
   images,
   devices,
   version,
+  policy,
   llmModels,
+  conversation,
+  files,
 ];
