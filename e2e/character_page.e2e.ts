@@ -13,19 +13,21 @@ const privateList = (page: Page) => page.getByRole('tabpanel', { name: '私人' 
 const card = (scope: Locator, code: string) => scope.locator(`[data-character-code="${code}"]`);
 const searchBodies = (api: { store: { requests(p: string): { body: string }[] } }) => api.store.requests('/api/character/search').map((r) => JSON.parse(r.body));
 
-/** A finger pulling the list down by `dy` pixels (real touch events through the browser's input pipeline). */
-async function touchPull(page: Page, target: Locator, dy: number) {
+/** A finger moving by (dx, dy) from near the top of `target` (real touch events through the browser's input pipeline). */
+async function touchDrag(page: Page, target: Locator, dx: number, dy: number) {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 40;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 10 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
+
+const touchPull = (page: Page, target: Locator, dy: number) => touchDrag(page, target, 0, dy);
 
 test('searches the square by name, and an empty search brings the whole square back', async ({ openApp, page, api }) => {
   await openApp();
@@ -66,6 +68,21 @@ test('pages through the square as it scrolls to the end', async ({ openApp, page
   await expect(square(page).locator('[data-character-code]')).toHaveCount(43);
 });
 
+test('a first page too short to fill the screen leads to the next page without scrolling', async ({ openApp, page, api }) => {
+  const rec = (id: number, code: string) => ({ id, characterCode: code, characterName: `短页${id}`, isPublic: 2, isOfficial: 0 });
+  api.store.pushSwitch('/api/character/search', {
+    kind: 'reply',
+    body: JSON.stringify({ code: 200, msg: '查询成功', data: { records: [rec(1, 'S1'), rec(2, 'S2')], total: 43, pages: 3 } }),
+  });
+  await openApp();
+  await openCharacterTab(page);
+  await expect(card(square(page), 'S1')).toBeVisible();
+  // Page 2 (twenty cards) fills the screen, so page 3 waits for a scroll.
+  await expect(square(page).locator('[data-character-code]')).toHaveCount(22);
+  await page.waitForTimeout(300);
+  expect(searchBodies(api).map((b) => b.pageNum)).toEqual([1, 2]);
+});
+
 test('pull to refresh reloads the square from the server', async ({ openApp, page, api }) => {
   await openApp();
   await openCharacterTab(page);
@@ -95,6 +112,17 @@ test('the private list marks the character a device plays', async ({ openApp, pa
   await expect.poll(() => tags(cat)).toEqual(['已连接']);
   expect(await tags(card(privateList(page), 'DEMO0002'))).toEqual(['待审核']);
   expect(await tags(card(privateList(page), 'PUB0001'))).toEqual(['官方', '公开']);
+});
+
+test('a sideways swipe changes between the square and the private list', async ({ openApp, page }) => {
+  await openApp();
+  await openCharacterTab(page);
+  await expect(card(square(page), 'PUB0001')).toBeVisible();
+  await touchDrag(page, page.getByLabel('广场列表'), -250, 0);
+  await expect(page.getByRole('tab', { name: '私人' })).toHaveAttribute('aria-selected', 'true');
+  await expect(card(privateList(page), 'DEMO0001')).toBeInViewport();
+  await page.getByRole('tab', { name: '广场' }).click();
+  await expect(card(square(page), 'PUB0001')).toBeInViewport();
 });
 
 test('opens an own character’s conversation, and the back gesture returns to the tab without a reload', async ({ openApp, page, api }) => {

@@ -148,6 +148,20 @@ describe('with the local API', () => {
     expect(searches().map((b) => b.pageNum)).toEqual([1, 2, 1]);
   });
 
+  it('an older search that answers after a newer one is dropped', async () => {
+    const s = open();
+    await idle(s);
+    api.store.pushSwitch('/api/character/search', { kind: 'delay', ms: 60 });
+    s._searchController.text = '星';
+    s._performSearch();
+    s._searchController.text = '月语';
+    s._performSearch();
+    await until(() => !s._isLoadingPublic);
+    await new Promise((r) => setTimeout(r, 80));
+    expect(s._publicCharacters.map((c) => c.characterName)).toEqual(['月语']);
+    expect(s._isLoadingPublic).toBe(false);
+  });
+
   it('a further page that answers after a pull-to-refresh is dropped, and does not end the refresh early', async () => {
     const s = open();
     await idle(s);
