@@ -15,7 +15,7 @@ import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService, type LoginType } from '../services/auth_service';
-import { GlassDecoration, ThemeManager, css } from '../utils/theme';
+import { GlassDecoration, css, useCurrentTheme } from '../utils/theme';
 import { CodeButton, ErrorLine, InputCard, PrimaryButton, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
@@ -156,7 +156,8 @@ export class _LoginPageState extends PageState {
 
 export function LoginPage(): ReactElement {
   const s = usePageState(() => new _LoginPageState());
-  const tm = ThemeManager.instance;
+  // Read at every build; the subscription stands in for the root view's rebuild on a theme change.
+  const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
     <div className="page" data-page="LoginPage" style={{ backgroundColor: css(tm.backgroundColor) }}>

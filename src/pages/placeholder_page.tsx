@@ -2,12 +2,12 @@
 // value, like the system back gesture).
 import { Button } from '@mui/material';
 import type { ReactElement } from 'react';
-import { ThemeManager, css } from '../utils/theme';
+import { css, useCurrentTheme } from '../utils/theme';
 import { appNavigator, useRoute } from '../widgets/navigator';
 
 export function PlaceholderPage({ name, args = {} }: { name: string; args?: Record<string, unknown> }): ReactElement {
   const route = useRoute();
-  const tm = ThemeManager.instance;
+  const tm = useCurrentTheme();
   return (
     <div className="page" data-page={name} style={{ backgroundColor: css(tm.backgroundColor), color: css(tm.primaryColor) }}>
       <div style={{ padding: '24px 20px' }}>
