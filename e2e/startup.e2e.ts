@@ -1,13 +1,63 @@
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 import type { Page } from '@playwright/test';
+import { createServer, type AddressInfo } from 'node:net';
 
-async function signInWithPlaceholder(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+/** Seals a value into the app's credential store the way the app does (for states a user cannot reach by hand). */
+async function storeSecret(page: Page, key: string, value: string) {
+  await page.evaluate(
+    async ([key, value]) => {
+      const req = <T,>(r: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open('quillo_secure_store', 1);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('keys');
+          r.result.createObjectStore('values');
+        };
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      let master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey | undefined;
+      if (!master) {
+        master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        await req(db.transaction('keys', 'readwrite').objectStore('keys').put(master, 'master'));
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, master, new TextEncoder().encode(value));
+      await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, key));
+      db.close();
+    },
+    [key, value] as const,
+  );
 }
+
+/** The credential store's records as the browser keeps them, and whether its key can be exported. */
+async function readSecretStore(page: Page): Promise<{ keys: string[]; sealedText: string; extractable: boolean | null }> {
+  return page.evaluate(async () => {
+    const req = <T,>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('quillo_secure_store', 1);
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const values = db.transaction('values').objectStore('values');
+    const keys = (await req(values.getAllKeys())).map(String);
+    const records = (await req(values.getAll())) as { iv: Uint8Array; data: ArrayBuffer }[];
+    const sealedText = records.map((r) => new TextDecoder('latin1').decode(r.data)).join('|');
+    const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey | undefined;
+    db.close();
+    return { keys, sealedText, extractable: master ? master.extractable : null };
+  });
+}
+
 
 test('without a stored token the sign-in screen opens and nothing is requested', async ({ openApp, api }) => {
   const page = await openApp();
@@ -17,7 +67,7 @@ test('without a stored token the sign-in screen opens and nothing is requested',
 
 test('a stored valid token opens the tab shell after a restart', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   expect(api.store.requests('/api/auth/info').length).toBe(1);
@@ -30,7 +80,7 @@ test('a stored valid token opens the tab shell after a restart', async ({ openAp
 
 test('a token the server rejects clears the session', async ({ openApp, api, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.tokens.clear();
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
@@ -39,28 +89,75 @@ test('a token the server rejects clears the session', async ({ openApp, api, pag
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   expect(api.store.requests('/api/auth/info').length).toBe(before);
-  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quillo.user_')));
+  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quillo.user_') || k === 'quillo.nickname'));
   expect(stored).toEqual([]);
+  expect((await readSecretStore(page)).keys).toEqual([]);
 });
 
-test('an unreachable API keeps the session', async ({ openApp, api, page }) => {
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test('an unreachable API keeps the session', async ({ openApp, api, page, allowConsoleError }) => {
+  allowConsoleError(/ERR_CONNECTION_REFUSED/);
   await openApp();
-  await signInWithPlaceholder(page);
-  api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  await signIn(page);
+  const port = await closedPort();
+  await page.evaluate((url) => localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: url })), `http://127.0.0.1:${port}`);
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  expect(api.store.requests('/api/auth/info')).toHaveLength(0);
+  expect((await readSecretStore(page)).keys).toEqual(['auth_token']);
+  expect(await page.evaluate(() => localStorage.getItem('quillo.user_uuid'))).not.toBeNull();
 });
 
-test('the token is kept only in encrypted form', async ({ openApp, page }) => {
+test('a connection dropped without an answer keeps the session', async ({ openApp, api, page, allowConsoleError }) => {
+  allowConsoleError(/ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
+  // The browser retries a request whose reused connection closed once; drop that retry as well.
+  for (let i = 0; i < 3; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  await page.reload();
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  // Every attempt was dropped: none got an answer.
+  const attempts = api.store.requests('/api/auth/info').length;
+  expect(attempts).toBeGreaterThanOrEqual(1);
+  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(3 - attempts);
+  expect((await readSecretStore(page)).keys).toEqual(['auth_token']);
+});
+
+test('the token is kept only in encrypted form', async ({ openApp, page, api }) => {
+  await openApp();
+  await signIn(page);
+  const [token] = [...api.store.tokens.keys()];
+  expect(token).toMatch(/^tok_/);
   const plain = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage)));
-  expect(plain).not.toMatch(/tok_/);
+  expect(plain).not.toContain(token);
+  const sealed = await readSecretStore(page);
+  expect(sealed.keys).toEqual(['auth_token']);
+  expect(sealed.sealedText).not.toContain(token);
+  expect(sealed.extractable).toBe(false);
+});
+
+test('a stored empty token is cleared without a request', async ({ openApp, api, page }) => {
+  await openApp({ user_uuid: 'someone-before' });
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await storeSecret(page, 'auth_token', '');
+  await page.reload();
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await expect.poll(async () => (await readSecretStore(page)).keys).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('quillo.user_uuid'))).toBeNull();
+  expect(api.store.log).toEqual([]);
 });
 
 test('the back gesture pops a pushed page and its push resolves with no value', async ({ openApp, page }) => {
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   await page.getByRole('button', { name: '打开页面' }).click();
   await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
   await page.goBack();
@@ -72,15 +169,30 @@ test('the back gesture pops a pushed page and its push resolves with no value', 
   await expect(page.getByTestId('push-result')).toHaveText('返回值: popped-with-value');
 });
 
-test('the guide opens on the first run', async ({ openApp }) => {
+test('the guide opens on the first run and leads to the sign-in screen', async ({ openApp }) => {
   const page = await openApp({ onboarding_completed: false });
   await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
+  await page.getByRole('button', { name: '跳过' }).click();
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="OnboardingPage"]')).toHaveCount(0);
+});
+
+test('the guide on a first run with a valid session leads to the tab shell', async ({ openApp, page }) => {
+  await openApp({ onboarding_completed: false });
+  await page.getByRole('button', { name: '跳过' }).click();
+  await signIn(page);
+  // Start over as on a first run, with the session still stored.
+  await page.evaluate(() => localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: false })));
+  await page.reload();
+  await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
+  await page.getByRole('button', { name: '跳过' }).click();
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
 });
 
 test('an HTTP 401 without a JSON body also counts as a rejected token', async ({ openApp, api, page, allowConsoleError }) => {
   allowConsoleError(/status of 401/);
   await openApp();
-  await signInWithPlaceholder(page);
+  await signIn(page);
   api.store.pushSwitch('/api/auth/info', { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' });
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();

@@ -8,7 +8,6 @@ import { MainPage } from './pages/main_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';
-import { systemBars } from './platform/system_bars';
 import { AuthService } from './services/auth_service';
 import { setDebugLogSink } from './utils/log';
 import { buildMaterialTheme } from './utils/material_theme';
@@ -37,8 +36,8 @@ export async function prepare(): Promise<StartupResult> {
     signedIn = false;
   }
 
-  const tm = ThemeManager.instance;
-  systemBars().apply({ lightIcons: tm.isDarkMode, color: css(tm.backgroundColor) });
+  // Transparent bars over an edge-to-edge page, icons to suit the theme.
+  ThemeManager.instance._updateSystemUI();
 
   const firstRun = await OnboardingPage.shouldShow();
   return { isLoggedIn: signedIn, showOnboarding: firstRun };
@@ -98,6 +97,8 @@ export function OrvaneApp(props: StartupResult): ReactElement {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // The frame's Material theme from the current theme's primary colour: light only, dark only,
+  // or both with the phone choosing ("system").
   const seed = tm.currentTheme.primaryColor;
   const dark = tm.darkModeOption === DarkModeOption.on || (tm.darkModeOption === DarkModeOption.system && platformDark);
   const theme = useMemo(() => buildMaterialTheme(seed, dark), [seed, dark]);

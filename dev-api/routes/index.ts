@@ -2,6 +2,11 @@
 import type { DevApp } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
+import policy from './policy';
+import characters from './characters';
+import images from './images';
+import llmModels from './llm_models';
+import devices from './devices';
 import conversation from './conversation';
 import files from './files';
 import testControl from './test_control';
@@ -12,7 +17,12 @@ export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: bo
 export const routeModules: RouteModule[] = [
   testControl,
   auth,
+  characters,
+  images,
+  devices,
   version,
+  policy,
+  llmModels,
   conversation,
   files,
 ];

@@ -21,13 +21,18 @@ class BrowserSystemBars implements SystemBars {
   last?: SystemBarStyle;
   apply(style: SystemBarStyle): void {
     this.last = style;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
+    // One theme colour whatever the phone's scheme: the app, not the phone, decides the page colour.
+    const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')];
+    if (metas.length === 0) {
+      const meta = document.createElement('meta');
       meta.name = 'theme-color';
       document.head.appendChild(meta);
+      metas.push(meta);
     }
-    meta.content = style.color;
+    for (const meta of metas) {
+      meta.removeAttribute('media');
+      meta.content = style.color;
+    }
     const root = document.documentElement;
     root.style.colorScheme = style.lightIcons ? 'dark' : 'light';
     root.style.setProperty('--system-bar-color', style.color);

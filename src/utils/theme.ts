@@ -1,9 +1,14 @@
 // The app's colours, all derived from one base colour, and the dark-mode option.
 // Colours are 32-bit ARGB numbers (0xFFF0C7A1); `css()` turns one into a CSS colour.
 
+import { useSyncExternalStore, type CSSProperties } from 'react';
 import { brightness } from '../platform/brightness';
+import { httpClient } from '../platform/http_client';
+import { imageDecoder } from '../platform/image_decoder';
 import { prefs } from '../platform/preferences';
 import { systemBars } from '../platform/system_bars';
+import { describeError } from './api_call';
+import { debugLog } from './log';
 
 export enum DarkModeOption {
   off = 0,
@@ -31,6 +36,11 @@ export function css(argb: number, alpha?: number): string {
 /** ARGB as "#RRGGBB". */
 export function hex(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase();
+}
+
+/** ARGB as eight upper-case hexadecimal digits ("FFF0C7A1"). */
+export function hex8(argb: number): string {
+  return (argb >>> 0).toString(16).padStart(8, '0').toUpperCase();
 }
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
@@ -191,7 +201,87 @@ export class ThemeManager {
     this.notifyListeners();
   }
 
+  /** Bars drawn over by the page (the browser's theme colour is the page background); icons light on a dark page. */
   _updateSystemUI(): void {
     systemBars().apply({ lightIcons: this.isDarkMode, color: css(this._currentTheme.backgroundColor) });
   }
+
+  /**
+   * The dominant colour of a remote picture, or undefined. A plain GET without the app's headers
+   * (no token, not through the request wrapper); the picture's host must allow CORS for its bytes
+   * to be readable at all, and anything else ends in undefined.
+   */
+  async extractColorFromUrl(url: string): Promise<number | undefined> {
+    try {
+      const res = await httpClient().send({ method: 'GET', url });
+      if (res.status !== 200) return undefined;
+      return await this._extractDominantColor(res.bodyBytes);
+    } catch (e) {
+      debugLog('从图片提取颜色失败: ' + describeError(e));
+      return undefined;
+    }
+  }
+
+  /**
+   * The mean colour of a sample of the picture's first frame: every tenth pixel counted through
+   * the whole pixel buffer (rows do not matter), taking only pixels that are more than half opaque
+   * and neither near black nor near white. Undefined when no pixel qualifies or the picture
+   * cannot be decoded.
+   */
+  async _extractDominantColor(bytes: Uint8Array): Promise<number | undefined> {
+    let data: Uint8Array | Uint8ClampedArray;
+    try {
+      data = (await imageDecoder().decodeRgba(bytes)).data;
+    } catch (e) {
+      debugLog('解析图片失败: ' + describeError(e));
+      return undefined;
+    }
+    let rs = 0,
+      gs = 0,
+      bs = 0,
+      count = 0;
+    for (let i = 0; i + 3 < data.length; i += 40) {
+      const r = data[i],
+        g = data[i + 1],
+        b = data[i + 2],
+        a = data[i + 3];
+      if (a <= 128) continue;
+      const mean = (r + g + b) / 3;
+      if (mean <= 30 || mean >= 230) continue;
+      rs += r;
+      gs += g;
+      bs += b;
+      count++;
+    }
+    if (count === 0) return undefined;
+    const colour = (0xff000000 | (Math.floor(rs / count) << 16) | (Math.floor(gs / count) << 8) | Math.floor(bs / count)) >>> 0;
+    debugLog('🎨 颜色提取成功: #' + hex8(colour));
+    return colour;
+  }
+}
+
+/**
+ * Re-renders the calling component on every theme notification and gives the current theme.
+ * Screens read the rest (isDarkMode, darkModeOption) from `ThemeManager.instance` while rendering.
+ */
+export function useCurrentTheme(): DynamicTheme {
+  const tm = ThemeManager.instance;
+  return useSyncExternalStore(tm.subscribe, () => tm.currentTheme);
+}
+
+/**
+ * The translucent card look shared by several screens, as an inline style. Its look is fixed when
+ * it is built, from the dark mode of that moment: a screen rebuilds it when it renders again.
+ * The gradient runs from the top-left to the bottom-right corner.
+ */
+export function GlassDecoration(radius: number): CSSProperties {
+  const dark = ThemeManager.instance.isDarkMode;
+  const [from, to] = dark ? [0xe6303030, 0xcc2a2a2a] : [0xe6ffffff, 0xccffffff];
+  return {
+    background: `linear-gradient(to bottom right, ${css(from)}, ${css(to)})`,
+    border: `1px solid ${css(0xffffffff, dark ? 0.1 : 0.4)}`,
+    borderRadius: radius,
+    boxShadow: `0px 8px 20px 0px ${dark ? css(0xff000000, 0.3) : css(0xfff7e1cc, 0.2)}`,
+    boxSizing: 'border-box',
+  };
 }

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson } from '../src/utils/json';
+import { createDevApi } from './app';
+import { DEMO_EMAIL, DEMO_PASSWORD } from './store';
+
+const BASE = 'http://127.0.0.1:8787';
+
+function setup(opts?: { testRoutes?: boolean }) {
+  const api = createDevApi({ quiet: true, ...opts });
+  const call = (path: string, init: RequestInit = {}) => api.fetch(new Request(BASE + path, init));
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    call(path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const json = async (r: Response) => decodeJson(await r.text()) as { code: unknown; msg?: string; data?: Record<string, unknown> | null };
+  return { api, call, post, json };
+}
+
+describe('dev-api', () => {
+  it('answers the preflight for the app\'s headers from any origin', async () => {
+    const { call } = setup();
+    const r = await call('/api/auth/info', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization,satoken' },
+    });
+    expect(r.status).toBe(204);
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    const allowed = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
+    for (const h of ['content-type', 'authorization', 'satoken']) expect(allowed).toContain(h);
+    expect(r.headers.get('access-control-allow-methods')).toContain('DELETE');
+  });
+
+  it('signs the demo account in and keeps 64-bit ids exact in its replies', async () => {
+    const { post, call, json } = setup();
+    const login = await json(await post('/api/auth/login', { loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, username: DEMO_EMAIL, password: DEMO_PASSWORD }));
+    expect(login.code).toBe(200);
+    const data = login.data as { token: string; user: Record<string, unknown> };
+    expect(data.user).toMatchObject({ id: 1790000000000000001n, email: DEMO_EMAIL, realName: '小羽', uuid: 'demo-0001' });
+    const info = await json(await call('/api/auth/info', { headers: { satoken: data.token } }));
+    expect(info.data?.id).toBe(1790000000000000001n);
+    const noToken = await call('/api/auth/info');
+    expect(noToken.status).toBe(200);
+    expect((await json(noToken)).code).toBe(401);
+  });
+
+  it('keeps mailed codes for the test route only, and takes each code once', async () => {
+    const { api, post, call, json } = setup();
+    expect((await json(await post('/api/auth/sendCode', { type: 'REGISTER', email: 'n@b.cn' }))).code).toBe(200);
+    const mail = await json(await call('/__test/mail?email=n@b.cn&type=REGISTER'));
+    const code = (mail.data as { code: string }).code;
+    expect(code).toMatch(/^\d{6}$/);
+    const reg = { code, password: 'secret1', email: 'n@b.cn', username: 'n@b.cn', realName: '新' };
+    expect((await json(await post('/api/auth/register', reg))).code).toBe(200);
+    expect((await json(await post('/api/auth/register', { ...reg, email: 'm@b.cn' }))).msg).toBe('验证码错误或已过期');
+    expect(api.store.userByEmail('n@b.cn')?.nickname).toBe('新');
+
+    const prod = setup({ testRoutes: false });
+    expect((await prod.call('/__test/mail?email=n@b.cn')).status).toBe(404);
+  });
+
+  it('logs every request with its body as sent and its headers', async () => {
+    const { api, post } = setup();
+    await post('/api/auth/sendCode', '{"type":"LOGIN","phone":"1","email":"x@y.cn"}', { satoken: 'abc' });
+    const [entry] = api.store.requests('/api/auth/sendCode');
+    expect(entry.method).toBe('POST');
+    expect(entry.body).toBe('{"type":"LOGIN","phone":"1","email":"x@y.cn"}');
+    expect(entry.headers['satoken']).toBe('abc');
+  });
+
+  it.each([
+    ['nonJson', 200, '<html><body>gateway</body></html>'],
+    ['status500Code200', 500, '{"code":200,"msg":"ok","data":null}'],
+    ['codeString', 200, '{"code":"200","msg":"ok","data":null}'],
+    ['messageOnly', 200, '{"code":500,"message":"来自message的提示"}'],
+  ])('the switch %s answers the next request of a path once', async (preset, status, body) => {
+    const { post, call } = setup();
+    expect((await post('/__test/next', { path: '/api/auth/info', preset })).status).toBe(200);
+    const r = await call('/api/auth/info');
+    expect([r.status, await r.text()]).toEqual([status, body]);
+    expect(await (await call('/api/auth/info')).text()).toContain('"code":401');
+  });
+
+  it('delays a reply, and drops a connection', async () => {
+    const { post, call } = setup();
+    await post('/__test/next', { path: '/api/auth/logout', delayMs: 120 });
+    const t0 = Date.now();
+    const delayed = await post('/api/auth/logout', '');
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(100);
+    expect(delayed.status).toBe(200);
+
+    await post('/__test/next', { path: '/api/auth/logout', preset: 'drop' });
+    const dropped = await post('/api/auth/logout', '');
+    await expect(dropped.text()).rejects.toThrow();
+  });
+
+  it('deletes an account only with its password', async () => {
+    const { api, post, json } = setup();
+    const login = await json(await post('/api/auth/login', { loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD }));
+    const token = (login.data as { token: string }).token;
+    expect((await json(await post('/api/user/delete', { password: 'x' }, { Authorization: token }))).msg).toBe('密码错误');
+    expect((await json(await post('/api/user/delete', { password: DEMO_PASSWORD }, { Authorization: token }))).code).toBe(200);
+    expect(api.store.users.has(1790000000000000001n)).toBe(false);
+    expect(api.store.tokens.has(token)).toBe(false);
+  });
+});

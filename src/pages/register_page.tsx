@@ -1,0 +1,176 @@
+// Registration: an e-mail address, a code mailed to it, and a password typed twice. It does not
+// sign in and stores nothing on the phone; after success it confirms and goes back to the sign-in
+// screen, where the confirmation stays visible (snack bars live above every page).
+//
+// The e-mail and the code are trimmed; the passwords are taken exactly as typed.
+
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import type { ReactElement } from 'react';
+import { AuthService } from '../services/auth_service';
+import { ThemeManager, css } from '../utils/theme';
+import { CodeButton, ErrorLine, InputCard, PrimaryButton, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
+import { BackAppBar } from '../widgets/back_app_bar';
+import { appNavigator, useRoute } from '../widgets/navigator';
+import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+export class _RegisterPageState extends PageState {
+  readonly _emailController = new TextEditingController();
+  readonly _codeController = new TextEditingController();
+  readonly _passwordController = new TextEditingController();
+  readonly _confirmPasswordController = new TextEditingController();
+  _isLoading = false;
+  _countdown = 0;
+  _errorMessage = '';
+
+  constructor(
+    /** Closes this screen. */
+    private readonly _close: () => void = () => {},
+  ) {
+    super();
+  }
+
+  override dispose(): void {
+    this._emailController.dispose();
+    this._codeController.dispose();
+    this._passwordController.dispose();
+    this._confirmPasswordController.dispose();
+    super.dispose();
+  }
+
+  _startCountdown(): Promise<void> {
+    return runCountdownLoop(
+      this,
+      () => this._countdown,
+      (v) => (this._countdown = v),
+    );
+  }
+
+  async _sendCode(): Promise<void> {
+    if (this._isLoading || this._countdown > 0) return;
+    const email = this._emailController.text.trim();
+    if (email.length === 0) {
+      this.setState(() => (this._errorMessage = '请输入邮箱'));
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    const result = await AuthService.sendCode(email, 'REGISTER');
+    if (!this.mounted) return;
+    this.setState(() => (this._isLoading = false));
+    if (result.isSuccess) {
+      void this._startCountdown();
+      this._showMessage('验证码已发送，请查收邮箱');
+    } else {
+      this.setState(() => (this._errorMessage = result.message));
+    }
+  }
+
+  /** The first failed check's text, or undefined when every check passes. */
+  _checkInput(): string | undefined {
+    if (this._emailController.text.trim().length === 0) return '请输入邮箱';
+    if (this._codeController.text.trim().length === 0) return '请输入验证码';
+    const password = this._passwordController.text;
+    if (password.length === 0) return '请输入密码';
+    if (password.length < MIN_PASSWORD_LENGTH) return '密码长度至少8位';
+    if (this._confirmPasswordController.text !== password) return '两次输入的密码不一致';
+    return undefined;
+  }
+
+  async _register(): Promise<void> {
+    if (this._isLoading) return;
+    const failed = this._checkInput();
+    if (failed !== undefined) {
+      this.setState(() => (this._errorMessage = failed));
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = true;
+      this._errorMessage = '';
+    });
+    const result = await AuthService.registerNew({
+      code: this._codeController.text.trim(),
+      email: this._emailController.text.trim(),
+      password: this._passwordController.text,
+    });
+    if (!this.mounted) return;
+    this.setState(() => (this._isLoading = false));
+    if (result.isSuccess) {
+      this._showMessage('注册成功');
+      if (this.mounted) this._close();
+    } else {
+      this.setState(() => (this._errorMessage = result.message));
+    }
+  }
+
+  _showMessage(text: string): void {
+    showConfirmation(text);
+  }
+}
+
+export function RegisterPage(): ReactElement {
+  const route = useRoute();
+  const s = usePageState(() => new _RegisterPageState(() => appNavigator.popRoute(route.id)));
+  const tm = ThemeManager.instance;
+  const primary = tm.primaryColor;
+  return (
+    <div className="page" data-page="RegisterPage" style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title="注册账号" fontWeight={700} onBack={() => appNavigator.popRoute(route.id)} />
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void s._register();
+        }}
+        style={{ width: '100%', maxWidth: 480, margin: '0 auto', padding: '16px 28px 32px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 16 }}
+      >
+        {_buildEmailField(s)}
+        {_buildCodeField(s)}
+        {_buildPasswordField(s, primary)}
+        {_buildConfirmPasswordField(s)}
+        <ErrorLine message={s._errorMessage} />
+        {_buildRegisterButton(s)}
+      </form>
+    </div>
+  );
+}
+
+function _buildEmailField(s: _RegisterPageState): ReactElement {
+  return <InputCard controller={s._emailController} hint="邮箱" icon={<EmailOutlined />} keyboardType="email" autoComplete="email" name="email" />;
+}
+
+function _buildCodeField(s: _RegisterPageState): ReactElement {
+  return (
+    <div style={{ display: 'flex', gap: 12 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <InputCard controller={s._codeController} hint="验证码" icon={<VerifiedOutlined />} keyboardType="number" autoComplete="one-time-code" name="code" />
+      </div>
+      {_buildCodeButton(s)}
+    </div>
+  );
+}
+
+function _buildCodeButton(s: _RegisterPageState): ReactElement {
+  return <CodeButton countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />;
+}
+
+function _buildPasswordField(s: _RegisterPageState, primary: number): ReactElement {
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <InputCard controller={s._passwordController} hint="密码" icon={<LockOutlined />} obscureText autoComplete="new-password" name="password" />
+      <span style={{ fontSize: 11, color: css(primary, 0.5), paddingLeft: 4 }}>长度至少8位</span>
+    </div>
+  );
+}
+
+function _buildConfirmPasswordField(s: _RegisterPageState): ReactElement {
+  return <InputCard controller={s._confirmPasswordController} hint="确认密码" icon={<LockOutlined />} obscureText autoComplete="new-password" name="confirm-password" />;
+}
+
+function _buildRegisterButton(s: _RegisterPageState): ReactElement {
+  return <PrimaryButton label="注册" busy={s._isLoading} submit />;
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// The local API first: its route modules import the app module.
+import { installDevApi } from '../test/dev_api';
+import { render, screen, waitFor } from '@testing-library/react';
+import type { DevApi } from '../../dev-api/app';
+import { bumpPicture } from '../../dev-api/routes/images';
+import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { debugLines } from '../test/setup';
+import { _CachedNetworkImageState, networkImage } from '../widgets/network_image';
+import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
+
+const ORIGIN = 'http://127.0.0.1:8787';
+const pic = (key: string, v?: string) => `${ORIGIN}/media/image/avatar/${key}.png${v ? `?v=${v}` : ''}`;
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
+
+let api: DevApi;
+let disk: MemoryTempDir;
+let cache: ImageCacheService;
+
+async function sha256Hex(text: string): Promise<string> {
+  const d = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(d), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+const fileOf = async (url: string) => `${IMAGE_CACHE_DIR}/${await sha256Hex(url)}`;
+const etags = async (): Promise<Record<string, string>> => {
+  const b = disk.files.get(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
+  return b ? JSON.parse(new TextDecoder().decode(b)) : {};
+};
+const imageRequests = () => api.store.log.filter((r) => r.path.startsWith('/media/image/'));
+
+function restart() {
+  cache = ImageCacheService._restartForTests();
+  api.store.log = [];
+}
+
+beforeEach(() => {
+  api = installDevApi();
+  disk = new MemoryTempDir();
+  tempDirLayer.set(disk);
+  cache = ImageCacheService._restartForTests();
+});
+
+describe('ImageCacheService', () => {
+  it('downloads once with only the request origin, stores file and validator, then serves from memory', async () => {
+    const url = pic('ch1');
+    const bytes = await cache.getImageBytes(url);
+    expect([...bytes!.slice(0, 4)]).toEqual(PNG_SIGNATURE);
+    await cache._settle();
+    const [req] = imageRequests();
+    expect(req.headers['referer']).toBe(ORIGIN);
+    expect(req.headers['authorization']).toBeUndefined();
+    expect(req.headers['if-none-match']).toBeUndefined();
+    expect(disk.files.get(await fileOf(url))).toEqual(bytes);
+    expect((await etags())[url]).toMatch(/^"[0-9a-f]+"$/);
+
+    expect(await cache.getImageBytes(url)).toBe(bytes);
+    expect(imageRequests().length).toBe(1);
+  });
+
+  it('keeps at most 50 pictures in memory and evicts the least recently used', async () => {
+    for (let i = 1; i <= 50; i++) await cache.getImageBytes(pic(`k${i}`));
+    await cache.getImageBytes(pic('k1')); // shown again: now the most recent
+    await cache.getImageBytes(pic('k51'));
+    const keys = [...cache.memoryCache.keys()];
+    expect(keys.length).toBe(50);
+    expect(keys).not.toContain(pic('k2'));
+    expect(keys.slice(-2)).toEqual([pic('k1'), pic('k51')]);
+    expect(keys[0]).toBe(pic('k3'));
+  });
+
+  it.each<[string, string | undefined, string | null, RegExp | null]>([
+    ['a strong ETag', undefined, 'if-none-match', /^"[0-9a-f]+"$/],
+    ['a weak ETag', 'weak', 'if-none-match', /^W\/"[0-9a-f]+"$/],
+    ['a date only', 'date', 'if-modified-since', /^\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT$/],
+    ['no validator', 'none', null, null],
+  ])('after a restart a disk hit with %s is shown at once and revalidated accordingly; 304 keeps it', async (_name, v, header, pattern) => {
+    const url = pic('ch2', v);
+    const first = await cache.getImageBytes(url);
+    await cache._settle();
+    const validator = (await etags())[url];
+    if (pattern) expect(validator).toMatch(pattern);
+    else expect(validator).toBeUndefined();
+
+    restart();
+    const fromDisk = await cache.getImageBytes(url);
+    expect(fromDisk).toEqual(first);
+    await cache._settle();
+    const reqs = imageRequests();
+    if (header === null) {
+      expect(reqs).toEqual([]);
+      return;
+    }
+    expect(reqs.length).toBe(1);
+    expect(reqs[0].headers[header]).toBe(validator);
+    expect(reqs[0].headers[header === 'if-none-match' ? 'if-modified-since' : 'if-none-match']).toBeUndefined();
+    // The server answered 304: nothing changed.
+    expect(cache.memoryCache.get(url)).toEqual(first);
+    expect(disk.files.get(await fileOf(url))).toEqual(first);
+    expect((await etags())[url]).toBe(validator);
+  });
+
+  it('a changed picture replaces the file, the memory entry and the validator, for later requests', async () => {
+    const url = pic('ch3');
+    const old = await cache.getImageBytes(url);
+    await cache._settle();
+    const oldTag = (await etags())[url];
+    bumpPicture(api.store, '/media/image/avatar/ch3.png');
+    restart();
+    expect(await cache.getImageBytes(url)).toEqual(old); // shown at once from disk
+    await cache._settle();
+    const fresh = cache.memoryCache.get(url)!;
+    expect(fresh).not.toEqual(old);
+    expect(disk.files.get(await fileOf(url))).toEqual(fresh);
+    expect((await etags())[url]).not.toBe(oldTag);
+    expect(debugLines).toContain(`🖼️ [缓存] 已更新: ${url}`);
+  });
+
+  it.each<[string, string, () => void]>([
+    ['a 404', `${ORIGIN}/media/image/unknown/x.png`, () => {}],
+    ['an empty body', pic('e'), () => api.store.pushSwitch('/media/image/avatar/e.png', { kind: 'reply', status: 200, body: '', contentType: 'image/png' })],
+    ['a dropped connection', pic('d'), () => api.store.pushSwitch('/media/image/avatar/d.png', { kind: 'drop' })],
+  ])('%s gives no picture and writes nothing', async (_name, url, arrange) => {
+    arrange();
+    expect(await cache.getImageBytes(url)).toBeNull();
+    await cache._settle();
+    expect([...disk.files.keys()]).toEqual([]);
+    expect(cache.memoryCache.size).toBe(0);
+  });
+
+  it('an empty url gives nothing without a request', async () => {
+    expect(await cache.getImageBytes('')).toBeNull();
+    expect(api.store.log).toEqual([]);
+  });
+
+  it('a zero-length cache file counts as missing', async () => {
+    const url = pic('ch4');
+    disk.files.set(await fileOf(url), new Uint8Array(0));
+    const bytes = await cache.getImageBytes(url);
+    expect(bytes!.length).toBeGreaterThan(0);
+    await cache._settle();
+    expect(disk.files.get(await fileOf(url))).toEqual(bytes);
+  });
+
+  it('a full disk still shows the picture and turns disk caching off', async () => {
+    disk.full = true;
+    const a = await cache.getImageBytes(pic('f1'));
+    expect(a).not.toBeNull();
+    await cache._settle();
+    disk.full = false; // space comes back later in the run: this run stays off the disk
+    expect(await cache.getImageBytes(pic('f2'))).not.toBeNull();
+    await cache._settle();
+    expect([...disk.files.keys()]).toEqual([]);
+  });
+
+  it('a revalidation that cannot be written drops the stale file and its validator', async () => {
+    const url = pic('ch5');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    bumpPicture(api.store, '/media/image/avatar/ch5.png');
+    restart();
+    disk.full = true;
+    await cache.getImageBytes(url);
+    await cache._settle();
+    disk.full = false;
+    expect(disk.files.has(await fileOf(url))).toBe(false);
+    expect((await etags())[url]).toBeDefined(); // the file of validators could not be rewritten either
+    restart();
+    // Next run: no file, so a plain download (no stale validator is sent).
+    await cache.getImageBytes(url);
+    expect(imageRequests()[0].headers['if-none-match']).toBeUndefined();
+  });
+
+  it('keeps every validator when several downloads finish together', async () => {
+    const urls = ['a', 'b', 'c', 'd'].map((k) => pic(k));
+    await Promise.all(urls.map((u) => cache.getImageBytes(u)));
+    await cache._settle();
+    expect(Object.keys(await etags()).sort()).toEqual([...urls].sort());
+  });
+
+  it('a validator file that is not a JSON object of texts counts as empty', async () => {
+    const url = pic('ch6');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    disk.files.set(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`, new TextEncoder().encode(JSON.stringify({ [url]: 5 })));
+    restart();
+    expect(await cache.getImageBytes(url)).not.toBeNull();
+    await cache._settle();
+    expect(imageRequests()).toEqual([]);
+  });
+});
+
+describe('networkImage', () => {
+  beforeEach(() => {
+    let n = 0;
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }));
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('a stored file that cannot be decoded is removed and fetched again, once', async () => {
+    const url = pic('ch7');
+    const garbage = new TextEncoder().encode('not a picture');
+    disk.files.set(await fileOf(url), garbage);
+    const s = new _CachedNetworkImageState(url);
+    await s._load();
+    expect(s.bytes).toEqual(garbage);
+    await s.onDecodeError();
+    expect([...s.bytes!.slice(0, 4)]).toEqual(PNG_SIGNATURE);
+    await cache._settle();
+    expect([...disk.files.get(await fileOf(url))!.slice(0, 4)]).toEqual(PNG_SIGNATURE);
+    expect(s.hasError).toBe(false);
+    // The fresh copy fails too: the error view, no endless loop.
+    await s.onDecodeError();
+    expect(s.hasError).toBe(true);
+    expect(imageRequests().length).toBe(1);
+  });
+
+  it('shows the newest url when the url changes while the old one is still loading', async () => {
+    api.store.pushSwitch('/media/image/avatar/slow.png', { kind: 'delay', ms: 40 });
+    const s = new _CachedNetworkImageState(pic('slow'));
+    const oldLoad = s._load();
+    s.didUpdateUrl(pic('quick'));
+    await new Promise((r) => setTimeout(r, 10));
+    const quick = s.bytes;
+    await oldLoad;
+    expect(s.url).toBe(pic('quick'));
+    expect(s.bytes).toBe(quick);
+    expect(s.bytes).toEqual(cache.memoryCache.get(pic('quick')));
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['a picture', pic('ch8'), /^img$/],
+    ['the error view for a 404', `${ORIGIN}/media/image/unknown/y.png`, /^span$/],
+  ])('renders %s', async (_name, url, tag) => {
+    render(networkImage({ url, width: 40, height: 40, alt: 'avatar', errorBuilder: (e) => <span data-testid="err">{String((e as Error).message)}</span> }));
+    await waitFor(() => expect(document.querySelector('[data-image-state="loading"]')).toBeNull());
+    const el = tag.test('img') ? screen.getByAltText('avatar') : screen.getByTestId('err');
+    expect(el.tagName.toLowerCase()).toMatch(tag);
+    if (el.tagName === 'SPAN') expect(el.textContent).toBe('Failed to load image');
+  });
+});

@@ -1,0 +1,32 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { currentSnackBar, ERROR_RED, FeedbackHost, hideSnackBar, showSnackBar } from './feedback';
+
+afterEach(() => {
+  act(() => hideSnackBar());
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('snack bars', () => {
+  it('show in the given colour, else the primary colour, and the newest replaces the last', () => {
+    render(<FeedbackHost primaryColor="rgb(1, 2, 3)" />);
+    act(() => showSnackBar('已保存'));
+    expect(screen.getByRole('status')).toHaveTextContent('已保存');
+    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(1, 2, 3)' });
+    act(() => showSnackBar({ message: '失败了', color: ERROR_RED }));
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByRole('status')).toHaveTextContent('失败了');
+    expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)' });
+  });
+
+  it('go away after their duration', () => {
+    vi.useFakeTimers();
+    render(<FeedbackHost primaryColor="#000" />);
+    act(() => showSnackBar({ message: '短暂', durationMs: 1500 }));
+    act(() => void vi.advanceTimersByTime(1400));
+    expect(currentSnackBar()?.message).toBe('短暂');
+    act(() => void vi.advanceTimersByTime(200));
+    expect(currentSnackBar()).toBeUndefined();
+  });
+});

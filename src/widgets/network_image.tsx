@@ -1,0 +1,130 @@
+// The image view for remote pictures: bytes from the image cache, cover fit, centred. While the
+// bytes load it shows an empty box of its size; when they cannot be had, the caller's error view.
+//
+// A stored picture that the browser cannot decode (a damaged file) is dropped from the cache and
+// fetched once more; only when that copy fails too does the error view appear.
+
+import { useEffect, useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { ImageCacheService } from '../services/image_cache_service';
+import { PageState, usePageState } from './page_state';
+
+export type ImageErrorBuilder = (error: unknown, stackTrace: string | undefined) => ReactNode;
+
+export interface NetworkImageProps {
+  url: string;
+  errorBuilder: ImageErrorBuilder;
+  width?: number;
+  height?: number;
+  alt?: string;
+  style?: CSSProperties;
+  className?: string;
+}
+
+export class _CachedNetworkImageState extends PageState {
+  url: string;
+  bytes: Uint8Array | null = null;
+  hasError = false;
+  error: unknown = undefined;
+  stackTrace: string | undefined = undefined;
+  /** Whether the picture of the current url was already fetched again after a decode failure. */
+  private _refetched = false;
+
+  constructor(url: string) {
+    super();
+    this.url = url;
+  }
+
+  override initState(): void {
+    void this._load();
+  }
+
+  /** The view was given a (possibly) new url. */
+  didUpdateUrl(url: string): void {
+    if (url === this.url) return;
+    this.setState(() => {
+      this.url = url;
+      this.bytes = null;
+      this.hasError = false;
+      this.error = undefined;
+      this.stackTrace = undefined;
+      this._refetched = false;
+    });
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    const url = this.url;
+    try {
+      const bytes = await ImageCacheService.instance.getImageBytes(url);
+      if (!this.mounted || url !== this.url) return;
+      this.setState(() => {
+        if (bytes === null) {
+          this.hasError = true;
+          this.error = new Error('Failed to load image');
+          this.stackTrace = undefined;
+        } else {
+          this.bytes = bytes;
+        }
+      });
+    } catch (e) {
+      if (!this.mounted || url !== this.url) return;
+      this.setState(() => {
+        this.hasError = true;
+        this.error = e;
+        this.stackTrace = e instanceof Error ? e.stack : undefined;
+      });
+    }
+  }
+
+  /** The browser could not decode the bytes shown. */
+  async onDecodeError(): Promise<void> {
+    const url = this.url;
+    if (this._refetched) {
+      this.setState(() => {
+        this.hasError = true;
+        this.error = new Error('Failed to decode image');
+        this.stackTrace = undefined;
+      });
+      return;
+    }
+    this._refetched = true;
+    await ImageCacheService.instance.discard(url);
+    if (!this.mounted || url !== this.url) return;
+    this.setState(() => (this.bytes = null));
+    await this._load();
+  }
+}
+
+function useObjectUrl(bytes: Uint8Array | null): string | undefined {
+  const src = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined), [bytes]);
+  useEffect(() => () => (src ? URL.revokeObjectURL(src) : undefined), [src]);
+  return src;
+}
+
+export function _CachedNetworkImage(props: NetworkImageProps): ReactElement {
+  const s = usePageState(() => new _CachedNetworkImageState(props.url));
+  useEffect(() => s.didUpdateUrl(props.url), [s, props.url]);
+  const src = useObjectUrl(s.url === props.url ? s.bytes : null);
+  const size: CSSProperties = { width: props.width ?? '100%', height: props.height ?? '100%', display: 'block' };
+
+  if (s.hasError && s.url === props.url) return <>{props.errorBuilder(s.error, s.stackTrace)}</>;
+  if (!src) return <div className={props.className} style={{ ...size, ...props.style }} data-image-state="loading" />;
+  return (
+    <img
+      key={props.url}
+      src={src}
+      alt={props.alt ?? ''}
+      className={props.className}
+      data-image-url={props.url}
+      decoding="async"
+      draggable={false}
+      style={{ ...size, objectFit: 'cover', objectPosition: 'center', ...props.style }}
+      onError={() => void s.onDecodeError()}
+    />
+  );
+}
+
+/** The view for a remote picture, served through the image cache. */
+export function networkImage(props: NetworkImageProps): ReactElement {
+  return <_CachedNetworkImage {...props} />;
+}
