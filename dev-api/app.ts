@@ -30,7 +30,7 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
     cors({
       origin: '*',
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization', 'satoken', 'If-None-Match', 'If-Modified-Since'],
+      allowHeaders: ['Content-Type', 'Authorization', 'satoken', 'If-None-Match', 'If-Modified-Since', 'Accept', 'Cache-Control'],
       exposeHeaders: ['ETag', 'Last-Modified', 'Content-Length', 'Content-Type'],
       maxAge: 600,
     }),

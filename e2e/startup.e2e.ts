@@ -172,20 +172,20 @@ test('the back gesture pops a pushed page and its push resolves with no value', 
 test('the guide opens on the first run and leads to the sign-in screen', async ({ openApp }) => {
   const page = await openApp({ onboarding_completed: false });
   await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
-  await page.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: '跳过' }).click();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   await expect(page.locator('[data-page="OnboardingPage"]')).toHaveCount(0);
 });
 
 test('the guide on a first run with a valid session leads to the tab shell', async ({ openApp, page }) => {
   await openApp({ onboarding_completed: false });
-  await page.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: '跳过' }).click();
   await signIn(page);
   // Start over as on a first run, with the session still stored.
   await page.evaluate(() => localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: false })));
   await page.reload();
   await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
-  await page.getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: '跳过' }).click();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
 });
 

@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
 
 const LIGHT_BG = 'rgb(245, 242, 239)';
 const DARK_BG = 'rgb(22, 20, 19)';
-
-async function signIn(page: Page) {
-  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  await page.getByLabel('邮箱').fill(DEMO.email);
-  await page.getByLabel('密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
-}
 
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]');
 

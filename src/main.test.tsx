@@ -98,7 +98,7 @@ describe('start-up', () => {
     [false, 'LoginPage'],
   ])('finishing the guide (signed in: %s) replaces it with %s', async (isLoggedIn, page) => {
     render(<OrvaneApp isLoggedIn={isLoggedIn} showOnboarding={true} />);
-    await act(async () => screen.getByRole('button', { name: '完成' }).click());
+    await act(async () => screen.getByRole('button', { name: '跳过' }).click());
     expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull();
     expect(document.querySelector('[data-page="OnboardingPage"]')).toBeNull();
     expect(appNavigator.depth).toBe(1);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { OrvaneApp } from './main';
@@ -35,7 +35,7 @@ const frameBackground = () => (document.querySelector('.app-frame') as HTMLEleme
 it('rebuilds the frame on a theme change and keeps the page stack and the open pages\' state', async () => {
   await ThemeManager.instance.init();
   render(<OrvaneApp isLoggedIn showOnboarding={false} />);
-  await screen.findByText('MainPage');
+  await waitFor(() => expect(document.querySelector('[data-page="MainPage"]')).not.toBeNull());
   act(() => void appNavigator.push(<Counter />));
   fireEvent.click(await screen.findByText('count 0'));
   expect(frameBackground()).toBe('rgb(245, 242, 239)');
@@ -43,7 +43,7 @@ it('rebuilds the frame on a theme change and keeps the page stack and the open p
   await act(() => ThemeManager.instance.setDarkMode(DarkModeOption.on));
   expect(frameBackground()).toBe('rgb(22, 20, 19)');
   expect(screen.getByText('count 1')).toBeInTheDocument();
-  expect(screen.getByText('MainPage')).toBeInTheDocument();
+  expect(document.querySelector('[data-page="MainPage"]')).not.toBeNull();
   expect(appNavigator.depth).toBe(2);
   expect(mounts).toBe(1);
 });
@@ -51,7 +51,7 @@ it('rebuilds the frame on a theme change and keeps the page stack and the open p
 it('under "system" follows the phone switching between light and dark; otherwise ignores it', async () => {
   await ThemeManager.instance.setDarkMode(DarkModeOption.system);
   render(<OrvaneApp isLoggedIn={false} showOnboarding={false} />);
-  await screen.findByText('LoginPage');
+  await waitFor(() => expect(document.querySelector('[data-page="LoginPage"]')).not.toBeNull());
   expect(frameBackground()).toBe('rgb(245, 242, 239)');
   act(() => phone.setDark(true));
   expect(frameBackground()).toBe('rgb(22, 20, 19)');

@@ -7,6 +7,8 @@ import characters from './characters';
 import images from './images';
 import llmModels from './llm_models';
 import devices from './devices';
+import conversation from './conversation';
+import files from './files';
 import testControl from './test_control';
 import version from './version';
 
@@ -21,4 +23,6 @@ export const routeModules: RouteModule[] = [
   version,
   policy,
   llmModels,
+  conversation,
+  files,
 ];

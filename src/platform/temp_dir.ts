@@ -16,29 +16,34 @@ export interface TempDir {
   list(dir: string): Promise<string[]>;
 }
 
+/** Files in memory, keyed by their normalised path ("image_cache/_etags.json"). */
 export class MemoryTempDir implements TempDir {
   readonly files = new Map<string, Uint8Array>();
   /** Tests: make writes fail as a full disk does. */
   full = false;
 
   async read(path: string) {
-    const f = this.files.get(path);
+    const f = this.files.get(normalizePath(path));
     return f ? f.slice() : null;
   }
   async write(path: string, bytes: Uint8Array) {
-    pathParts(path);
+    const key = normalizePath(path);
     if (this.full) throw quotaExceeded();
-    this.files.set(path, bytes.slice());
+    this.files.set(key, bytes.slice());
   }
   async exists(path: string) {
-    return this.files.has(path);
+    return this.files.has(normalizePath(path));
   }
   async delete(path: string) {
-    this.files.delete(path);
+    this.files.delete(normalizePath(path));
   }
   async list(dir: string) {
-    const prefix = dir.replace(/\/+$/, '') + '/';
-    return [...this.files.keys()].filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/')).map((k) => k.slice(prefix.length));
+    const d = dir.replace(/^\/+|\/+$/g, '');
+    const prefix = d === '' ? '' : normalizePath(d) + '/';
+    return [...this.files.keys()]
+      .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
+      .map((k) => k.slice(prefix.length))
+      .sort();
   }
 }
 
@@ -51,13 +56,20 @@ export function isQuotaExceeded(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'QuotaExceededError' || e.code === 22);
 }
 
-/** The parts of a relative path; "..", "." and empty parts are refused so a path stays inside the directory. */
+/**
+ * The parts of a path inside the directory. Leading, trailing and doubled "/" are ignored; "."
+ * and ".." are refused, so a path can never leave the directory.
+ */
 export function pathParts(path: string): string[] {
-  const parts = path.split('/');
-  if (parts.length === 0 || parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\'))) {
+  const parts = path.split('/').filter((p) => p !== '');
+  if (parts.length === 0 || parts.some((p) => p === '.' || p === '..' || p.includes('\\'))) {
     throw new TypeError(`bad temporary path: ${path}`);
   }
   return parts;
+}
+
+export function normalizePath(path: string): string {
+  return pathParts(path).join('/');
 }
 
 interface WritableFile {
@@ -149,7 +161,7 @@ export class OpfsTempDir implements TempDir {
   }
 
   async list(dir: string): Promise<string[]> {
-    const trimmed = dir.replace(/\/+$/, '');
+    const trimmed = dir.replace(/^\/+|\/+$/g, '');
     let handle: FileSystemDirectoryHandle;
     try {
       handle = trimmed === '' ? await this.getRoot() : await this.dirOf(pathParts(trimmed), false);
@@ -159,7 +171,8 @@ export class OpfsTempDir implements TempDir {
     }
     const names: string[] = [];
     const entries = (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
-    for await (const [name, h] of entries) if (h.kind === 'file') names.push(name);
+    // Chromium's swap files of writes in progress are not files of ours.
+    for await (const [name, h] of entries) if (h.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
     return names.sort();
   }
 }

@@ -11,11 +11,12 @@ describe('buildMaterialTheme', () => {
   ] as const;
 
   it.each(seeds.flatMap(([label, seed]) => [false, true].map((dark) => [label, seed, dark] as const)))(
-    'from %s (dark %s): a transparent scaffold and readable text on surfaces and buttons',
+    'from %s (dark %s): an opaque scaffold and readable text on surfaces and buttons',
     (_label, seed, dark) => {
       const t = buildMaterialTheme(seed, dark);
       expect(t.palette.mode).toBe(dark ? 'dark' : 'light');
-      expect(t.palette.background.default).toBe('transparent');
+      // An opaque colour: the snack bar derives its own colours from it.
+      expect(t.palette.background.default).toMatch(/^#[0-9A-F]{6}$/i);
       expect(getContrastRatio(t.palette.text.primary, t.palette.background.paper)).toBeGreaterThanOrEqual(4.5);
       expect(getContrastRatio(t.palette.primary.contrastText, t.palette.primary.main)).toBeGreaterThanOrEqual(4.5);
     },

@@ -1,0 +1,206 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { encodeOpusFrames, packPcmBlock, rmsLevel, sineTone, toBase64, zeroCrossingFrequency } from '../../dev-api/opus';
+import { FakeUrlAudioPlayer, audioPlayerLayer } from '../platform/audio_player';
+import { FakePcmOutput, pcmOutputLayer } from '../platform/pcm_output';
+import { debugLines } from '../test/setup';
+import { AudioPlayerService } from './audio_player_service';
+import { PcmPlayerService, opusPacketSamples, parsePcmBlock, type OpusFrameDecoder } from './pcm_player_service';
+
+const b = (...bytes: number[]) => new Uint8Array(bytes);
+const frame = (len: number, fill = 0xaa, head: [number, number] = [0, 0]) => [head[0], head[1], len >> 8, len & 0xff, ...new Array(len).fill(fill)];
+
+describe('parsePcmBlock', () => {
+  it.each([
+    ['two frames', b(...frame(3, 1), ...frame(2, 2)), [[1, 1, 1], [2, 2]]],
+    ['a truncated second frame gives the first only', b(...frame(3, 1), 0, 0, 0, 9, 5, 5), [[1, 1, 1]]],
+    ['a zero length ends the block', b(...frame(2, 1), 0, 0, 0, 0, ...frame(2, 3)), [[1, 1]]],
+    ['a lone zero-length header', b(0, 0, 0, 0), []],
+    ['bytes 0 and 1 are not read; 01 2C is 300', b(...frame(300, 7, [0xff, 0x13])), [new Array(300).fill(7)]],
+    ['a length beyond the data', b(0, 0, 0xff, 0xff, 1, 2, 3), []],
+    ['a partial header at the end is ignored', b(...frame(1, 4), 0, 0, 0), [[4]]],
+    ['empty data', b(), []],
+  ])('%s', (_name, bytes, expected) => {
+    expect(parsePcmBlock(bytes).map((p) => [...p])).toEqual(expected);
+  });
+});
+
+describe('opusPacketSamples', () => {
+  it.each([
+    ['SILK 20 ms', [0x48], 320],
+    ['SILK 60 ms', [0x58], 960],
+    ['two SILK 60 ms frames', [0x5a], 1920],
+    ['CELT 20 ms', [0xf8], 320],
+    ['three CELT 20 ms frames (code 3)', [0xfb, 3], 960],
+    ['code 3 without a count byte', [0xfb], -1],
+    ['no bytes', [], -1],
+  ])('%s', (_name, bytes, expected) => {
+    expect(opusPacketSamples(new Uint8Array(bytes))).toBe(expected);
+  });
+});
+
+const TONE = { frequency: 440, level: 0.5 };
+
+function toneFrames(durationMs: number, frameMs: 20 | 60) {
+  return encodeOpusFrames(sineTone({ ...TONE, durationMs }), frameMs);
+}
+
+describe('PcmPlayerService', () => {
+  let output: FakePcmOutput;
+  beforeEach(() => {
+    output = new FakePcmOutput();
+    pcmOutputLayer.set(output);
+    AudioPlayerService.resetInstance();
+  });
+
+  it.each([20, 60] as const)('decodes real %i ms Opus frames into the encoded tone, one feed per block', async (frameMs) => {
+    const frames = toneFrames(1200, frameMs);
+    const player = new PcmPlayerService();
+    await player.startSession();
+    const perBlock = 120 / frameMs;
+    for (let i = 0; i < frames.length; i += perBlock) await player.feedBase64Chunk(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
+    expect(player.feedCount).toBe(10);
+    expect(output.feeds.map((f) => f.length)).toEqual(new Array(10).fill(1920));
+    const steady = output.played.subarray(1600);
+    expect(zeroCrossingFrequency(steady)).toBeGreaterThan(430);
+    expect(zeroCrossingFrequency(steady)).toBeLessThan(450);
+    expect(rmsLevel(steady)).toBeGreaterThan((TONE.level / Math.SQRT2) * 0.8);
+    expect(rmsLevel(steady)).toBeLessThan((TONE.level / Math.SQRT2) * 1.2);
+    await player.dispose();
+  });
+
+  it('loses only the samples of a corrupt packet or one longer than 60 ms', async () => {
+    const [a, c] = toneFrames(40, 20);
+    const tooLong = new Uint8Array([0x5a, 1, 2, 3]); // two 60 ms frames: 1920 samples
+    const corrupt = new Uint8Array([0xfb, 0x00]); // code 3 with zero frames: invalid
+    const player = new PcmPlayerService();
+    await player.startSession();
+    await player.feedBase64Chunk(toBase64(packPcmBlock([a, corrupt, tooLong, c])));
+    expect(player.feedCount).toBe(1);
+    expect(output.feeds[0].length).toBe(640);
+    expect(debugLines.filter((l) => l.startsWith('🔊 Opus 帧解码失败: '))).toHaveLength(2);
+  });
+
+  it('ignores feeds before the first session and after it ended', async () => {
+    const block = toBase64(packPcmBlock(toneFrames(20, 20)));
+    const player = new PcmPlayerService();
+    await player.feedBase64Chunk(block);
+    expect(output.setups).toBe(0);
+    await player.startSession();
+    await player.endSession();
+    await player.feedBase64Chunk(block);
+    expect(output.feeds).toHaveLength(0);
+    expect(player.feedCount).toBe(0);
+    await player.endSession(); // twice is harmless
+  });
+
+  it('feeds nothing for a block that yields no samples, and drops text that is not base64', async () => {
+    const player = new PcmPlayerService();
+    await player.startSession();
+    await player.feedBase64Chunk(toBase64(b(0, 0, 0, 0)));
+    await player.feedBase64Chunk('not base64!');
+    expect(player.feedCount).toBe(0);
+    expect(output.feeds).toHaveLength(0);
+    expect(debugLines.some((l) => l.includes('base64'))).toBe(true);
+  });
+
+  it('keeps the streamed audio silent when no decoder can be made, logging it once', async () => {
+    let attempts = 0;
+    const player = new PcmPlayerService({
+      createDecoder: async () => {
+        attempts++;
+        throw new Error('wasm unavailable');
+      },
+    });
+    for (let s = 0; s < 2; s++) {
+      await player.startSession();
+      expect(player.decoder).toBeNull();
+      await player.feedBase64Chunk(toBase64(b(1, 2, 3, 4, 5, 6))); // never played as raw samples
+      await player.feedBase64Chunk(toBase64(packPcmBlock(toneFrames(20, 20))));
+      await player.endSession();
+    }
+    expect(attempts).toBe(2);
+    expect(output.feeds).toHaveLength(0);
+    expect(player.feedCount).toBe(0);
+    expect(debugLines.filter((l) => l.includes('解码器创建失败'))).toHaveLength(1);
+  });
+
+  it('plays feeds that arrive while the decoder is still being made, in order', async () => {
+    let release!: () => void;
+    const made = new Promise<void>((r) => (release = r));
+    const decoded: number[] = [];
+    const decoder: OpusFrameDecoder = {
+      decode: (p) => {
+        decoded.push(p[0]);
+        return new Int16Array(320).fill(p[0]);
+      },
+      destroy: () => undefined,
+    };
+    const player = new PcmPlayerService({ createDecoder: async () => (await made, decoder) });
+    const started = player.startSession();
+    await Promise.resolve();
+    await player.feedBase64Chunk(toBase64(packPcmBlock([b(1)])));
+    await player.feedBase64Chunk(toBase64(packPcmBlock([b(2)])));
+    expect(output.feeds).toHaveLength(0);
+    release();
+    await started;
+    await player.feedBase64Chunk(toBase64(packPcmBlock([b(3)])));
+    expect(decoded).toEqual([1, 2, 3]);
+    expect(output.feeds.map((f) => f[0])).toEqual([1, 2, 3]);
+  });
+
+  it('stop drops what is queued at once and mutes the rest of the session', async () => {
+    const [a, c] = toneFrames(40, 20);
+    const player = new PcmPlayerService();
+    await player.startSession();
+    await player.feedBase64Chunk(toBase64(packPcmBlock([a])));
+    player.stop();
+    expect(output.stops).toBe(1);
+    expect(output.played.length).toBe(0);
+    await player.feedBase64Chunk(toBase64(packPcmBlock([c])));
+    expect(output.feeds).toHaveLength(0);
+    // a new session plays again
+    await player.startSession();
+    await player.feedBase64Chunk(toBase64(packPcmBlock([c])));
+    expect(output.feeds).toHaveLength(1);
+  });
+
+  it('a sound played by URL stops the streamed audio', async () => {
+    audioPlayerLayer.set(new FakeUrlAudioPlayer());
+    const player = new PcmPlayerService();
+    await player.startSession();
+    await player.feedBase64Chunk(toBase64(packPcmBlock(toneFrames(20, 20))));
+    void AudioPlayerService.instance.play('https://cdn.example/a.mp3');
+    expect(output.stops).toBe(1);
+    expect(player.sessionActive).toBe(false);
+    await AudioPlayerService.instance.stop();
+    await player.dispose();
+  });
+
+  it('endSession lets fed samples play out; dispose stops and releases the output', async () => {
+    const player = new PcmPlayerService();
+    await player.startSession();
+    await player.feedBase64Chunk(toBase64(packPcmBlock(toneFrames(20, 20))));
+    await player.endSession();
+    expect(output.stops).toBe(0);
+    expect(output.played.length).toBe(320);
+    expect(debugLines).toContain('🔊 PCM 会话结束，共 1 次输出');
+    await player.dispose();
+    expect(output.stops).toBe(1);
+    expect(output.releases).toBe(1);
+    expect(player.initialized).toBe(false);
+  });
+
+  it('a failed set-up is retried by the next session and not released by dispose', async () => {
+    output.failSetup = true;
+    const player = new PcmPlayerService();
+    await player.startSession();
+    expect(player.initialized).toBe(false);
+    expect(player.sessionActive).toBe(true);
+    await player.feedBase64Chunk(toBase64(packPcmBlock(toneFrames(20, 20))));
+    expect(debugLines.some((l) => l.startsWith('🔊 PCM 输出失败'))).toBe(true);
+    await player.startSession();
+    expect(output.setups).toBe(2);
+    await player.dispose();
+    expect(output.releases).toBe(0);
+  });
+});
