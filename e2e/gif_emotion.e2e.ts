@@ -151,3 +151,19 @@ test('"确定" waits for an upload still running and then returns with it', asyn
   await expect(edit.getByTestId('gif-preview-chip')).toHaveText('1/16');
   await expect(edit.locator('[data-preview-card]')).toHaveText([/情绪4/]);
 });
+
+test('an upload answered with a resource key only is shown from the picture just picked, never loaded as a path', async ({ openApp, page, api }) => {
+  await openApp();
+  const edit = await openCatEditor(page);
+  await edit.getByRole('button', { name: '表情动图' }).click();
+  api.store.pushSwitch(UPLOAD, { kind: 'reply', status: 200, body: JSON.stringify({ code: 200, msg: '上传成功', data: 'gif/only-key.gif' }) });
+  await tile(page, 7).click();
+  const chooserShown = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选择' }).click();
+  await (await chooserShown).setFiles({ name: 'confused.gif', mimeType: 'image/gif', buffer: TINY_GIF });
+  await expect(tile(page, 7).locator('img')).toHaveAttribute('src', /^blob:/);
+  await gifPage(page).getByRole('button', { name: '确定' }).click();
+  await expect(edit.locator('[data-preview-card]')).toHaveText([/情绪2/]);
+  await expect(edit.locator('[data-preview-slot="7"] img')).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => edit.locator('[data-preview-slot="7"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+});
