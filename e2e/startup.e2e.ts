@@ -120,14 +120,17 @@ test('a connection dropped without an answer keeps the session', async ({ openAp
   allowConsoleError(/ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
   await openApp();
   await signIn(page);
-  // The browser retries a request whose reused connection closed once; drop that retry as well.
-  for (let i = 0; i < 3; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  // The browser retries a request whose reused connection closed, once per pooled connection (the
+  // shell opens several); drop every retry as well.
+  const DROPS = 10;
+  for (let i = 0; i < DROPS; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   // Every attempt was dropped: none got an answer.
   const attempts = api.store.requests('/api/auth/info').length;
   expect(attempts).toBeGreaterThanOrEqual(1);
-  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(3 - attempts);
+  expect(attempts).toBeLessThan(DROPS);
+  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(DROPS - attempts);
   expect((await readSecretStore(page)).keys).toEqual(['auth_token']);
 });
 
