@@ -120,17 +120,17 @@ test('a connection dropped without an answer keeps the session', async ({ openAp
   allowConsoleError(/ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
   await openApp();
   await signIn(page);
-  // The browser retries a request whose reused connection closed, once per pooled connection (the
-  // shell opens several); drop every retry as well.
-  const DROPS = 10;
-  for (let i = 0; i < DROPS; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  // The browser retries a request whose reused connection closed once; drop that retry as well.
+  const drops = 10;
+  for (let i = 0; i < drops; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  const before = api.store.requests('/api/auth/info').length;
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   // Every attempt was dropped: none got an answer.
-  const attempts = api.store.requests('/api/auth/info').length;
+  const attempts = api.store.requests('/api/auth/info').length - before;
   expect(attempts).toBeGreaterThanOrEqual(1);
-  expect(attempts).toBeLessThan(DROPS);
-  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(DROPS - attempts);
+  expect(attempts).toBeLessThan(drops);
+  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(drops - attempts);
   expect((await readSecretStore(page)).keys).toEqual(['auth_token']);
 });
 
