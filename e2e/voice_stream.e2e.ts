@@ -74,3 +74,31 @@ test('cancelling mid-stream stops the request and delivers nothing more', async 
   // Nothing of the cancelled reply was stored.
   expect(state.messages.filter((m) => m.content.includes('早上好'))).toEqual([]);
 });
+
+test('a connection cut in the middle gives the events so far and then one error', async ({ openHarness, api, allowConsoleError }) => {
+  allowConsoleError(/ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE|net::/);
+  conversationState(api.store).eventDelayMs = 10;
+  nextReply(api.store, { kind: 'drop', afterEvents: 4 });
+  const page = await openHarness('voice_stream');
+  await start(page, '断线测试');
+  await expect.poll(() => page.evaluate(() => window.voiceStream.ended())).toBe(true);
+  const types = (await events(page)).map((e) => e.type);
+  // What had reached the socket before it was cut (the last write may not have), then the error.
+  const written = ['meta', 'text', 'pcm', 'text'];
+  expect(types.at(-1)).toBe('error');
+  const before = types.slice(0, -1);
+  expect(before.length).toBeGreaterThan(0);
+  expect(written.slice(0, before.length)).toEqual(before);
+});
+
+test('a reply that comes without a body is found in the history', async ({ openHarness, api }) => {
+  nextReply(api.store, { kind: 'empty', replyAfterMs: 500 });
+  const page = await openHarness('voice_stream');
+  await start(page, '在吗');
+  await expect.poll(() => page.evaluate(() => window.voiceStream.ended()), { timeout: 15_000 }).toBe(true);
+  const all = await events(page);
+  expect(all.map((e) => e.type)).toEqual(['end']);
+  expect(all[0].textReply).toContain('在吗');
+  expect(all[0].assistantMessageId).toBeUndefined();
+  expect(api.store.requests('/api/conversation/history')).toHaveLength(1);
+});
