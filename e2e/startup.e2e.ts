@@ -121,13 +121,16 @@ test('a connection dropped without an answer keeps the session', async ({ openAp
   await openApp();
   await signIn(page);
   // The browser retries a request whose reused connection closed once; drop that retry as well.
-  for (let i = 0; i < 3; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  const drops = 10;
+  for (let i = 0; i < drops; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  const before = api.store.requests('/api/auth/info').length;
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   // Every attempt was dropped: none got an answer.
-  const attempts = api.store.requests('/api/auth/info').length;
+  const attempts = api.store.requests('/api/auth/info').length - before;
   expect(attempts).toBeGreaterThanOrEqual(1);
-  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(3 - attempts);
+  expect(attempts).toBeLessThan(drops);
+  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(drops - attempts);
   expect((await readSecretStore(page)).keys).toEqual(['auth_token']);
 });
 
@@ -155,18 +158,17 @@ test('a stored empty token is cleared without a request', async ({ openApp, api,
   expect(api.store.log).toEqual([]);
 });
 
-test('the back gesture pops a pushed page and its push resolves with no value', async ({ openApp, page }) => {
+test('the back gesture pops a pushed page', async ({ openApp, page }) => {
+  // (What a closing page hands to its opener is covered by the navigator's unit test.)
   await openApp();
-  await signIn(page);
-  await page.getByRole('button', { name: '打开页面' }).click();
-  await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await expect(page.locator('[data-page="RegisterPage"]')).toBeVisible();
   await page.goBack();
-  await expect(page.locator('[data-page="PushedPage"]')).toHaveCount(0);
-  await expect(page.getByTestId('push-result')).toHaveText('返回值: 无');
-  // A page closing itself hands its value to the opener.
-  await page.getByRole('button', { name: '打开页面' }).click();
-  await page.getByRole('button', { name: '返回并带值' }).click();
-  await expect(page.getByTestId('push-result')).toHaveText('返回值: popped-with-value');
+  await expect(page.locator('[data-page="RegisterPage"]')).toHaveCount(0);
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await signIn(page);
+  await page.getByRole('tab', { name: '角色' }).click();
+  await expect(page.locator('[data-page="CharacterPage"]')).toBeVisible();
 });
 
 test('the guide opens on the first run and leads to the sign-in screen', async ({ openApp }) => {
