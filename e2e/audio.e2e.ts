@@ -66,20 +66,28 @@ test("the local API's streamed Opus reply reaches the audio graph as its tone", 
   expectTone(inside, report.contextRate, 440, 0.3);
 });
 
-test('where AudioWorklet is missing, buffer sources play blocks gaplessly as they arrive', async ({ openHarness }) => {
-  const page = await openHarness('audio');
-  await unlock(page);
-  await page.evaluate(() => window.audioHarness.useBufferSources());
-  // 100 ms blocks in real time, each up to 20 ms late
-  const blocks = opusToneBlocks({ frequency: 440, level: 0.5, durationMs: 2000, frameMs: 20, framesPerBlock: 5 });
-  const report = await page.evaluate(
-    (b) => window.audioHarness.stream(b, { firstDelayMs: 200, intervalMs: 100, jitterMs: 20, tapEveryMs: 150 }),
-    blocks,
-  );
-  expect(report.scheduledFrames).toBe(32000);
-  expect(report.underruns).toBe(0);
-  const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < 1800);
-  expectTone(inside, report.contextRate, 440, 0.5);
+test.describe('other outputs play blocks gaplessly as they arrive', () => {
+  for (const [name, kind, rate] of [
+    ['buffer sources (no AudioWorklet)', 'buffers', 16000],
+    ['the worklet on a 48 kHz context (16 kHz refused)', 'worklet', 48000],
+    ['buffer sources on a 44.1 kHz context', 'buffers', 44100],
+  ] as const) {
+    test(name, async ({ openHarness }) => {
+      const page = await openHarness('audio');
+      await page.evaluate(([k, r]) => window.audioHarness.useOutput(k, r), [kind, rate] as const);
+      // 100 ms blocks in real time, each up to 20 ms late
+      const blocks = opusToneBlocks({ frequency: 440, level: 0.5, durationMs: 2000, frameMs: 20, framesPerBlock: 5 });
+      const report = await page.evaluate(
+        (b) => window.audioHarness.stream(b, { firstDelayMs: 200, intervalMs: 100, jitterMs: 20, tapEveryMs: 150 }),
+        blocks,
+      );
+      expect(report.contextRate).toBe(rate);
+      expect(report.scheduledFrames).toBe(32000);
+      expect(report.underruns).toBe(0);
+      const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < 1800);
+      expectTone(inside, report.contextRate, 440, 0.5);
+    });
+  }
 });
 
 test('a URL sound stops the streamed audio at once', async ({ openHarness }) => {

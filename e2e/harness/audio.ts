@@ -1,7 +1,7 @@
 // Test-only page: drives the audio services in a real browser for e2e/audio.e2e.ts and the
 // playback benchmark. Everything is reached through `window.audioHarness`.
 import { audioPlayerLayer } from '../../src/platform/audio_player';
-import { audioContext, FakePcmOutput, pcmOutputLayer, unlockAudio, WebAudioPcmOutput, type PcmOutput, type WorkletPcmOutput } from '../../src/platform/pcm_output';
+import { audioContext, FakePcmOutput, pcmOutputLayer, unlockAudio, WebAudioPcmOutput, WorkletPcmOutput, type PcmOutput } from '../../src/platform/pcm_output';
 import { tempDir } from '../../src/platform/temp_dir';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { parsePcmBlock, PcmPlayerService } from '../../src/services/pcm_player_service';
@@ -32,6 +32,9 @@ function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
+
+/** The sample rate of the context the output plays on (null: the app's shared context). */
+let outputRate: number | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -66,9 +69,15 @@ export interface StreamReport {
 const harness = {
   contextState: () => audioContext().state,
 
-  /** From now on the output schedules buffer sources (what browsers without AudioWorklet get). */
-  useBufferSources(): void {
-    pcmOutputLayer.set(new WebAudioPcmOutput());
+  /**
+   * From now on the output is `kind` on a context of its own at `rate` (buffer sources are what
+   * browsers without AudioWorklet get; other rates, what browsers that refuse 16 kHz get).
+   */
+  async useOutput(kind: 'worklet' | 'buffers', rate: number): Promise<void> {
+    const ctx = new AudioContext({ sampleRate: rate });
+    await ctx.resume();
+    outputRate = rate;
+    pcmOutputLayer.set(kind === 'worklet' ? new WorkletPcmOutput(() => ctx) : new WebAudioPcmOutput(() => ctx));
   },
 
   /** Records from the microphone for `ms` and returns the WAV file's bytes (base64). */
@@ -147,7 +156,7 @@ const harness = {
       firstEventToScheduledMs: firstScheduled - firstRead,
       underruns: stats.underruns - underrunsBefore,
       scheduledFrames: stats.scheduledFrames - framesBefore,
-      contextRate: audioContext().sampleRate,
+      contextRate: outputRate ?? audioContext().sampleRate,
       snapshots,
       snapshotAt,
       queuedAfterUrl,
@@ -210,7 +219,7 @@ const harness = {
       firstEventToScheduledMs: firstScheduled - firstRead,
       underruns: stats.underruns - underrunsBefore,
       scheduledFrames: stats.scheduledFrames - framesBefore,
-      contextRate: audioContext().sampleRate,
+      contextRate: outputRate ?? audioContext().sampleRate,
       snapshots,
       snapshotAt,
       pcmEvents,
