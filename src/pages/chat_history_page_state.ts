@@ -51,6 +51,7 @@ export const LONG_PRESS_MS = 300;
 export const LONG_PRESS_TICK_MS = 20;
 
 export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied';
+export type MessageMenuAction = 'copy' | 'delete' | 'select';
 
 // ---- the seams -------------------------------------------------------------------------------
 
@@ -114,6 +115,8 @@ export interface ChatHistoryDeps {
   unlockAudio(): void;
   copyText(text: string): Promise<void>;
   haptic(kind: 'selectionClick' | 'lightImpact' | 'mediumImpact'): void;
+  /** The sheet of actions on one message; resolves with the entry chosen, undefined when dismissed. */
+  showMessageMenu(m: ChatMessageData): Promise<MessageMenuAction | undefined>;
   /** Opens the model sheet; resolves when it closes. */
   showModelSelector(opts: { llmModelId?: string; accentColor: number; onSelected: (m: LlmModel) => void }): Promise<unknown>;
   /** Pushes the character edit screen and resolves when the user leaves it. */
@@ -146,7 +149,8 @@ export function defaultChatDeps(): ChatHistoryDeps {
     audioPlayer: () => AudioPlayerService.instance,
     unlockAudio: () => unlockAudio(),
     copyText: (t) => clipboard().setText(t),
-    haptic: (kind) => haptics()[kind](),
+    haptic: (kind) => haptics().feedback(kind),
+    showMessageMenu: async () => undefined,
     showModelSelector: async () => undefined,
     openCharacterEdit: async () => undefined,
     openMicrophoneSettings: () => {},
@@ -1047,6 +1051,17 @@ export class _ChatHistoryPageState extends PageState {
   /** Whether a long press opens the menu for this message. */
   _canOpenMenu(m: ChatMessageData): boolean {
     return !m.pending && m.id !== '';
+  }
+
+  /** A long press on a bubble: the sheet of actions, unless the reply still streams or has no id. */
+  async _showMessageMenu(m: ChatMessageData): Promise<void> {
+    if (!this._canOpenMenu(m)) return;
+    this.deps.haptic('mediumImpact');
+    const action = await this.deps.showMessageMenu(m);
+    if (!this._shown || action === undefined) return;
+    if (action === 'copy') await this._copyMessage(m);
+    else if (action === 'delete') void this._deleteMessages([m.id]);
+    else this._enterMultiSelect(m);
   }
 
   _onBubbleTap(): void {

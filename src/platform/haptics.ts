@@ -1,56 +1,29 @@
-// Haptic feedback. Browser: the vibration motor through `navigator.vibrate`, where the phone's
-// browser has one (Android Chrome); elsewhere every call quietly does nothing.
-
+// Haptic feedback. Browser: short vibrations where the phone offers them (the Vibration API);
+// silently nothing elsewhere. Tests: the fake records what was asked for.
 import { defineLayer } from './registry';
 
 export type HapticKind = 'selectionClick' | 'lightImpact' | 'mediumImpact' | 'heavyImpact';
 
 export interface Haptics {
-  selectionClick(): void;
-  lightImpact(): void;
-  mediumImpact(): void;
-  heavyImpact(): void;
+  feedback(kind: HapticKind): void;
 }
 
-/** Pulse lengths in milliseconds: short enough to feel like a click, not a buzz. */
-const PULSE_MS: Record<HapticKind, number> = { selectionClick: 6, lightImpact: 10, mediumImpact: 18, heavyImpact: 28 };
+const PULSE_MS: Record<HapticKind, number> = { selectionClick: 8, lightImpact: 12, mediumImpact: 20, heavyImpact: 35 };
 
 class VibrationHaptics implements Haptics {
-  private pulse(kind: HapticKind): void {
+  feedback(kind: HapticKind): void {
     try {
-      if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(PULSE_MS[kind]);
+      navigator.vibrate?.(PULSE_MS[kind]);
     } catch {
-      // a browser that refuses vibration (no user gesture yet, a policy) simply gives no feedback
+      // Not allowed here (no user gesture yet, or a policy): feedback is a nicety only.
     }
-  }
-  selectionClick(): void {
-    this.pulse('selectionClick');
-  }
-  lightImpact(): void {
-    this.pulse('lightImpact');
-  }
-  mediumImpact(): void {
-    this.pulse('mediumImpact');
-  }
-  heavyImpact(): void {
-    this.pulse('heavyImpact');
   }
 }
 
-/** Tests: records every pulse in order. */
 export class FakeHaptics implements Haptics {
-  readonly events: HapticKind[] = [];
-  selectionClick(): void {
-    this.events.push('selectionClick');
-  }
-  lightImpact(): void {
-    this.events.push('lightImpact');
-  }
-  mediumImpact(): void {
-    this.events.push('mediumImpact');
-  }
-  heavyImpact(): void {
-    this.events.push('heavyImpact');
+  readonly log: HapticKind[] = [];
+  feedback(kind: HapticKind): void {
+    this.log.push(kind);
   }
 }
 
