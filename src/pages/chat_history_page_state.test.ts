@@ -236,6 +236,7 @@ function harness(setup: Setup = {}): Harness {
     unlockAudio: () => void unlocks.n++,
     copyText: async (t) => void copies.push(t),
     haptic: (k) => void haptics.push(k),
+    showMessageMenu: async () => undefined,
     showModelSelector: async () => undefined,
     openCharacterEdit: async () => undefined,
     openMicrophoneSettings: () => {},
@@ -894,6 +895,24 @@ describe('message actions', () => {
   ])('the menu opens for %s', (_n, m, expected) => {
     const h = harness();
     expect(h.s._canOpenMenu(m)).toBe(expected);
+  });
+
+  it.each([
+    ['copy', ['m'], [], false],
+    ['delete', [], ['5002'], false],
+    ['select', [], [], true],
+  ] as const)('the menu entry %s', async (action, copies, deleted, multi) => {
+    const showMessageMenu = vi.fn(async () => action);
+    const h = await opened({ history: conversation(3), deps: { showMessageMenu } });
+    const m = h.s._messages[1].copyWith({ content: 'm' });
+    await h.s._showMessageMenu(m);
+    await flush();
+    expect(h.copies).toEqual(copies);
+    expect(h.deleted.one).toEqual(deleted);
+    expect(h.s._multiSelectMode).toBe(multi);
+    if (multi) expect(h.s._selectedIds).toEqual(['5002']);
+    await h.s._showMessageMenu(msg({ pending: true }));
+    expect(showMessageMenu).toHaveBeenCalledTimes(1);
   });
 
   it('deleting one message sends the single-id request', async () => {
