@@ -46,9 +46,17 @@ function fragments(text: string): string[] {
 
 const sseEvent = (name: string, data: string) => `event: ${name}\ndata: ${data}\n\n`;
 
-/** Base64 PCM blocks of the reply's audio; empty until an Opus encoder is available here. */
-function pcmBlocks(_samples: Int16Array): string[] {
-  return [];
+/** Opus frames (20 ms) per pcm event: 100 ms of the reply's audio each. */
+const FRAMES_PER_BLOCK = 5;
+
+/** The reply's audio as base64 blocks of Opus frames, one block per pcm event. */
+async function pcmBlocks(samples: Int16Array): Promise<string[]> {
+  // Loaded on first use: most requests to this API never stream audio.
+  const { encodeOpusFrames, packPcmBlock, toBase64 } = await import('../opus');
+  const frames = encodeOpusFrames(samples, 20);
+  const blocks: string[] = [];
+  for (let i = 0; i < frames.length; i += FRAMES_PER_BLOCK) blocks.push(toBase64(packPcmBlock(frames.slice(i, i + FRAMES_PER_BLOCK))));
+  return blocks;
 }
 
 async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 'voice' | 'regenerate'): Promise<Response> {
@@ -147,7 +155,7 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
       return;
     }
     const texts = fragments(replyText);
-    const blocks = pcmBlocks(samples);
+    const blocks = await pcmBlocks(samples);
     const rounds = Math.max(texts.length, blocks.length);
     for (let i = 0; i < rounds; i++) {
       if (i < texts.length && !(await write('TEXT', JSON.stringify({ text: texts[i] })))) return;

@@ -452,7 +452,7 @@ describe('against the local API', () => {
 
   it.each([
     ['a business error', { kind: 'businessError', msg: '额度不足' } as const, ['meta', 'end'], '额度不足'],
-    ['a connection dropped in the middle', { kind: 'drop', afterEvents: 3 } as const, ['meta', 'text', 'text', 'error'], 'TypeError: connection dropped'],
+    ['a connection dropped in the middle', { kind: 'drop', afterEvents: 3 } as const, ['meta', 'text', 'pcm', 'error'], 'TypeError: connection dropped'],
     ['a non-200 status', { kind: 'status', status: 503, body: '{"code":503,"msg":"维护中"}' } as const, ['error'], 'HTTP 503: {"code":503,"msg":"维护中"}'],
   ])('%s', async (_n, mode, types, msg) => {
     nextReply(api.store, mode);
