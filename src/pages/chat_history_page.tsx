@@ -417,7 +417,8 @@ function AudioContent(p: ItemProps): ReactElement {
   return (
     <ButtonBase
       data-testid="audio-content"
-      aria-label={playing ? '停止播放' : '播放语音消息'}
+      // The recognised text is not drawn in the bubble, but assistive technology reads it out.
+      aria-label={(playing ? '停止播放语音消息' : '播放语音消息') + (m.content !== '' && m.content !== '[语音消息]' ? '：' + m.content : '')}
       onPointerDown={stop}
       onPointerUp={stop}
       onClick={() => void p.s._playAudio(m, false)}

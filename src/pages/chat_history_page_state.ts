@@ -42,6 +42,8 @@ import { PageState, TextEditingController } from '../widgets/page_state';
 
 export const PAGE_SIZE = 20;
 export const SNACK_RED = '#EF5350';
+/** The height of the input bar (without the bottom inset) that snack bars keep clear of. */
+export const SNACK_ABOVE_INPUT_BAR_PX = 60;
 /** How far (logical pixels) the finger must slide up before a release cancels the recording. */
 export const CANCEL_SLIDE_PX = 50;
 /** Paging starts this far before the oldest end of the list is reached. */
@@ -158,7 +160,8 @@ export function defaultChatDeps(): ChatHistoryDeps {
       if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => cb());
       else setTimeout(cb, 0);
     },
-    snack: (o) => showSnackBar(o),
+    // Shown above the input bar, so the bar stays usable while a hint is up.
+    snack: (o) => showSnackBar({ ...o, bottomOffset: SNACK_ABOVE_INPUT_BAR_PX }),
   };
 }
 

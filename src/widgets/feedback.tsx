@@ -12,6 +12,8 @@ export interface SnackBarOptions {
   color?: string;
   /** How long it stays (default 4 s, like the platform's). */
   durationMs?: number;
+  /** Extra distance (px) above the bottom inset, for screens with a bar at the bottom (an input bar). */
+  bottomOffset?: number;
 }
 
 type Close<T> = (value?: T) => void;
@@ -124,7 +126,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           autoHideDuration={s.snack.durationMs ?? 4000}
           onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          style={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          style={{ bottom: `calc(${16 + (s.snack.bottomOffset ?? 0)}px + env(safe-area-inset-bottom))` }}
         >
           <SnackbarContent
             role="status"
