@@ -457,7 +457,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
         data-testid="character-avatar"
         onClick={() => void p.s._openCharacterEdit()}
         className="chat-avatar"
-        style={{ backgroundColor: css(primary, 0.1), border: `1.5px solid ${css(primary, 0.2)}` }}
+        style={{ backgroundColor: css(primary, 0.1), border: `1.5px solid ${css(primary, 0.2)}`, borderRadius: '50%' }}
       >
         {p.characterAvatarUrl ? networkImage({ url: p.characterAvatarUrl, width: 38, height: 38, errorBuilder: () => fallback }) : fallback}
       </ButtonBase>
