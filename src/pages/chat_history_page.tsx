@@ -228,7 +228,8 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
       },
       animateToNewest(durationMs) {
         if (Math.abs(el.scrollTop) < 1) return;
-        el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+        if (typeof el.scrollTo === 'function') el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+        else el.scrollTop = 0;
       },
     };
     s._scrollController.attach(pos);
