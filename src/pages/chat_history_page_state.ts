@@ -161,7 +161,7 @@ export function defaultChatDeps(): ChatHistoryDeps {
       else setTimeout(cb, 0);
     },
     // Shown above the input bar, so the bar stays usable while a hint is up.
-    snack: (o) => showSnackBar({ ...o, bottomOffset: SNACK_ABOVE_INPUT_BAR_PX }),
+    snack: (o) => showSnackBar({ ...o, bottomOffset: 16 + SNACK_ABOVE_INPUT_BAR_PX }),
   };
 }
 

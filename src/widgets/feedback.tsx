@@ -12,7 +12,7 @@ export interface SnackBarOptions {
   color?: string;
   /** How long it stays (default 4 s, like the platform's). */
   durationMs?: number;
-  /** Extra distance (px) above the bottom inset, for screens with a bar at the bottom (an input bar). */
+  /** Distance from the bottom edge in px (default 16), for screens with a bottom panel to keep clear. */
   bottomOffset?: number;
 }
 
@@ -126,7 +126,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           autoHideDuration={s.snack.durationMs ?? 4000}
           onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          style={{ bottom: `calc(${16 + (s.snack.bottomOffset ?? 0)}px + env(safe-area-inset-bottom))` }}
+          style={{ bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))` }}
         >
           <SnackbarContent
             role="status"
