@@ -2,10 +2,10 @@
 // reset API store, a fresh browser profile pointed at that API, and fails on any console error.
 import { test as base, expect, type Page } from '@playwright/test';
 import type { DevApi } from '../dev-api/app';
-import { serveDevApi, serveDist } from './servers';
+import { serveDevApi, serveDist, serveHarness } from './servers';
 
 interface WorkerFixtures {
-  servers: { appUrl: string; apiUrl: string; api: DevApi };
+  servers: { appUrl: string; apiUrl: string; api: DevApi; harnessUrl: string };
 }
 
 interface TestFixtures {
@@ -14,6 +14,8 @@ interface TestFixtures {
   /** Opens the app (after the preferences given were stored), e.g. `await openApp({ onboarding_completed: true })`. */
   openApp: (prefs?: Record<string, string | number | boolean>) => Promise<Page>;
   consoleErrors: string[];
+  /** Opens a test-only page of e2e/harness/ (`openHarness('audio')`), with `?api=` the local API. */
+  openHarness: (name: string) => Promise<Page>;
   /** Lets console errors that match pass (a test that makes a request fail on purpose). */
   allowConsoleError: (pattern: RegExp) => void;
 }
@@ -31,9 +33,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   servers: [
     async ({}, use) => {
       const dist = await serveDist();
+      const harness = await serveHarness();
       const dev = await serveDevApi();
-      await use({ appUrl: dist.url, apiUrl: dev.url, api: dev.api });
-      await Promise.all([dist.close(), dev.close()]);
+      await use({ appUrl: dist.url, apiUrl: dev.url, api: dev.api, harnessUrl: harness.url });
+      await Promise.all([dist.close(), harness.close(), dev.close()]);
     },
     { scope: 'worker' },
   ],
@@ -59,6 +62,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { auto: true },
   ],
+  openHarness: async ({ page, servers, api }, use) => {
+    void api;
+    await use(async (name) => {
+      await page.goto(`${servers.harnessUrl}/${name}.html?api=${encodeURIComponent(servers.apiUrl)}`);
+      await page.locator('body[data-ready="1"]').waitFor();
+      return page;
+    });
+  },
   openApp: async ({ page, servers, api }, use) => {
     void api;
     await use(async (prefs = {}) => {

@@ -1,4 +1,6 @@
-// Writes the fake microphone's input: 5 s of a 660 Hz tone, 48 kHz mono 16-bit WAV.
+// Writes the fake microphone's input (5 s of a 660 Hz tone, 48 kHz mono 16-bit WAV) and builds
+// the test-only pages of e2e/harness/ into dist-harness/.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -30,4 +32,6 @@ export default function globalSetup(): void {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, toneWav(TONE_HZ, 5));
   }
+  // The test-only pages are small; building them every run keeps them in step with the code.
+  execFileSync(process.execPath, [join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'vite.harness.config.ts'], { stdio: 'inherit' });
 }

@@ -73,3 +73,13 @@ test('the links open the registration and privacy screens', async ({ openApp, pa
   await page.getByRole('link', { name: '隐私政策' }).click();
   await expect(page.locator('[data-page="PrivacyPolicyPage"]')).toBeVisible();
 });
+
+test('the sign-in screen follows a switch to dark mode', async ({ openApp, page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openApp({ dark_mode_option: 2 });
+  const screen = page.locator('[data-page="LoginPage"]');
+  const light = await screen.evaluate((e) => getComputedStyle(e).backgroundColor);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(screen).not.toHaveCSS('background-color', light);
+  await expect(screen).toHaveCSS('background-color', 'rgb(22, 20, 19)');
+});

@@ -22,7 +22,7 @@ const TYPES: Record<string, string> = {
 };
 
 export function serveDist(root = join(process.cwd(), 'dist')): Promise<{ url: string; close: () => Promise<void> }> {
-  if (!existsSync(join(root, 'index.html'))) throw new Error('dist/ is missing: run the production build first (npm test does)');
+  if (!existsSync(join(root, 'index.html'))) throw new Error(`${root} is missing: run the production build first (npm test does)`);
   const server: Server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
     let file = join(root, path);
@@ -36,6 +36,11 @@ export function serveDist(root = join(process.cwd(), 'dist')): Promise<{ url: st
       resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
     }),
   );
+}
+
+/** The test-only pages of e2e/harness/, built into dist-harness/ (see vite.harness.config.ts). */
+export function serveHarness(): Promise<{ url: string; close: () => Promise<void> }> {
+  return serveDist(join(process.cwd(), 'dist-harness'));
 }
 
 export function serveDevApi(): Promise<{ url: string; api: DevApi; close: () => Promise<void> }> {

@@ -155,18 +155,17 @@ test('a stored empty token is cleared without a request', async ({ openApp, api,
   expect(api.store.log).toEqual([]);
 });
 
-test('the back gesture pops a pushed page and its push resolves with no value', async ({ openApp, page }) => {
+test('the back gesture pops a pushed page', async ({ openApp, page }) => {
+  // (What a closing page hands to its opener is covered by the navigator's unit test.)
   await openApp();
-  await signIn(page);
-  await page.getByRole('button', { name: '打开页面' }).click();
-  await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
+  await page.getByRole('button', { name: '立即注册' }).click();
+  await expect(page.locator('[data-page="RegisterPage"]')).toBeVisible();
   await page.goBack();
-  await expect(page.locator('[data-page="PushedPage"]')).toHaveCount(0);
-  await expect(page.getByTestId('push-result')).toHaveText('返回值: 无');
-  // A page closing itself hands its value to the opener.
-  await page.getByRole('button', { name: '打开页面' }).click();
-  await page.getByRole('button', { name: '返回并带值' }).click();
-  await expect(page.getByTestId('push-result')).toHaveText('返回值: popped-with-value');
+  await expect(page.locator('[data-page="RegisterPage"]')).toHaveCount(0);
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await signIn(page);
+  await page.getByRole('tab', { name: '角色' }).click();
+  await expect(page.locator('[data-page="CharacterPage"]')).toBeVisible();
 });
 
 test('the guide opens on the first run and leads to the sign-in screen', async ({ openApp }) => {

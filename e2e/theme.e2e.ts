@@ -58,19 +58,27 @@ test('a stored option out of range leaves the app light on a dark phone', async 
   await expect(page.locator('.app-frame')).toHaveCSS('background-color', LIGHT_BG);
 });
 
-test('a theme change keeps a pushed page open and the stack behind it', async ({ page, openApp }) => {
+test('a theme change keeps a pushed page open and the stack behind it', async ({ page, openApp, api }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await openApp({ dark_mode_option: 2 });
   await signIn(page);
-  await page.getByRole('button', { name: '打开页面' }).click();
-  await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
+  await page.getByRole('tab', { name: '角色' }).click();
+  // Some state of the page below: an open search bar with typed text.
+  await page.getByRole('button', { name: '搜索栏' }).click();
+  await page.getByRole('searchbox', { name: '搜索角色名称' }).fill('月');
+  await page.getByRole('tab', { name: '私人' }).click();
+  await page.getByRole('button', { name: '编辑小羽的猫' }).click();
+  await expect(page.locator('[data-page="CharacterEditPage"]')).toBeVisible();
 
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect(page.locator('.app-frame')).toHaveCSS('background-color', DARK_BG);
-  await expect(page.locator('[data-page="PushedPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="CharacterEditPage"]')).toBeVisible();
 
-  // The page below kept its state: its pending push still resolves when the pushed page closes.
-  await page.getByRole('button', { name: '返回并带值' }).click();
-  await expect(page.locator('[data-page="PushedPage"]')).toHaveCount(0);
-  await expect(page.getByTestId('push-result')).toHaveText('返回值: popped-with-value');
+  // The page below kept its state, and its pending push still completes when the pushed page closes.
+  const before = api.store.requests('/api/character/getMyCharacters').length;
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.locator('[data-page="CharacterEditPage"]')).toHaveCount(0);
+  await expect(page.getByRole('searchbox', { name: '搜索角色名称' })).toHaveValue('月');
+  await expect(page.getByRole('tab', { name: '私人' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => api.store.requests('/api/character/getMyCharacters').length).toBe(before + 1);
 });

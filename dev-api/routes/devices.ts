@@ -1,9 +1,13 @@
 // Devices: each account's bound Quillo devices, over an in-memory store. The demo account has
 // two: one online that plays the demo's own cat character, one offline that plays nothing.
+// A device names its character by the character's code; the name and portrait in the list are
+// looked up from the characters module when the list is asked for.
 import type { RouteModule } from '.';
-import { authed } from '../app';
+import { authed, type DevContext } from '../app';
 import { ok } from '../envelope';
 import type { DevStore } from '../store';
+import { charactersState } from './characters';
+import { absoluteUrl } from './images';
 
 export interface DevDevice {
   hardwareCode: string;
@@ -12,8 +16,6 @@ export interface DevDevice {
   online: boolean;
   /** The character the device plays, by its character code. */
   currentCharacterId: string | null;
-  currentCharacterName: string | null;
-  currentCharacterPortrait: string | null;
   currentModeId: number | null;
   bindTime: string;
 }
@@ -49,8 +51,6 @@ function seed(store: DevStore) {
       sn: 'QL2026120001',
       online: true,
       currentCharacterId: 'DEMO0001',
-      currentCharacterName: '小羽的猫',
-      currentCharacterPortrait: null,
       currentModeId: 1,
       bindTime: '2026-12-02T10:15:00',
     },
@@ -60,12 +60,27 @@ function seed(store: DevStore) {
       sn: 'QL2026120002',
       online: false,
       currentCharacterId: null,
-      currentCharacterName: null,
-      currentCharacterPortrait: null,
       currentModeId: null,
       bindTime: '2026-12-05T19:40:00',
     },
   ]);
+}
+
+/** A list entry as the server sends it. */
+export function deviceJson(c: DevContext, store: DevStore, d: DevDevice) {
+  const code = d.currentCharacterId;
+  const ch = code === null ? undefined : [...charactersState(store).characters.values()].find((x) => x.characterCode === code);
+  return {
+    hardwareCode: d.hardwareCode,
+    deviceName: d.deviceName,
+    sn: d.sn,
+    online: d.online,
+    currentCharacterId: code,
+    currentCharacterName: ch?.characterName ?? null,
+    currentCharacterPortrait: absoluteUrl(c, ch?.portraitUrl),
+    currentModeId: d.currentModeId,
+    bindTime: d.bindTime,
+  };
 }
 
 const devices: RouteModule = (app, store) => {
@@ -73,7 +88,13 @@ const devices: RouteModule = (app, store) => {
 
   app.post(
     '/api/hardware/getMyDevices',
-    authed(store, (c, user) => ok(c, devicesOf(store, user.id), '获取成功')),
+    authed(store, (c, user) =>
+      ok(
+        c,
+        devicesOf(store, user.id).map((d) => deviceJson(c, store, d)),
+        '获取成功',
+      ),
+    ),
   );
 };
 

@@ -15,8 +15,8 @@ import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService, type LoginType } from '../services/auth_service';
-import { ThemeManager, css } from '../utils/theme';
-import { CodeButton, ErrorLine, InputCard, PrimaryButton, glassStyle, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
+import { GlassDecoration, css, useCurrentTheme } from '../utils/theme';
+import { CodeButton, ErrorLine, InputCard, PrimaryButton, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { MainPage } from './main_page';
@@ -156,7 +156,8 @@ export class _LoginPageState extends PageState {
 
 export function LoginPage(): ReactElement {
   const s = usePageState(() => new _LoginPageState());
-  const tm = ThemeManager.instance;
+  // Read at every build; the subscription stands in for the root view's rebuild on a theme change.
+  const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
     <div className="page" data-page="LoginPage" style={{ backgroundColor: css(tm.backgroundColor) }}>
@@ -284,7 +285,7 @@ function _buildOtherMethodsButton(s: _LoginPageState, primary: number): ReactEle
 
 function _buildOtherMethods(s: _LoginPageState, primary: number): ReactElement {
   return (
-    <div style={{ ...glassStyle(20), padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div style={{ ...GlassDecoration(20), padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
       {_buildMethodButton(s, primary, '邮箱 + 验证码登录', 'EMAIL_CODE', <EmailOutlined />)}
       {_buildMethodButton(s, primary, '邮箱 + 密码登录', 'EMAIL_PASSWORD', <AlternateEmail />)}
     </div>

@@ -10,7 +10,7 @@
 // the app directly.
 
 import { CircularProgress } from '@mui/material';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { PRIVACY_POLICY_URL_SETTING } from '../utils/config';
 import { debugLog } from '../utils/log';
@@ -66,11 +66,16 @@ export class WebViewController {
   loadRequest(url: string): void {
     this.url = url;
     this.loadId++;
+    this.pagesLoaded = 0;
     this.onPageStarted?.(url);
   }
 
+  /** Pages the current frame has finished loading (more than one: the user moved inside it). */
+  pagesLoaded = 0;
+
   /** The frame finished loading a page. */
   pageFinished(): void {
+    this.pagesLoaded++;
     if (this.url !== null) this.onPageFinished?.(this.url);
   }
 }
@@ -79,6 +84,9 @@ export class _PrivacyPolicyPageState extends PageState {
   _isLoading = true;
   /** Set when the configured address may not be shown. */
   _invalidAddress = false;
+  /** Pages opened inside the frame have entries in the browser's history above this screen's. */
+  _frameHasHistory = false;
+  _closing = false;
   readonly _controller: WebViewController;
   readonly origin: string | null;
 
@@ -91,7 +99,11 @@ export class _PrivacyPolicyPageState extends PageState {
     this.origin = policyOrigin(url, appOrigin);
     const c = new WebViewController();
     c.onPageStarted = () => this.setState(() => (this._isLoading = true));
-    c.onPageFinished = () => this.setState(() => (this._isLoading = false));
+    c.onPageFinished = () =>
+      this.setState(() => {
+        this._isLoading = false;
+        if (c.pagesLoaded > 1) this._frameHasHistory = true;
+      });
     this._controller = c;
   }
 
@@ -124,9 +136,51 @@ export class _PrivacyPolicyPageState extends PageState {
   }
 }
 
+/** One step back in the browser's history: it turns the frame back a page, or reaches this screen's own entry. */
+function stepBack(frame: HTMLIFrameElement | null): Promise<'frame' | 'app' | 'none'> {
+  return new Promise((resolve) => {
+    const finish = (how: 'frame' | 'app' | 'none') => {
+      clearTimeout(timer);
+      window.removeEventListener('popstate', onPop);
+      frame?.removeEventListener('load', onLoad);
+      resolve(how);
+    };
+    const onPop = () => finish('app');
+    const onLoad = () => finish('frame');
+    const timer = setTimeout(() => finish('none'), 1000);
+    window.addEventListener('popstate', onPop);
+    frame?.addEventListener('load', onLoad);
+    history.back();
+  });
+}
+
+/**
+ * The back arrow. Pages followed inside the frame left entries in the browser's history above
+ * the entry that the page stack keeps for this screen; closing over them would leave the stack
+ * and the history out of step. So the arrow steps back through them first, as the back gesture
+ * does, until it reaches this screen's entry, which closes the screen.
+ */
+async function closePolicy(s: _PrivacyPolicyPageState, routeId: number, frame: () => HTMLIFrameElement | null): Promise<void> {
+  if (s._closing) return;
+  if (!s._frameHasHistory) {
+    appNavigator.popRoute(routeId);
+    return;
+  }
+  s._closing = true;
+  let idle = 0;
+  for (let i = 0; i < 50 && idle < 2 && appNavigator.isMounted(routeId); i++) {
+    const how = await stepBack(frame());
+    idle = how === 'none' ? idle + 1 : 0;
+    // The page stack closes the screen on its own history entry; give it its turn.
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  if (appNavigator.isMounted(routeId)) appNavigator.popRoute(routeId);
+}
+
 export function PrivacyPolicyPage(): ReactElement {
   const route = useRoute();
   const s = usePageState(() => new _PrivacyPolicyPageState());
+  const frameRef = useRef<HTMLIFrameElement>(null);
   const theme = ThemeManager.instance.currentTheme;
   const primary = theme.primaryColor;
 
@@ -140,7 +194,7 @@ export function PrivacyPolicyPage(): ReactElement {
 
   return (
     <div className="page" data-page="PrivacyPolicyPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="隐私政策" onBack={() => appNavigator.popRoute(route.id)} />
+      <BackAppBar title="隐私政策" onBack={() => void closePolicy(s, route.id, () => frameRef.current)} />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {s._invalidAddress ? (
           <p role="alert" style={{ margin: 24, color: css(primary, 0.7), textAlign: 'center' }}>
@@ -150,6 +204,7 @@ export function PrivacyPolicyPage(): ReactElement {
           s._controller.url !== null && (
             <iframe
               key={s._controller.loadId}
+              ref={frameRef}
               title="隐私政策"
               src={s._controller.url}
               sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox"

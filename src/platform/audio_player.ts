@@ -25,6 +25,8 @@ export interface UrlAudioPlayer {
   /** Ends playback and unloads the source. */
   stop(): Promise<void>;
   subscribe(listener: PlayerListener): () => void;
+  /** The URL of the loaded source, or null. */
+  readonly source: string | null;
 }
 
 class HtmlAudioPlayer implements UrlAudioPlayer {
@@ -85,6 +87,10 @@ class HtmlAudioPlayer implements UrlAudioPlayer {
     });
   }
 
+  get source(): string | null {
+    return this.el.getAttribute('src');
+  }
+
   async play(): Promise<void> {
     if (this.processing === 'completed') this.el.currentTime = 0;
     await this.el.play();
@@ -129,7 +135,7 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
   readonly started: string[] = [];
   stops = 0;
   refusePlay = false;
-  private source: FakeSource | null = null;
+  private loadedSource: FakeSource | null = null;
   private loaded = false;
   private wantPlay = false;
   private state: PlayerState = { playing: false, processingState: 'idle' };
@@ -137,19 +143,23 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   get current(): string | null {
-    return this.state.playing ? (this.source?.url ?? null) : null;
+    return this.state.playing ? (this.loadedSource?.url ?? null) : null;
+  }
+
+  get source(): string | null {
+    return this.loadedSource?.url ?? null;
   }
 
   setUrl(url: string): Promise<void> {
     this.clearTimer();
     const source: FakeSource = { url, loadMs: this.delays.get(url) ?? 0, fail: this.failing.has(url) };
-    this.source = source;
+    this.loadedSource = source;
     this.loaded = false;
     this.wantPlay = false;
     this.emit({ playing: false, processingState: 'loading' });
     return new Promise((resolve, reject) => {
       const finishLoad = () => {
-        if (this.source !== source) return reject(new Error('replaced'));
+        if (this.loadedSource !== source) return reject(new Error('replaced'));
         if (source.fail) {
           this.emit({ playing: false, processingState: 'idle' });
           return reject(new Error('cannot load audio'));
@@ -166,7 +176,7 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
 
   async play(): Promise<void> {
     if (this.refusePlay) throw new DOMException('play() needs a user gesture', 'NotAllowedError');
-    if (!this.source) return;
+    if (!this.loadedSource) return;
     this.wantPlay = true;
     if (this.loaded) this.begin();
   }
@@ -179,7 +189,7 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
   async stop(): Promise<void> {
     this.stops++;
     this.clearTimer();
-    this.source = null;
+    this.loadedSource = null;
     this.loaded = false;
     this.wantPlay = false;
     this.emit({ playing: false, processingState: 'idle' });
@@ -203,8 +213,8 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
   }
 
   private begin() {
-    if (this.state.playing || !this.source) return;
-    this.started.push(this.source.url);
+    if (this.state.playing || !this.loadedSource) return;
+    this.started.push(this.loadedSource.url);
     this.emit({ playing: true, processingState: 'ready' });
   }
 

@@ -188,9 +188,8 @@ class WebAudioRecorder implements AudioRecorder {
     });
     this.capture = null;
     capture.chunks.push(capture.resampler.flush());
-    this.teardown(capture);
     const bytes = wavBytes(capture.chunks, capture.resampler.outRate);
-    capture.chunks.length = 0;
+    this.teardown(capture);
     await tempDir().write(capture.path, bytes);
     return capture.path;
   }

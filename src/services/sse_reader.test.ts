@@ -137,8 +137,28 @@ describe('the reader', () => {
     [[0xf0, 0x9f, 0x98, 0x80], 4],
     [[0xc3], 0],
     [[0xc3, 0xa9], 2],
+    [[0x80, 0x80, 0x80, 0x80], 4],
   ])('completeLength(%j) is %i', (b, n) => {
     expect(completeLength(Uint8Array.from(b))).toBe(n);
+  });
+
+  it('reads a line longer than its decoding block, split anywhere, a character across the block edge included', () => {
+    const head = 'event: text\ndata: ';
+    // Puts a 3-byte character across the first 64 KiB boundary of the line buffer.
+    const long = 'B'.repeat((1 << 16) - 1 - 6) + '中' + '文'.repeat(30000) + 'E';
+    const bytes = enc(`${head}${long}\n\nevent: end\ndata: 1\n\n`);
+    const expected = [['text', long], ['end', '1']];
+    for (const size of [1, 7, 16, 255, 4096, 70000]) {
+      const chunks = [];
+      for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.subarray(i, i + size));
+      expect(run(chunks).events, `chunks of ${size}`).toEqual(expected);
+    }
+    const bad = bytesOf(head, 'x'.repeat(1 << 17), [0xff], '\n\n');
+    for (const size of [16, 4096]) {
+      const chunks = [];
+      for (let i = 0; i < bad.length; i += size) chunks.push(bad.subarray(i, i + size));
+      expect(run(chunks).error).toBeInstanceOf(TypeError);
+    }
   });
 
   it('reads a body stream and delivers each event before the next chunk is read', async () => {

@@ -8,11 +8,11 @@
 // are ignored. At the end of the body the unfinished last line is discarded and an event that has
 // both a name and data is dispatched.
 //
-// Decoding is strict UTF-8. Only complete characters are ever handed to the decoder: a small chunk
-// is kept as bytes until a line end arrives (a line end is never inside a character), a large chunk
-// is decoded up to its last complete character and the few bytes after it wait for the next chunk.
-// Each decode therefore sees whole characters and needs no streaming state, which keeps it on the
-// decoder's fast path; a truncated or invalid sequence anywhere in the body still raises.
+// Lines are found in the bytes, and each complete line is decoded on its own, strictly: a line end
+// is never inside a character, so a character split over two chunks is simply part of a line that
+// is not complete yet, and every decode sees whole characters (no streaming state, and the
+// decoder's fast path for the long ASCII lines of audio data). Invalid or truncated UTF-8 anywhere
+// in the body, ignored lines and the discarded last line included, raises a TypeError.
 
 /** How many chunks, events, TEXT and PCM events a reader has seen (for the request's trace). */
 export interface SseCounters {
@@ -25,22 +25,24 @@ export interface SseCounters {
 
 export type SseEventSink = (name: string, data: string) => void;
 
-/** Chunks below this size are scanned for a line end before anything is decoded. */
-const SMALL_CHUNK = 96;
 const LF = 10;
 const CR = 13;
+/** Chunks at least this long are scanned a word at a time. */
+const WORD_SCAN = 64;
+/** A line longer than this is decoded in blocks of about this size while it arrives. */
+const BLOCK = 1 << 16;
 
 export class SseEventReader {
   readonly counters: SseCounters = { chunks: 0, events: 0, text: 0, pcm: 0 };
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  /** Received bytes that are not decoded yet (all of them belong to the unfinished line). */
-  private bytes: Uint8Array[] = [];
-  private bytesLength = 0;
-  /** The decoded part of the unfinished line, in pieces. */
-  private text: string[] = [];
+  /** The undecoded bytes of the unfinished line, when it began in an earlier chunk. */
+  private acc = new Uint8Array(1024);
+  private accLength = 0;
+  /** The decoded start of a long unfinished line, in blocks. */
+  private pieces: string[] = [];
   /** The last line ended in CR: an LF that comes next belongs to it. */
   private skipLf = false;
-  private started = false;
+  private firstLine = true;
   private name = '';
   private data: string[] = [];
   private ended = false;
@@ -58,123 +60,134 @@ export class SseEventReader {
     this.counters.chunks++;
     const n = chunk.length;
     if (n === 0) return;
-    if (n < SMALL_CHUNK) {
-      let last = n - 1;
-      while (last >= 0 && chunk[last] !== LF && chunk[last] !== CR) last--;
-      if (last < 0) {
-        // No line end: keep the bytes; a character split over chunks is decoded whole later.
-        this.skipLf = false;
-        this.keepBytes(chunk);
-        return;
-      }
-      this.feedText(this.decodeWithPending(chunk, last + 1));
-      if (last + 1 < n) this.keepBytes(chunk.subarray(last + 1));
-      return;
+    let pos = 0;
+    if (this.skipLf) {
+      this.skipLf = false;
+      if (chunk[0] === LF) pos = 1;
     }
-    const all = this.bytesLength === 0 ? chunk : this.takeBytes(chunk, n);
-    const end = completeLength(all);
-    const text = this.decoder.decode(end === all.length ? all : all.subarray(0, end));
-    if (end < all.length) this.keepBytes(all.slice(end));
-    this.feedText(text);
+    const scan = new EolScanner(chunk);
+    for (let k = scan.next(pos); k >= 0; k = scan.next(pos)) {
+      if (this.pieces.length > 0) {
+        this.append(chunk, pos, k);
+        this.pieces.push(this.text(this.acc, 0, this.accLength));
+        const line = this.pieces;
+        this.pieces = [];
+        this.accLength = 0;
+        this.longLine(line);
+      } else if (this.accLength > 0) {
+        this.append(chunk, pos, k);
+        const len = this.accLength;
+        this.accLength = 0;
+        this.line(this.acc, 0, len);
+      } else {
+        this.line(chunk, pos, k);
+      }
+      pos = k + 1;
+      if (chunk[k] === CR) {
+        if (pos === n) this.skipLf = true;
+        else if (chunk[pos] === LF) pos++;
+      }
+    }
+    if (pos < n) this.append(chunk, pos, n);
   }
 
-  /** The body ended: checks the undecoded rest, discards the unfinished line, dispatches a complete event. */
+  /** The body ended: checks the unfinished line's bytes, discards them, dispatches a complete event. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    if (this.bytesLength > 0) this.decoder.decode(this.takeBytes(new Uint8Array(0), 0));
-    this.bytes = [];
-    this.text = [];
+    const rest = this.accLength;
+    this.accLength = 0;
+    if (rest > 0) this.decoder.decode(this.acc.subarray(0, rest));
+    this.pieces = [];
     if (this.name !== '' && this.data.length > 0) this.dispatch();
   }
 
-  private keepBytes(b: Uint8Array): void {
-    this.bytes.push(b);
-    this.bytesLength += b.length;
+  private append(b: Uint8Array, from: number, to: number): void {
+    const len = to - from;
+    const need = this.accLength + len;
+    if (need > this.acc.length) {
+      const grown = new Uint8Array(Math.max(need, this.acc.length * 2));
+      grown.set(this.acc.subarray(0, this.accLength));
+      this.acc = grown;
+    }
+    const acc = this.acc;
+    let at = this.accLength;
+    // A view costs more than copying a few bytes by hand; a whole chunk needs no view.
+    if (from === 0 && to === b.length) acc.set(b, at);
+    else if (len <= 32) for (let i = from; i < to; i++) acc[at++] = b[i];
+    else acc.set(b.subarray(from, to), at);
+    this.accLength = need;
+    if (need >= BLOCK) {
+      // Decode the long line's complete characters now; the bytes of a split one wait.
+      const cut = completeLength(acc.subarray(0, need));
+      this.pieces.push(this.decoder.decode(acc.subarray(0, cut)));
+      acc.copyWithin(0, cut, need);
+      this.accLength = need - cut;
+    }
   }
 
-  /** The kept bytes followed by the first `upTo` bytes of `chunk`, as one array; the kept bytes are cleared. */
-  private takeBytes(chunk: Uint8Array, upTo: number): Uint8Array {
-    const out = new Uint8Array(this.bytesLength + upTo);
-    let at = 0;
-    for (const b of this.bytes) {
-      out.set(b, at);
-      at += b.length;
-    }
-    out.set(upTo === chunk.length ? chunk : chunk.subarray(0, upTo), at);
-    this.bytes = [];
-    this.bytesLength = 0;
-    return out;
+  private text(b: Uint8Array, from: number, to: number): string {
+    return from === to ? '' : this.decoder.decode(b.subarray(from, to));
   }
 
-  /** Decodes the kept bytes and `chunk[0, upTo)`, which ends in a line end (so in a whole character). */
-  private decodeWithPending(chunk: Uint8Array, upTo: number): string {
-    const bytes = this.bytesLength === 0 ? (upTo === chunk.length ? chunk : chunk.subarray(0, upTo)) : this.takeBytes(chunk, upTo);
-    return this.decoder.decode(bytes);
-  }
-
-  /** Splits decoded text into lines; the text after the last line end waits for more. */
-  private feedText(s: string): void {
-    const n = s.length;
-    if (n === 0) return;
-    let pos = 0;
-    if (!this.started) {
-      this.started = true;
-      if (s.charCodeAt(0) === 0xfeff) pos = 1;
+  /** One complete line, `b[from, to)` without its line end. */
+  private line(b: Uint8Array, from: number, to: number): void {
+    if (this.firstLine) {
+      this.firstLine = false;
+      if (to - from >= 3 && b[from] === 0xef && b[from + 1] === 0xbb && b[from + 2] === 0xbf) from += 3;
     }
-    if (this.skipLf) {
-      this.skipLf = false;
-      if (s.charCodeAt(pos) === LF) pos++;
-    }
-    let lf = s.indexOf('\n', pos);
-    let cr = s.indexOf('\r', pos);
-    while (lf >= 0 || cr >= 0) {
-      const atCr = cr >= 0 && (lf < 0 || cr < lf);
-      const end = atCr ? cr : lf;
-      this.line(s, pos, end);
-      pos = end + 1;
-      if (atCr) {
-        if (pos === n) {
-          this.skipLf = true;
-        } else if (s.charCodeAt(pos) === LF) {
-          pos++;
-          lf = s.indexOf('\n', pos);
-        }
-        cr = s.indexOf('\r', pos);
-      } else {
-        lf = s.indexOf('\n', pos);
-      }
-    }
-    if (pos < n) this.text.push(pos === 0 ? s : s.slice(pos));
-  }
-
-  private line(s: string, start: number, end: number): void {
-    let line: string;
-    if (this.text.length === 0) {
-      line = s.slice(start, end);
-    } else {
-      this.text.push(s.slice(start, end));
-      line = this.text.length === 1 ? this.text[0] : this.text.join('');
-      this.text = [];
-    }
-    const c0 = line.charCodeAt(0);
-    if (c0 === 100 && line.startsWith('data:')) {
-      const rest = line.slice(5).trimEnd();
+    const len = to - from;
+    if (len >= 5 && b[from] === 0x64 && b[from + 1] === 0x61 && b[from + 2] === 0x74 && b[from + 3] === 0x61 && b[from + 4] === 0x3a) {
+      // "data:"
+      const rest = this.text(b, from + 5, to).trimEnd();
       if (rest !== '') this.data.push(rest);
       return;
     }
-    if (c0 === 101 && line.startsWith('event:')) {
-      this.name = line.slice(6).trim();
+    if (len >= 6 && b[from] === 0x65 && b[from + 1] === 0x76 && b[from + 2] === 0x65 && b[from + 3] === 0x6e && b[from + 4] === 0x74 && b[from + 5] === 0x3a) {
+      // "event:"
+      this.name = this.text(b, from + 6, to).trim();
       return;
     }
-    if (line.length !== 0 && line.trimEnd() !== '') return;
+    if (len !== 0 && this.text(b, from, to).trimEnd() !== '') return;
     // An empty line ends the event; one without a name is dropped with its data.
     if (this.name === '') this.data = [];
     else this.dispatch();
   }
 
+  /**
+   * A long line, decoded in blocks. Its data stays in those blocks: the event's text is their
+   * concatenation, which the engine keeps as a rope until someone reads it as a whole, so a long
+   * line costs no more per byte than a short one.
+   */
+  private longLine(pieces: string[]): void {
+    if (this.firstLine) {
+      this.firstLine = false;
+      if (pieces[0].charCodeAt(0) === 0xfeff) pieces[0] = pieces[0].slice(1);
+    }
+    const first = pieces[0];
+    if (first.startsWith('data:')) {
+      pieces[0] = first.slice(5);
+      trimEndOf(pieces);
+      for (const p of pieces) this.data.push(p);
+    } else if (first.startsWith('event:')) {
+      this.name = pieces.join('').slice(6).trim();
+    } else if (pieces.every((p) => p.trimEnd() === '')) {
+      if (this.name === '') this.data = [];
+      else this.dispatch();
+    }
+  }
+
   private dispatch(): void {
-    const data = (this.data.length === 1 ? this.data[0] : this.data.join('')).trim();
+    const parts = this.data;
+    let data: string;
+    if (parts.length === 1) data = parts[0].trim();
+    else {
+      // Trimmed at both ends as one text, joined without copying the parts.
+      while (parts.length > 0 && (parts[0] = parts[0].trimStart()) === '') parts.shift();
+      trimEndOf(parts);
+      data = '';
+      for (const p of parts) data += p;
+    }
     const name = this.name;
     this.data = [];
     this.name = '';
@@ -184,6 +197,19 @@ export class SseEventReader {
     if (upper === 'TEXT') c.text++;
     else if (upper === 'PCM') c.pcm++;
     this.sink(name, data);
+  }
+}
+
+/** Removes trailing white space from the text that `parts` make together. */
+function trimEndOf(parts: string[]): void {
+  while (parts.length > 0) {
+    const last = parts.length - 1;
+    const t = parts[last].trimEnd();
+    if (t !== '') {
+      parts[last] = t;
+      return;
+    }
+    parts.pop();
   }
 }
 
@@ -201,6 +227,67 @@ export function completeLength(b: Uint8Array): number {
   const lead = b[i];
   const need = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
   return n - i < need ? i : n;
+}
+
+/**
+ * Finds CR and LF bytes in one chunk. Bytes are tested eight at a time for anything below 14 (the
+ * line ends are 10 and 13; data lines hardly hold other control bytes), and only a group that
+ * might hold a line end is looked at byte by byte. Long chunks are read as 32-bit words, which
+ * tests four bytes in one operation.
+ */
+class EolScanner {
+  private readonly words: Uint32Array | null;
+  /** Index in the chunk of the first byte of `words[0]`. */
+  private readonly wordStart: number;
+
+  constructor(private readonly b: Uint8Array) {
+    if (b.length >= WORD_SCAN) {
+      const head = (4 - (b.byteOffset & 3)) & 3;
+      this.wordStart = head;
+      this.words = new Uint32Array(b.buffer, b.byteOffset + head, (b.length - head) >>> 2);
+    } else {
+      this.wordStart = 0;
+      this.words = null;
+    }
+  }
+
+  /** The index of the first CR or LF at or after `from`, or -1. */
+  next(from: number): number {
+    const b = this.b;
+    const n = b.length;
+    let i = from;
+    const w = this.words;
+    if (w !== null) {
+      const ws = this.wordStart;
+      let j = i <= ws ? 0 : (i - ws + 3) >>> 2;
+      for (const until = Math.min(n, ws + j * 4); i < until; i++) {
+        const c = b[i];
+        if (c === LF || c === CR) return i;
+      }
+      const wn = w.length;
+      for (; j + 1 < wn; j += 2) {
+        const v = w[j];
+        const u = w[j + 1];
+        if ((((v - 0x0e0e0e0e) & ~v) | ((u - 0x0e0e0e0e) & ~u)) & 0x80808080) {
+          for (let k = ws + j * 4, e = k + 8; k < e; k++) {
+            const c = b[k];
+            if (c === LF || c === CR) return k;
+          }
+        }
+      }
+      i = Math.max(i, ws + j * 4);
+    }
+    while (i < n) {
+      if (i + 8 <= n && b[i] >= 14 && b[i + 1] >= 14 && b[i + 2] >= 14 && b[i + 3] >= 14 && b[i + 4] >= 14 && b[i + 5] >= 14 && b[i + 6] >= 14 && b[i + 7] >= 14) {
+        i += 8;
+        continue;
+      }
+      const c = b[i];
+      if (c === LF || c === CR) return i;
+      i++;
+    }
+    return -1;
+  }
 }
 
 /**

@@ -50,24 +50,6 @@ export function showConfirmation(message: string): void {
   showSnackBar({ message, color: css(ThemeManager.instance.primaryColor) });
 }
 
-/** The translucent card look (light or dark is fixed when it is built). */
-export function glassStyle(radius: number): CSSProperties {
-  const dark = ThemeManager.instance.isDarkMode;
-  return dark
-    ? {
-        background: 'linear-gradient(to bottom right, rgba(48, 48, 48, 0.9), rgba(42, 42, 42, 0.8))',
-        border: '1px solid rgba(255, 255, 255, 0.1)',
-        borderRadius: radius,
-        boxShadow: '0 8px 20px rgba(0, 0, 0, 0.3)',
-      }
-    : {
-        background: 'linear-gradient(to bottom right, rgba(255, 255, 255, 0.9), rgba(255, 255, 255, 0.8))',
-        border: '1px solid rgba(255, 255, 255, 0.4)',
-        borderRadius: radius,
-        boxShadow: '0 8px 20px rgba(247, 225, 204, 0.2)',
-      };
-}
-
 export interface InputCardProps {
   controller: TextEditingController;
   hint: string;

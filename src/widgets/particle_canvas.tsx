@@ -78,10 +78,10 @@ export class _ParticlePainter {
     const ps = this.particles;
 
     // Dots: the shade's colour with the particle's own opacity in place of the shade's alpha.
+    const fills = this.colors.map(rgbOf);
     for (const p of ps) {
-      const shade = this.colors[p.colorIndex] ?? this.colors[0];
       ctx.globalAlpha = p.opacity;
-      ctx.fillStyle = rgbOf(shade);
+      ctx.fillStyle = fills[p.colorIndex] ?? fills[0];
       ctx.beginPath();
       ctx.arc(p.x, p.y, p.radius, 0, Math.PI * 2);
       ctx.fill();
@@ -96,8 +96,11 @@ export class _ParticlePainter {
       for (let k = j + 1; k < ps.length; k++) {
         const b = ps[k];
         if (b.opacity < MIN_LINK_OPACITY) continue;
-        const d = Math.hypot(a.x - b.x, a.y - b.y);
-        if (d >= LINK_DISTANCE) continue;
+        const dx = a.x - b.x;
+        const dy = a.y - b.y;
+        const d2 = dx * dx + dy * dy;
+        if (d2 >= LINK_DISTANCE * LINK_DISTANCE) continue;
+        const d = Math.sqrt(d2);
         ctx.globalAlpha = _ParticlePainter.linkAlpha(a.opacity, b.opacity, d);
         ctx.beginPath();
         ctx.moveTo(a.x, a.y);
@@ -188,7 +191,9 @@ export class _ParticleCanvasState {
       const p = ps[i];
       p.x += p.vx * 0.5;
       p.y += p.vy * 0.5;
-      const d = Math.hypot(p.x - cx, p.y - cy);
+      const dx = p.x - cx;
+      const dy = p.y - cy;
+      const d = Math.sqrt(dx * dx + dy * dy);
       p.opacity = Math.min(0.5, d / 80);
       if (p.x < -MARGIN || p.x > w + MARGIN || p.y < -MARGIN || p.y > h + MARGIN) ps[i] = this._createParticle();
     }
