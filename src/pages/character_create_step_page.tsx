@@ -13,6 +13,8 @@ import { BottomButtons, FrameHeader, PageController, StepIndicator, StepPages } 
 import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
+import type { EmotionGifSlot } from '../services/emotion_gif_service';
+import { openGifEmotionPage } from './gif_emotion_page';
 
 export class _CharacterCreateStepPageState extends PageState implements CharacterFormHost {
   readonly _pageController = new PageController();
@@ -52,6 +54,10 @@ export class _CharacterCreateStepPageState extends PageState implements Characte
 
   _showError(text: string): void {
     showSnackBar({ message: text, color: ERROR_RED });
+  }
+
+  _pushGifEmotionPage(slots: EmotionGifSlot[] | null) {
+    return openGifEmotionPage(slots);
   }
 
   /** Moving forward checks the current step; going back or staying never checks. */

@@ -21,6 +21,8 @@ import { BottomButtons, FrameHeader, PageController, StepIndicator, StepPages } 
 import { ERROR_RED, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
+import type { EmotionGifSlot } from '../services/emotion_gif_service';
+import { openGifEmotionPage } from './gif_emotion_page';
 
 export const IN_USE_TEXT = '该角色正在被硬件使用，当前为查看模式';
 const ORANGE = 0xffff9800;
@@ -120,6 +122,10 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
 
   _showError(text: string): void {
     showSnackBar({ message: text, color: ERROR_RED });
+  }
+
+  _pushGifEmotionPage(slots: EmotionGifSlot[] | null) {
+    return openGifEmotionPage(slots);
   }
 
   /** Any step, in any order, without checks. */

@@ -17,7 +17,8 @@ import {
   type CharacterFormHost,
   type CharacterFormVariant,
 } from './character_form_state';
-import { overrideCharacterFormDeps, type FormGifSlot, type FormUploadResult } from './form_deps';
+import { overrideCharacterFormDeps, type FormUploadResult } from './form_deps';
+import { EmotionGifSlot, GifEmotionResult } from '../../services/emotion_gif_service';
 
 class Host implements CharacterFormHost {
   mounted = true;
@@ -38,10 +39,16 @@ class Host implements CharacterFormHost {
   async _extractColorFromUrl(url: string): Promise<void> {
     this.recoloured.push(url);
   }
+  gifAnswers: (GifEmotionResult | undefined)[] = [];
+  async _pushGifEmotionPage(): Promise<GifEmotionResult | undefined> {
+    return this.gifAnswers.shift();
+  }
 }
 
-function slots(filled: Record<number, string | null> = {}): FormGifSlot[] {
-  return Array.from({ length: 16 }, (_, i) => ({ orderIndex: i + 1, gifUrl: filled[i + 1] ?? null }));
+function slots(filled: Record<number, string | null> = {}): EmotionGifSlot[] {
+  const list = EmotionGifSlot.defaultSlots;
+  for (const [n, v] of Object.entries(filled)) list[Number(n) - 1].gifUrl = v;
+  return list;
 }
 
 function makeForm(variant: CharacterFormVariant = WIZARD_FORM, record?: CharacterInfo) {
@@ -359,9 +366,8 @@ describe('the picture uploads', () => {
   });
 
   it('the GIF screen result replaces the slots; leaving it without a result keeps them', async () => {
-    const answers = [{ slots: slots({ 5: 'calm' }) }, null];
-    restoreDeps = overrideCharacterFormDeps({ openGifEmotionPage: async () => answers.shift() });
-    const { form } = makeForm();
+    const { form, host } = makeForm();
+    host.gifAnswers = [new GifEmotionResult(slots({ 5: 'calm' })), undefined];
     await form._openGifEmotionPage();
     expect(form._gifSlots?.[4].gifUrl).toBe('calm');
     await form._openGifEmotionPage();

@@ -9,7 +9,8 @@
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { type AudioModelItem, type CharacterFormFields, type CharacterInfo, CharacterService } from '../../services/character_service';
 import { TextEditingController } from '../page_state';
-import { characterFormDeps, type FormGifSlot, gifUrlListToSend, hasConfiguredGifs, NO_IMAGE_PICKED, NO_PHOTO_TAKEN } from './form_deps';
+import { EmotionGifSlot, type GifEmotionResult, gifUrlListToSend, hasConfiguredGifs } from '../../services/emotion_gif_service';
+import { characterFormDeps, NO_IMAGE_PICKED, NO_PHOTO_TAKEN } from './form_deps';
 
 /** What the form needs of the screen that owns it. */
 export interface CharacterFormHost {
@@ -25,6 +26,8 @@ export interface CharacterFormHost {
   _showError(text: string): void;
   /** Edit screen: recolours the screen from a picture. */
   _extractColorFromUrl?(url: string): Promise<void>;
+  /** Pushes the GIF screen on the slots; resolves with its result, undefined when left without one. */
+  _pushGifEmotionPage(slots: EmotionGifSlot[] | null): Promise<GifEmotionResult | null | undefined>;
 }
 
 export type VoiceCardTap = 'select' | 'selectAndPlay';
@@ -155,7 +158,7 @@ export class CharacterFormState {
   _backgroundUrl: string | null;
   _isUploadingAvatar = false;
   _isUploadingBackground = false;
-  _gifSlots: FormGifSlot[] | null = null;
+  _gifSlots: EmotionGifSlot[] | null = null;
   // Voice
   _audioModels: AudioModelItem[] = [];
   _filteredAudioModels: AudioModelItem[] = [];
@@ -216,7 +219,7 @@ export class CharacterFormState {
   /** Edit screen: the slots of the record's GIF list, none when the list is empty. */
   _initGifSlots(): void {
     const list = this.record?.gifUrlList ?? [];
-    this._gifSlots = list.length > 0 ? characterFormDeps().slotsFromGifUrlList(list) : null;
+    this._gifSlots = list.length > 0 ? EmotionGifSlot.fromGifUrlList(list) : null;
   }
 
   /** Opens the avatar sheet and runs the chosen entry. */
@@ -280,7 +283,7 @@ export class CharacterFormState {
 
   async _openGifEmotionPage(): Promise<void> {
     if (this._isReadOnly) return;
-    const result = await characterFormDeps().openGifEmotionPage(this._gifSlots);
+    const result = await this.host._pushGifEmotionPage(this._gifSlots);
     if (!result || !this.host.mounted) return;
     this.host.setState(() => (this._gifSlots = result.slots));
   }
