@@ -121,13 +121,16 @@ test('a connection dropped without an answer keeps the session', async ({ openAp
   await openApp();
   await signIn(page);
   // The browser retries a request whose reused connection closed once; drop that retry as well.
-  for (let i = 0; i < 3; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  const drops = 10;
+  for (let i = 0; i < drops; i++) api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
+  const before = api.store.requests('/api/auth/info').length;
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   // Every attempt was dropped: none got an answer.
-  const attempts = api.store.requests('/api/auth/info').length;
+  const attempts = api.store.requests('/api/auth/info').length - before;
   expect(attempts).toBeGreaterThanOrEqual(1);
-  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(3 - attempts);
+  expect(attempts).toBeLessThan(drops);
+  expect(api.store.switches.get('/api/auth/info')?.length ?? 0).toBe(drops - attempts);
   expect((await readSecretStore(page)).keys).toEqual(['auth_token']);
 });
 

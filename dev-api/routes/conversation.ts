@@ -11,14 +11,17 @@ import { stream } from 'hono/streaming';
 import type { RouteModule } from '.';
 import { authed, type DevContext } from '../app';
 import { body, fail, ok } from '../envelope';
-import { addMessage, conversationState, type DevMessage, type ReplyMode } from '../conversation_store';
+import { addMessage, conversationState, localIso, type DevMessage, type ReplyMode } from '../conversation_store';
 import { findUpload } from '../file_store';
 import type { DevStore, DevUser } from '../store';
-import { toneSamples, wavFile } from '../wav';
+import { encodeOpusFrames, packPcmBlock, sineTone, toBase64, wavFile } from '../opus';
 
-function messageJson(m: DevMessage) {
+/** A stored URL that begins with "/" is on this server. */
+const absolute = (url: string, origin: string) => (url.startsWith('/') ? origin + url : url);
+
+function messageJson(m: DevMessage, origin: string) {
   const out: Record<string, unknown> = { id: m.id, characterId: m.characterId, role: m.role, content: m.content, timestamp: m.timestamp };
-  if (m.audioUrl) out.audioUrl = m.audioUrl;
+  if (m.audioUrl) out.audioUrl = absolute(m.audioUrl, origin);
   if (m.resourceKey) out.resource_key = m.resourceKey;
   return out;
 }
@@ -46,10 +49,16 @@ function fragments(text: string): string[] {
 
 const sseEvent = (name: string, data: string) => `event: ${name}\ndata: ${data}\n\n`;
 
-/** Base64 PCM blocks of the reply's audio; empty until an Opus encoder is available here. */
-function pcmBlocks(_samples: Int16Array): string[] {
-  return [];
+/** The reply's audio as pcm event data: 20 ms Opus frames (16 kHz mono), ten to a block. */
+function pcmBlocks(samples: Int16Array): string[] {
+  const frames = encodeOpusFrames(samples, 20);
+  const blocks: string[] = [];
+  for (let i = 0; i < frames.length; i += 10) blocks.push(toBase64(packPcmBlock(frames.slice(i, i + 10))));
+  return blocks;
 }
+
+/** The reply's audio: a soft tone, longer for a longer reply. */
+const replyAudio = (text: string) => sineTone({ frequency: 440, level: 0.3, durationMs: Math.round(Math.min(4, Math.max(1, text.length * 0.12)) * 1000) });
 
 async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 'voice' | 'regenerate'): Promise<Response> {
   const state = conversationState(store);
@@ -79,7 +88,7 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
 
   const origin = new URL(c.req.url).origin;
   const replyText = replyTo(userText);
-  const samples = toneSamples(440, Math.min(4, Math.max(1, replyText.length * 0.12)));
+  const samples = replyAudio(replyText);
 
   /** Stores the exchange; returns the ids and the reply's audio URL. */
   const commit = () => {
@@ -180,7 +189,36 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
   return new Response(res.body!.pipeThrough(cut), { status: res.status, headers: res.headers });
 }
 
+const DEMO_USER = 1790000000000000001n;
+const DEMO_CHARACTER = 1790000000000000201n;
+
+/** A short conversation of the demo account with its first character, from yesterday evening. */
+function seedDemo(store: DevStore): void {
+  const state = conversationState(store);
+  const day = new Date();
+  day.setDate(day.getDate() - 1);
+  const at = (h: number, m: number) => localIso(new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0));
+  const lines: [DevMessage['role'], string, string][] = [
+    ['user', '晚上好呀', at(20, 1)],
+    ['assistant', '晚上好！今天过得怎么样？', at(20, 1)],
+    ['user', '有点累，不过挺开心的', at(20, 2)],
+    ['assistant', '辛苦啦，早点休息，明天也要元气满满哦。', at(20, 2)],
+  ];
+  // Fixed ids, apart from those the store hands out.
+  let id = 1790000000000000900n;
+  for (const [role, content, timestamp] of lines) {
+    id++;
+    let audioUrl: string | undefined;
+    if (role === 'assistant') {
+      state.audio.set(String(id), wavFile(replyAudio(content)));
+      audioUrl = `/api/conversation/audio/${id}.wav`;
+    }
+    addMessage(store, { id, userId: DEMO_USER, characterId: DEMO_CHARACTER, role, content, timestamp, audioUrl });
+  }
+}
+
 const conversation: RouteModule = (app, store, opts) => {
+  store.addSeeder(seedDemo);
   app.post('/api/conversation/voiceRequestStream', authed(store, (c, user) => replyStream(c, store, user, 'voice')));
   app.post('/api/conversation/voiceRequestStream/regenerate', authed(store, (c, user) => replyStream(c, store, user, 'regenerate')));
 
@@ -198,7 +236,7 @@ const conversation: RouteModule = (app, store, opts) => {
       const mine = conversationState(store)
         .messages.filter((m) => m.userId === user.id && m.characterId === characterId && (date === undefined || m.timestamp.startsWith(date + 'T')))
         .sort((x, y) => (x.timestamp === y.timestamp ? (x.id < y.id ? 1 : -1) : x.timestamp < y.timestamp ? 1 : -1));
-      const list = mine.slice((pageNum - 1) * pageSize, pageNum * pageSize).map(messageJson);
+      const list = mine.slice((pageNum - 1) * pageSize, pageNum * pageSize).map((m) => messageJson(m, new URL(c.req.url).origin));
       return ok(c, { list, total: mine.length, pageNum, pageSize, pages: Math.ceil(mine.length / pageSize) }, '查询成功');
     }),
   );
@@ -226,7 +264,7 @@ const conversation: RouteModule = (app, store, opts) => {
       if (!m) return fail(c, '消息不存在', 404);
       if (!m.audioUrl) return fail(c, '该消息没有音频', 404);
       const expiresIn = 3600;
-      const base = m.audioUrl.split('?')[0];
+      const base = absolute(m.audioUrl, new URL(c.req.url).origin).split('?')[0];
       return ok(c, { accessUrl: `${base}?expires=${Date.now() + expiresIn * 1000}`, resourceKey: m.resourceKey ?? `audio/reply_${m.id}.wav`, expiresIn }, '获取成功');
     }),
   );

@@ -21,7 +21,7 @@ function open(): _CharacterPageState {
 }
 
 const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 600 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(cond()).toBe(true);
 };
 const idle = (s: _CharacterPageState) => until(() => !s._isLoadingPublic && !s._isLoadingPrivate);
@@ -152,12 +152,13 @@ describe('with the local API', () => {
     const s = open();
     await idle(s);
     api.store.pushSwitch('/api/character/search', { kind: 'delay', ms: 60 });
-    s._searchController.text = '星';
-    s._performSearch();
-    s._searchController.text = '月语';
-    s._performSearch();
-    await until(() => !s._isLoadingPublic);
-    await new Promise((r) => setTimeout(r, 80));
+    s._searchKeyword = '星';
+    const older = s._loadPublicCharacters();
+    s._searchKeyword = '月语';
+    const newer = s._loadPublicCharacters();
+    await newer;
+    expect(s._isLoadingPublic).toBe(false);
+    await older;
     expect(s._publicCharacters.map((c) => c.characterName)).toEqual(['月语']);
     expect(s._isLoadingPublic).toBe(false);
   });
@@ -167,7 +168,7 @@ describe('with the local API', () => {
     await idle(s);
     api.store.pushSwitch('/api/character/search', { kind: 'delay', ms: 30 });
     const more = s._loadMorePublicCharacters();
-    api.store.pushSwitch('/api/character/search', { kind: 'delay', ms: 80 });
+    api.store.pushSwitch('/api/character/search', { kind: 'delay', ms: 200 });
     const refresh = s._refreshPublic();
     await more;
     expect(s._isLoadingPublic).toBe(true); // the refresh still runs

@@ -51,6 +51,12 @@ export const TILE_PURPLE = 0xff9c27b0;
 
 export const UPLOAD_WAIT_TEXT = '正在上传GIF，完成后自动返回';
 
+/** Snack bars sit above the bottom panel, so they never cover "确定". */
+const SNACK_ABOVE_PANEL = 120;
+function snack(message: string, color: string): void {
+  showSnackBar({ message, color, bottomOffset: SNACK_ABOVE_PANEL });
+}
+
 export class _GifEmotionPageState extends PageState {
   _slots: EmotionGifSlot[] = [];
   /** Per slot position: the number of the newest pick; an answer for an older one is stale. */
@@ -179,7 +185,7 @@ export class _GifEmotionPageState extends PageState {
 
     if (pick === undefined) {
       // Nothing was picked: a cancel says nothing, any other failure says why.
-      if (!isCancelledPick(result.message)) showSnackBar({ message: result.message, color: ERROR_RED });
+      if (!isCancelledPick(result.message)) snack(result.message, ERROR_RED);
       return;
     }
     if (this._generation[position] !== pick) {
@@ -200,9 +206,9 @@ export class _GifEmotionPageState extends PageState {
     });
     if (ok) {
       debugLog(`GIF上传成功，槽位${position} URL: ${value}`);
-      showSnackBar({ message: 'GIF上传成功', color: css(this.themeManager.primaryColor) });
+      snack('GIF上传成功', css(this.themeManager.primaryColor));
     } else {
-      showSnackBar({ message: result.message, color: ERROR_RED });
+      snack(result.message, ERROR_RED);
     }
     this._closeIfWaitingDone();
   }
@@ -215,7 +221,7 @@ export class _GifEmotionPageState extends PageState {
       this._uploading.delete(position);
       this._slots[position].gifUrl = null;
     });
-    showSnackBar({ message: '已移除GIF', color: css(this.themeManager.primaryColor) });
+    snack('已移除GIF', css(this.themeManager.primaryColor));
     this._closeIfWaitingDone();
   }
 
@@ -408,7 +414,7 @@ function _SlotTile(props: { s: _GifEmotionPageState; position: number; slot: Emo
         onPointerDown={() => {
           longPressed.current = false;
           cancelTimer();
-          if (!filled) return;
+          // A hold is never a tap: on an empty tile it does nothing at all.
           timer.current = setTimeout(() => {
             timer.current = undefined;
             longPressed.current = true;

@@ -54,21 +54,20 @@ it('opening warms the device list and the character cache and asks for the versi
       <FeedbackHost primaryColor="#000" />
     </>,
   );
-  await settle();
-  expect(screen.getByText('发现新版本')).toBeInTheDocument();
+  expect(await screen.findByText('发现新版本')).toBeInTheDocument();
   expect(api.store.requests('/api/software-version/latest')).toHaveLength(1);
   expect(api.store.requests('/api/hardware/getMyDevices')).toHaveLength(1);
 });
 
 it('no dialog without a newer version, nor when the shell closed before the answer', async () => {
-  render(
-    <>
-      <MainPage />
-      <FeedbackHost primaryColor="#000" />
-    </>,
-  );
+  render(<FeedbackHost primaryColor="#000" />);
+  const view = render(<MainPage />);
+  // Wait for the check to have been answered, then close this shell before the next case.
+  for (let i = 0; i < 100 && api.store.requests('/api/software-version/latest').length === 0; i++) await settle();
   await settle();
+  expect(ApiCacheService.instance.entries.has(CacheKeys.versionLatest)).toBe(true);
   expect(screen.queryByText('发现新版本')).toBeNull();
+  view.unmount();
 
   setLatestVersion(api.store, '9.0.0');
   ApiCacheService.resetForTests();

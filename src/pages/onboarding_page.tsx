@@ -5,7 +5,7 @@
 import { Button } from '@mui/material';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { prefs } from '../platform/preferences';
-import { ThemeManager, css } from '../utils/theme';
+import { css, useCurrentTheme } from '../utils/theme';
 import { PageState, usePageState } from '../widgets/page_state';
 import { appNavigator, useRoute } from '../widgets/navigator';
 
@@ -218,7 +218,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactElement {
   const pagerRef = useRef<HTMLDivElement>(null);
   useEffect(() => s._pageController.attach(pagerRef.current), [s]);
 
-  const theme = ThemeManager.instance.currentTheme;
+  const theme = useCurrentTheme();
   const primary = theme.primaryColor;
   const review = props.review ?? false;
 

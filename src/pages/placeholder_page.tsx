@@ -1,11 +1,11 @@
 // A screen that has not landed yet: its name, what it was opened with, and a way back (with no
 // value, like the system back gesture).
 import { Button } from '@mui/material';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { css, useCurrentTheme } from '../utils/theme';
 import { appNavigator, useRoute } from '../widgets/navigator';
 
-export function PlaceholderPage({ name, args = {} }: { name: string; args?: Record<string, unknown> }): ReactElement {
+export function PlaceholderPage({ name, args = {}, children }: { name: string; args?: Record<string, unknown>; children?: ReactNode }): ReactElement {
   const route = useRoute();
   const tm = useCurrentTheme();
   return (
@@ -21,6 +21,7 @@ export function PlaceholderPage({ name, args = {} }: { name: string; args?: Reco
           ))}
         </dl>
         <Button onClick={() => appNavigator.popRoute(route.id)}>返回</Button>
+        {children}
       </div>
     </div>
   );

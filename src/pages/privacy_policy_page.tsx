@@ -14,7 +14,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { PRIVACY_POLICY_URL_SETTING } from '../utils/config';
 import { debugLog } from '../utils/log';
-import { ThemeManager, css } from '../utils/theme';
+import { css, useCurrentTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -181,7 +181,7 @@ export function PrivacyPolicyPage(): ReactElement {
   const route = useRoute();
   const s = usePageState(() => new _PrivacyPolicyPageState());
   const frameRef = useRef<HTMLIFrameElement>(null);
-  const theme = ThemeManager.instance.currentTheme;
+  const theme = useCurrentTheme();
   const primary = theme.primaryColor;
 
   useEffect(() => {

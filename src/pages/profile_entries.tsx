@@ -6,7 +6,7 @@ import LockReset from '@mui/icons-material/LockReset';
 import MenuBook from '@mui/icons-material/MenuBook';
 import { ButtonBase } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
-import { ThemeManager, css } from '../utils/theme';
+import { css, useCurrentTheme } from '../utils/theme';
 import { appNavigator } from '../widgets/navigator';
 import { OnboardingPage } from './onboarding_page';
 import { ResetPasswordPage } from './reset_password_page';
@@ -23,7 +23,7 @@ function Row({ icon, label, onTap, primary }: { icon: ReactNode; label: string; 
 }
 
 export function ProfileEntries(): ReactElement {
-  const theme = ThemeManager.instance.currentTheme;
+  const theme = useCurrentTheme();
   const primary = theme.primaryColor;
   return (
     <div data-testid="profile-entries" style={{ backgroundColor: css(theme.cardColor), borderRadius: 20, boxShadow: `0 4px 12px ${css(primary, 0.1)}` }}>

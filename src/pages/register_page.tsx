@@ -9,7 +9,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import type { ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
-import { ThemeManager, css } from '../utils/theme';
+import { css, useCurrentTheme } from '../utils/theme';
 import { CodeButton, ErrorLine, InputCard, PrimaryButton, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
@@ -116,7 +116,7 @@ export class _RegisterPageState extends PageState {
 export function RegisterPage(): ReactElement {
   const route = useRoute();
   const s = usePageState(() => new _RegisterPageState(() => appNavigator.popRoute(route.id)));
-  const tm = ThemeManager.instance;
+  const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
     <div className="page" data-page="RegisterPage" style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>

@@ -15,7 +15,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Box, ButtonBase, CircularProgress, IconButton } from '@mui/material';
 import type { ChangeEvent, CSSProperties, ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
-import { ThemeManager, css } from '../utils/theme';
+import { ThemeManager, css, useCurrentTheme } from '../utils/theme';
 import { CODE_COUNTDOWN_SECONDS, ErrorLine, showConfirmation, useControllerText, type KeyboardType } from '../widgets/auth_form';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
@@ -146,7 +146,7 @@ export class _ResetPasswordPageState extends PageState {
 export function ResetPasswordPage(): ReactElement {
   const route = useRoute();
   const s = usePageState(() => new _ResetPasswordPageState(() => appNavigator.popRoute(route.id)));
-  const tm = ThemeManager.instance;
+  const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
     <div className="page" data-page="ResetPasswordPage" style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>

@@ -3,7 +3,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import PrivacyTip from '@mui/icons-material/PrivacyTip';
 import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
-import { ThemeManager, css } from '../utils/theme';
+import { css, useCurrentTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PrivacyPolicyPage } from './privacy_policy_page';
@@ -25,7 +25,7 @@ function _buildMenuItem(primary: number): ReactElement {
 
 export function TermsPage(): ReactElement {
   const route = useRoute();
-  const theme = ThemeManager.instance.currentTheme;
+  const theme = useCurrentTheme();
   const primary = theme.primaryColor;
   return (
     <div className="page" data-page="TermsPage" style={{ backgroundColor: css(theme.backgroundColor) }}>

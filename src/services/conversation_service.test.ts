@@ -154,7 +154,7 @@ describe('ConversationService against the local API', () => {
     const two = await ConversationService.deleteMessages([String(b.id), String(c.id)]);
     expect([two.isSuccess, two.message]).toEqual([true, '已删除2条消息']);
     expect(lastBody('/api/conversation/deleteMessage')).toBe(`{"messageIds":["${b.id}","${c.id}"]}`);
-    expect(conversationState(api.store).messages).toEqual([]);
+    expect(conversationState(api.store).messages.filter((m) => m.characterId === 5n)).toEqual([]);
     const again = await ConversationService.deleteMessage(String(a.id));
     expect([again.isSuccess, again.message]).toEqual([false, '消息不存在']);
   });

@@ -418,6 +418,21 @@ describe('against the local API', () => {
     ]);
     const wav = await api.fetch(new Request(end.audioUrl!));
     expect(wav.headers.get('content-type')).toBe('audio/wav');
+    // Each pcm event is a block of Opus frames: two ignored bytes, a big-endian length, the packet.
+    const blocks = events.filter((e) => e.type === 'pcm').map((e) => Uint8Array.from(atob(e.pcmBase64!), (ch) => ch.charCodeAt(0)));
+    expect(blocks.length).toBeGreaterThan(2);
+    for (const b of blocks) {
+      let at = 0;
+      let frames = 0;
+      while (at + 4 <= b.length) {
+        const len = (b[at + 2] << 8) | b[at + 3];
+        expect(len).toBeGreaterThan(0);
+        at += 4 + len;
+        frames++;
+      }
+      expect(at).toBe(b.length);
+      expect(frames).toBeGreaterThan(0);
+    }
   });
 
   it('a recording is uploaded, stored and its key answered with a voice reply', async () => {
@@ -452,7 +467,7 @@ describe('against the local API', () => {
 
   it.each([
     ['a business error', { kind: 'businessError', msg: '额度不足' } as const, ['meta', 'end'], '额度不足'],
-    ['a connection dropped in the middle', { kind: 'drop', afterEvents: 3 } as const, ['meta', 'text', 'text', 'error'], 'TypeError: connection dropped'],
+    ['a connection dropped in the middle', { kind: 'drop', afterEvents: 3 } as const, ['meta', 'text', 'pcm', 'error'], 'TypeError: connection dropped'],
     ['a non-200 status', { kind: 'status', status: 503, body: '{"code":503,"msg":"维护中"}' } as const, ['error'], 'HTTP 503: {"code":503,"msg":"维护中"}'],
   ])('%s', async (_n, mode, types, msg) => {
     nextReply(api.store, mode);

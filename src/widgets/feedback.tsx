@@ -12,6 +12,8 @@ export interface SnackBarOptions {
   color?: string;
   /** How long it stays (default 4 s, like the platform's). */
   durationMs?: number;
+  /** Distance from the bottom edge in px (default 16), for screens with a bottom panel to keep clear. */
+  bottomOffset?: number;
 }
 
 type Close<T> = (value?: T) => void;
@@ -124,7 +126,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           autoHideDuration={s.snack.durationMs ?? 4000}
           onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          style={{ bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          style={{ bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))` }}
         >
           <SnackbarContent
             role="status"
