@@ -167,3 +167,25 @@ test('an upload answered with a resource key only is shown from the picture just
   await expect(edit.locator('[data-preview-slot="7"] img')).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => edit.locator('[data-preview-slot="7"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
 });
+
+test('a long press removes a GIF at once; on an empty tile it does nothing', async ({ openApp, page, api, apiUrl }) => {
+  seedGifs(api, apiUrl, [3]);
+  await openApp();
+  const edit = await openCatEditor(page);
+  await edit.getByRole('button', { name: '表情动图' }).click();
+  const hold = async (n: number) => {
+    const box = (await tile(page, n).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  };
+  await hold(4);
+  await expect(page.getByTestId('gif-slot-sheet')).toHaveCount(0);
+  await expect(snack(page)).toHaveCount(0);
+  await hold(3);
+  await expect(snack(page)).toHaveText('已移除GIF');
+  await expect(tile(page, 3)).toHaveAttribute('data-has-gif', 'false');
+  await expect(page.getByTestId('gif-slot-sheet')).toHaveCount(0);
+  await expect(gifPage(page).getByTestId('gif-counter')).toHaveText('0/16');
+});

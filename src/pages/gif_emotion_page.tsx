@@ -414,7 +414,7 @@ function _SlotTile(props: { s: _GifEmotionPageState; position: number; slot: Emo
         onPointerDown={() => {
           longPressed.current = false;
           cancelTimer();
-          if (!filled) return;
+          // A hold is never a tap: on an empty tile it does nothing at all.
           timer.current = setTimeout(() => {
             timer.current = undefined;
             longPressed.current = true;
