@@ -58,10 +58,16 @@ function seedExchange(api: DevApi, i: number, at: Date): void {
   addMessage(api.store, { ...base, role: 'assistant', content: `回答${i}`, timestamp: localIso(new Date(at.getTime() + 60_000)) });
 }
 
+/** Starts the demo character's conversation empty (the local API seeds a short one). */
+function clearConversation(api: DevApi): void {
+  conversationState(api.store).messages = [];
+}
+
 const requests = (api: DevApi, path: string) => api.store.requests(path).filter((r) => r.method === 'POST');
 const items = (page: Page) => page.getByTestId('message-item');
 
 test('a typed message: the reply streams in piece by piece while its audio plays through the PCM output', async ({ openApp, page, api }) => {
+  clearConversation(api);
   await watchPcmOutput(page);
   await openApp();
   await openConversation(page);
@@ -115,6 +121,7 @@ test('a typed message: the reply streams in piece by piece while its audio plays
 });
 
 test('hold to talk: the recording is uploaded, the recognised text and the reply come back; sliding up cancels', async ({ openApp, page, api }) => {
+  clearConversation(api);
   await watchPcmOutput(page);
   await openApp();
   await openConversation(page);
@@ -172,6 +179,7 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
 });
 
 test('paging back, deleting a message, regenerating a reply and changing the model', async ({ openApp, page, api }) => {
+  clearConversation(api);
   const start = new Date(Date.now() - 3 * 3600_000);
   for (let i = 0; i < 13; i++) seedExchange(api, i, new Date(start.getTime() + i * 10 * 60_000));
   await openApp();
