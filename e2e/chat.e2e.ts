@@ -191,8 +191,17 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   const newest = page.locator('[data-role="assistant"]').first();
   await expect(newest.getByTestId('reply-text')).toHaveText('回答12');
   await expect(newest).toBeInViewport();
+  // The older page takes a moment, so the list can be looked at before it arrives.
+  api.store.pushSwitch('/api/conversation/history', { kind: 'delay', ms: 1000 });
   await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.getByTestId('loading-more')).toBeVisible();
+  // The oldest message of the first page is at the top when the older page arrives above it...
+  const oldestLoaded = page.getByText('问题3', { exact: true });
+  await expect(oldestLoaded).toBeInViewport();
+  const yBefore = (await oldestLoaded.boundingBox())!.y;
   await expect(items(page)).toHaveCount(26);
+  // ...and it stays where it was: the list does not jump.
+  expect(Math.abs((await oldestLoaded.boundingBox())!.y - yBefore)).toBeLessThan(2);
   await expect(page.getByText('问题0', { exact: true })).toBeVisible();
   const history = api.store.requests('/api/conversation/history').map((r) => JSON.parse(r.body));
   expect(history.map((b) => b.pageNum)).toEqual([1, 2]);
