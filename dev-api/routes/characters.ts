@@ -231,6 +231,8 @@ function nowIso(): string {
 
 const isListed = (ch: DevCharacter) => ch.isPublic === 2 || ch.isOfficial === 1;
 
+const IS_PUBLIC_INVALID = '公开状态取值不正确';
+
 const characters: RouteModule = (app, store) => {
   store.addSeeder(seed);
 
@@ -270,6 +272,8 @@ const characters: RouteModule = (app, store) => {
       const name = (str(b.characterName) ?? '').trim();
       if (!name) return fail(c, '角色名称不能为空', 400);
       if (b.gifUrls !== undefined && typeof b.gifUrls !== 'string') return fail(c, 'gifUrls格式不正确', 400);
+      // A new character is always private; publishing goes through review.
+      if (b.isPublic !== undefined && b.isPublic !== 0) return fail(c, IS_PUBLIC_INVALID, 400);
       const s = charactersState(store);
       const id = store.newId();
       const t = nowIso();
@@ -313,15 +317,14 @@ const characters: RouteModule = (app, store) => {
       const name = str(b.characterName);
       if (name !== undefined && !name.trim()) return fail(c, '角色名称不能为空', 400);
       if (b.gifUrls !== undefined && typeof b.gifUrls !== 'string') return fail(c, 'gifUrls格式不正确', 400);
+      // The owner may keep a character private (0) or ask for review (1); only review makes it public.
+      if (b.isPublic !== undefined && b.isPublic !== 0 && b.isPublic !== 1) return fail(c, IS_PUBLIC_INVALID, 400);
       if (name !== undefined) ch.characterName = name.trim();
       for (const k of ['characterIntro', 'characterPrompt', 'greetingText', 'audioModelId', 'portraitUrl', 'backgroundUrl', 'gifUrls', 'nicknameForMe', 'relationship'] as const) {
         const v = str(b[k]);
         if (v !== undefined) ch[k] = v;
       }
-      if (typeof b.isPublic === 'number' && [0, 1, 2].includes(b.isPublic)) {
-        // Asking to publish puts the character up for review.
-        ch.isPublic = b.isPublic === 2 && ch.isPublic !== 2 ? 1 : b.isPublic;
-      }
+      if (b.isPublic === 0 || b.isPublic === 1) ch.isPublic = b.isPublic;
       ch.updatedAt = nowIso();
       return ok(c, characterJson(c, ch), '修改成功');
     }),
@@ -333,14 +336,13 @@ const characters: RouteModule = (app, store) => {
       const b = await body(c);
       const s = charactersState(store);
       const id = idOf(b.characterId);
-      const list = s.owned.get(user.id) ?? [];
-      if (id === undefined || !list.includes(id)) return fail(c, '角色不存在', 404);
-      s.owned.set(
-        user.id,
-        list.filter((x) => x !== id),
-      );
-      const ch = s.characters.get(id);
-      if (ch && ch.creatorAccountId === user.id) s.characters.delete(id);
+      const ch = id === undefined ? undefined : s.characters.get(id);
+      if (!ch) return fail(c, '角色不存在', 404);
+      if (ch.isOfficial === 1) return fail(c, '官方角色不可删除', 403);
+      if (ch.creatorAccountId !== user.id) return fail(c, '无权删除该角色', 403);
+      s.characters.delete(ch.id);
+      // Nobody keeps a character that no longer exists in their list.
+      for (const [owner, list] of s.owned) s.owned.set(owner, list.filter((x) => x !== ch.id));
       return ok(c, null, '删除成功');
     }),
   );

@@ -1,52 +1,288 @@
-// The character edit screen (placeholder until the edit screen lands).
-import { Button } from '@mui/material';
+// The edit screen of one of the user's own characters: the same three steps as the wizard, in the
+// colours of the character's portrait, with saving and deleting. While a device plays the
+// character the screen is only a viewer: a banner says so, nothing can be changed, saved or
+// deleted.
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { Button, ButtonBase, CircularProgress, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import type { ReactElement } from 'react';
-import { EmotionGifSlot } from '../services/emotion_gif_service';
-import type { CharacterInfo } from '../services/character_service';
-import { EmotionPreviewSection } from '../widgets/emotion_preview_section';
+import { CharacterCacheService } from '../services/character_cache_service';
+import { CharacterService, type CharacterInfo } from '../services/character_service';
+import { DeviceService } from '../services/device_service';
+import { describeError } from '../utils/api_call';
+import { debugLog } from '../utils/log';
+import { DynamicTheme, GlassDecoration, ThemeManager, css } from '../utils/theme';
+import { CharacterFormState, EDIT_FORM, EDIT_SAVE_CHECKS, firstFailure, type CharacterFormHost } from '../widgets/character_form/character_form_state';
+import { AudioStep, TextStep, VisualStep } from '../widgets/character_form/character_form_sections';
+import { characterFormDeps } from '../widgets/character_form/form_deps';
+import { GifSection } from '../widgets/character_form/gif_section';
+import { BottomButtons, FrameHeader, PageController, StepIndicator, StepPages } from '../widgets/character_form/step_frame';
+import { ERROR_RED, showDialog, showSnackBar } from '../widgets/feedback';
+import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
+import type { EmotionGifSlot } from '../services/emotion_gif_service';
 import { openGifEmotionPage } from './gif_emotion_page';
-import { PlaceholderPage } from './placeholder_page';
 
-export function CharacterEditPage({ character, isInUse }: { character: CharacterInfo; isInUse: boolean }): ReactElement {
+export const IN_USE_TEXT = '该角色正在被硬件使用，当前为查看模式';
+const ORANGE = 0xffff9800;
+const DARK_ORANGE = 0xffe65100;
+
+export class _CharacterEditPageState extends PageState implements CharacterFormHost {
+  readonly _pageController = new PageController();
+  _currentStep = 0;
+  _isSaving = false;
+  _isReadOnly = false;
+  _isCheckingUsage = true;
+  readonly form: CharacterFormState;
+  /** 1 (pending review) or 2 (public) on the record: a save asks for review again. */
+  readonly _isPublic: boolean;
+  _pageTheme: DynamicTheme;
+  readonly _themeManager = ThemeManager.instance;
+
+  constructor(
+    readonly character: CharacterInfo,
+    readonly isInUse: boolean,
+    private readonly _close: (value?: unknown) => void = () => {},
+  ) {
+    super();
+    this.form = new CharacterFormState(this, EDIT_FORM, character);
+    this._isPublic = character.isPublic === 1 || character.isPublic === 2;
+    this._pageTheme = this._themeManager.currentTheme;
+  }
+
+  get _primaryColor(): number {
+    return this._pageTheme.primaryColor;
+  }
+
+  private readonly _onThemeChanged = () => {
+    if (!this.mounted) return;
+    // The portrait's colour survives a switch of dark mode.
+    this.setState(() => (this._pageTheme = DynamicTheme.fromBaseColor(this._pageTheme.baseColor, { isDark: this._themeManager.isDarkMode })));
+  };
+
+  override initState(): void {
+    void this._extractColorFromCharacter();
+    void this.form._loadAudioModels();
+    this.form._initGifSlots();
+    this._themeManager.addListener(this._onThemeChanged);
+    if (this.isInUse) {
+      this._isReadOnly = true;
+      this._isCheckingUsage = false;
+      this.setState();
+    } else {
+      void this._checkCharacterUsage();
+    }
+  }
+
+  override dispose(): void {
+    this._themeManager.removeListener(this._onThemeChanged);
+    this._pageController.dispose();
+    this.form.dispose();
+    void this.form._player.stop();
+    super.dispose();
+    void this._themeManager.resetToDefault();
+  }
+
+  /** View mode when one of the user's devices plays this character; a failed check leaves the screen editable. */
+  async _checkCharacterUsage(): Promise<void> {
+    try {
+      const result = await DeviceService.getMyDevices();
+      if (!this.mounted) return;
+      if (result.isSuccess && result.data) {
+        const codes = new Set<string>();
+        for (const d of result.data) if (d.currentCharacterId !== undefined) codes.add(d.currentCharacterId);
+        this.setState(() => {
+          this._isReadOnly = codes.has(this.character.characterCode);
+          this._isCheckingUsage = false;
+        });
+      } else {
+        this.setState(() => (this._isCheckingUsage = false));
+      }
+    } catch (e) {
+      debugLog('检查角色使用状态失败: ' + describeError(e));
+      if (this.mounted) this.setState(() => (this._isCheckingUsage = false));
+    }
+  }
+
+  async _extractColorFromCharacter(): Promise<void> {
+    const url = this.character.portraitUrl;
+    if (url !== undefined && url !== '') await this._extractColorFromUrl(url);
+  }
+
+  async _extractColorFromUrl(url: string): Promise<void> {
+    const colour = await this._themeManager.extractColorFromUrl(url);
+    if (colour === undefined || !this.mounted) return;
+    this.setState(() => (this._pageTheme = DynamicTheme.fromBaseColor(colour, { isDark: this._themeManager.isDarkMode })));
+  }
+
+  _showMessage(text: string): void {
+    showSnackBar({ message: text, color: css(this._primaryColor) });
+  }
+
+  _showError(text: string): void {
+    showSnackBar({ message: text, color: ERROR_RED });
+  }
+
+  _pushGifEmotionPage(slots: EmotionGifSlot[] | null) {
+    return openGifEmotionPage(slots);
+  }
+
+  /** Any step, in any order, without checks. */
+  _goToStep(target: number): void {
+    if (target < 0 || target > 2) return;
+    this.setState(() => {
+      this._currentStep = target;
+      this._pageController.animateToPage(target);
+    });
+  }
+
+  async _saveChanges(): Promise<void> {
+    if (this._isSaving || this._isReadOnly) return;
+    const failure = firstFailure(this.form, EDIT_SAVE_CHECKS);
+    if (failure !== undefined) {
+      this._showError(failure);
+      return;
+    }
+    this.setState(() => (this._isSaving = true));
+    characterFormDeps().mediumImpact();
+    const result = await CharacterService.updateCharacter({
+      characterId: this.character.id,
+      ...this.form._requestFields(),
+      isPublic: this._isPublic ? 1 : 0,
+    });
+    // Saved on the server: the cache follows even when the user has left the screen.
+    if (result.isSuccess && result.data) CharacterCacheService.instance.updateCharacter(result.data);
+    if (!this.mounted) return;
+    this.setState(() => (this._isSaving = false));
+    if (result.isSuccess) {
+      this._showMessage('修改成功');
+      this._close(true);
+    } else {
+      this._showError(result.message);
+    }
+  }
+
+  async _showDeleteCharacterDialog(): Promise<void> {
+    if (this._isReadOnly) return;
+    if (this.character.isOfficial === 1) {
+      this._showError('官方角色不可删除');
+      return;
+    }
+    const primary = css(this._primaryColor);
+    const confirmed = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <WarningAmber style={{ color: css(ORANGE) }} />
+          删除角色
+        </DialogTitle>
+        <DialogContent style={{ whiteSpace: 'pre-line' }}>{`确定要删除角色「${this.character.characterName}」吗？\n\n删除后该角色将无法恢复。`}</DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)} style={{ color: primary }}>
+            取消
+          </Button>
+          <Button onClick={() => close(true)} style={{ color: ERROR_RED }}>
+            确认删除
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (confirmed === true) await this._deleteCharacter();
+  }
+
+  async _deleteCharacter(): Promise<void> {
+    const id = this.character.id;
+    const result = await CharacterService.deleteCharacter(id);
+    // Gone on the server: the cache follows even when the user has left the screen.
+    if (result.isSuccess) CharacterCacheService.instance.removeCharacter(id);
+    if (!this.mounted) return;
+    if (result.isSuccess) {
+      this._showMessage('角色已删除');
+      this._close(true);
+    } else {
+      this._showError(result.message);
+    }
+  }
+
+  _onPrimaryButton(): void {
+    if (this._currentStep < 2) this._goToStep(this._currentStep + 1);
+    else if (this._isReadOnly) this._close();
+    else void this._saveChanges();
+  }
+
+  get _primaryLabel(): string {
+    if (this._currentStep < 2) return '下一步';
+    return this._isReadOnly ? '查看完成' : '保存修改';
+  }
+}
+
+function InUseWarning(): ReactElement {
   return (
-    <PlaceholderPage name="CharacterEditPage" args={{ characterId: character.id, characterName: character.characterName, isInUse }}>
-      <GifSectionStandIn character={character} />
-    </PlaceholderPage>
+    <div
+      role="status"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        margin: '0 16px 8px',
+        padding: '10px 12px',
+        borderRadius: 12,
+        backgroundColor: css(ORANGE, 0.1),
+        border: `1px solid ${css(ORANGE, 0.3)}`,
+      }}
+    >
+      <InfoOutlined style={{ color: css(ORANGE), fontSize: 20 }} />
+      <span style={{ fontSize: 13, fontWeight: 600, color: css(DARK_ORANGE) }}>{IN_USE_TEXT}</span>
+    </div>
   );
 }
 
-// STAND-IN: goes away with the real edit screen, whose appearance step holds the GIF section.
-// Until then it keeps the page's slot list as the screen will (from the record's GIF list when
-// that has an entry), opens the GIF screen from a "表情动图" button or the section's own card, and
-// adopts the slots the GIF screen hands back. Nothing is saved.
-export class _GifSectionStandInState extends PageState {
-  _gifSlots: EmotionGifSlot[] | null = null;
-
-  constructor(readonly character: CharacterInfo) {
-    super();
-    this._initGifSlots();
+export function CharacterEditPage({ character, isInUse }: { character: CharacterInfo; isInUse: boolean }): ReactElement {
+  const route = useRoute();
+  const s = usePageState(() => new _CharacterEditPageState(character, isInUse, (v) => appNavigator.popRoute(route.id, v)));
+  const theme = s._pageTheme;
+  const primary = theme.primaryColor;
+  const form = s.form;
+  if (s._isCheckingUsage) {
+    return (
+      <div className="page" data-page="CharacterEditPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'grid', placeItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="检查中" style={{ color: css(primary) }} />
+      </div>
+    );
   }
-
-  _initGifSlots(): void {
-    const list = this.character.gifUrlList;
-    this._gifSlots = list.length > 0 ? EmotionGifSlot.fromGifUrlList(list) : null;
-  }
-
-  async _openGifEmotionPage(): Promise<void> {
-    const result = await openGifEmotionPage(this._gifSlots);
-    if (result && this.mounted) this.setState(() => (this._gifSlots = result.slots));
-  }
-}
-
-function GifSectionStandIn({ character }: { character: CharacterInfo }): ReactElement {
-  const s = usePageState(() => new _GifSectionStandInState(character));
   return (
-    <div data-testid="gif-stand-in" style={{ marginTop: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <Button variant="outlined" onClick={() => void s._openGifEmotionPage()}>
-        表情动图
-      </Button>
-      <EmotionPreviewSection variant="edit" slots={s._gifSlots} onOpen={() => void s._openGifEmotionPage()} />
+    <div
+      className="page"
+      data-page="CharacterEditPage"
+      data-read-only={s._isReadOnly}
+      style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
+      <FrameHeader
+        title="编辑角色"
+        primary={primary}
+        onBack={() => appNavigator.popRoute(route.id)}
+        trailing={
+          !s._isReadOnly && (
+            <ButtonBase aria-label="删除角色" onClick={() => void s._showDeleteCharacterDialog()} style={{ ...GlassDecoration(16), width: 44, height: 44 }}>
+              <DeleteOutlined style={{ fontSize: 20, color: css(0xffd32f2f, 0.7) }} />
+            </ButtonBase>
+          )
+        }
+      />
+      {s._isReadOnly && <InUseWarning />}
+      <StepIndicator current={s._currentStep} primary={primary} onTap={(i) => s._goToStep(i)} />
+      <StepPages
+        controller={s._pageController}
+        pages={[<VisualStep key="v" form={form} gifSection={<GifSection form={form} />} />, <AudioStep key="a" form={form} />, <TextStep key="t" form={form} />]}
+      />
+      <BottomButtons
+        current={s._currentStep}
+        primary={primary}
+        primaryLabel={s._primaryLabel}
+        busy={s._isSaving}
+        onBack={() => s._goToStep(s._currentStep - 1)}
+        onPrimary={() => s._onPrimaryButton()}
+      />
     </div>
   );
 }
