@@ -16,23 +16,29 @@ const REGENERATE = '/api/conversation/voiceRequestStream/regenerate';
 const UPLOAD = '/api/file/uploadToCos';
 
 /**
- * Watches the PCM output: every buffer the app schedules on the audio graph is counted with its
- * length and loudest sample. The URL player (an audio element) and the recorder do not schedule
- * buffers, so whatever shows up here is the streamed reply's decoded audio.
+ * Watches the PCM output: every block of decoded samples the app hands to the audio graph is
+ * counted with its length and loudest sample, whichever way the output plays them (blocks posted
+ * to its AudioWorklet, or one scheduled buffer each where there is no worklet). The URL player (an
+ * audio element) and the recorder hand over no such blocks, so whatever shows up here is the
+ * streamed reply's decoded audio.
  */
 async function watchPcmOutput(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __pcm: { buffers: number; frames: number; peak: number } };
     w.__pcm = { buffers: 0, frames: 0, peak: 0 };
+    const count = (d: ArrayLike<number>, scale: number) => {
+      w.__pcm.buffers++;
+      w.__pcm.frames += d.length;
+      for (let i = 0; i < d.length; i += 7) w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]) / scale);
+    };
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+      if (Array.isArray(message)) for (const b of message) if (b instanceof Int16Array) count(b, 32768);
+      return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+    } as typeof MessagePort.prototype.postMessage;
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
-      const b = this.buffer;
-      if (b) {
-        w.__pcm.buffers++;
-        w.__pcm.frames += b.length;
-        const d = b.getChannelData(0);
-        for (let i = 0; i < d.length; i += 7) w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]));
-      }
+      if (this.buffer) count(this.buffer.getChannelData(0), 1);
       return start.apply(this, args);
     };
   });
