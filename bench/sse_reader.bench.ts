@@ -56,29 +56,41 @@ function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
+/**
+ * Our reader hands a long line on as the concatenation of its decoded blocks, which the engine
+ * joins when the text is first read as a whole; the reference joins while parsing. The "read
+ * whole" figures make each sink read one character in the middle of every event's data, which
+ * forces that join, so the comparison holds for a consumer that uses the text.
+ */
+function touching(fn: (c: Uint8Array[], touch: boolean) => Outcome) {
+  return (c: Uint8Array[]) => fn(c, true);
+}
+
 interface Outcome {
   events: number;
   dataChars: number;
 }
 
-function ours(chunks: Uint8Array[]): Outcome {
+function ours(chunks: Uint8Array[], touch = false): Outcome {
   const o = { events: 0, dataChars: 0 };
   const r = new SseEventReader((_name, data) => {
     o.events++;
     o.dataChars += data.length;
+    if (touch) o.dataChars += data.charCodeAt(data.length >> 1) & 0;
   });
   for (const c of chunks) r.push(c);
   r.end();
   return o;
 }
 
-function reference(chunks: Uint8Array[]): Outcome {
+function reference(chunks: Uint8Array[], touch = false): Outcome {
   const o = { events: 0, dataChars: 0 };
   const decoder = new TextDecoder();
   const p = createParser({
     onEvent(e) {
       o.events++;
       o.dataChars += e.data.length;
+      if (touch) o.dataChars += e.data.charCodeAt(e.data.length >> 1) & 0;
     },
   });
   for (const c of chunks) p.feed(decoder.decode(c, { stream: true }));
@@ -106,7 +118,9 @@ const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 
 console.log(`reply: ${(REPLY.length / 1e6).toFixed(2)} MB, ${ours([REPLY]).events} events (one data line of ${(BIG.length / 1e6).toFixed(2)} MB)`);
-console.log(`${pad('chunk', 6)} ${pad('ours MB/s', 11)} ${pad('reference MB/s', 15)} ${pad('ratio', 7)}   ${pad('ours ns/B small', 16)} ${pad('ours ns/B 4MB line', 19)} ${pad('ref ns/B small', 15)} ${pad('ref ns/B 4MB line', 18)}`);
+console.log(
+  `${pad('chunk', 6)} ${pad('ours MB/s', 11)} ${pad('reference MB/s', 15)} ${pad('ratio', 7)}   ${pad('ours ns/B small', 16)} ${pad('ours ns/B 4MB line', 19)} ${pad('ref ns/B small', 15)} ${pad('ref ns/B 4MB line', 18)}   ${pad('read whole: ours MB/s', 22)} ${pad('ref MB/s', 9)} ${pad('ratio', 7)}`,
+);
 let worst = Infinity;
 let worstLinear = 0;
 for (const size of [16, 256, 4096]) {
@@ -125,11 +139,14 @@ for (const size of [16, 256, 4096]) {
   const rb = time(reference, big, reps).ms;
   const perByte = (ms: number, n: number) => ((ms * 1e6) / n).toFixed(2);
   const ratio = b.ms / a.ms;
-  worst = Math.min(worst, ratio);
+  const wa = time(touching(ours), reply, reps).ms;
+  const wb = time(touching(reference), reply, reps).ms;
+  worst = Math.min(worst, ratio, wb / wa);
   worstLinear = Math.max(worstLinear, ob / BIG.length / (os / SMALL.length));
   console.log(
     `${pad(size, 6)} ${pad(mbps(REPLY.length, a.ms).toFixed(0), 11)} ${pad(mbps(REPLY.length, b.ms).toFixed(0), 15)} ${pad(ratio.toFixed(2) + 'x', 7)}   ` +
-      `${pad(perByte(os, SMALL.length), 16)} ${pad(perByte(ob, BIG.length), 19)} ${pad(perByte(rs, SMALL.length), 15)} ${pad(perByte(rb, BIG.length), 18)}`,
+      `${pad(perByte(os, SMALL.length), 16)} ${pad(perByte(ob, BIG.length), 19)} ${pad(perByte(rs, SMALL.length), 15)} ${pad(perByte(rb, BIG.length), 18)}   ` +
+      `${pad(mbps(REPLY.length, wa).toFixed(0), 22)} ${pad(mbps(REPLY.length, wb).toFixed(0), 9)} ${pad((wb / wa).toFixed(2) + 'x', 7)}`,
   );
 }
 console.log(`lowest ratio: ${worst.toFixed(2)}x (target >= 1.5x); 4 MB line per byte vs small lines, worst: ${worstLinear.toFixed(2)} (target <= 1)`);

@@ -72,6 +72,15 @@ test('the terms screen and the policy open and close by the back gesture', async
   await page.goBack();
   await expect(policy).toHaveCount(0);
   await expect(terms).toBeVisible();
+
+  // Over the terms screen too, the arrow closes a policy screen in which a link was followed.
+  await terms.getByRole('button', { name: '隐私政策' }).click();
+  const frame = page.frameLocator('iframe[title="隐私政策"]');
+  await frame.locator('#contact-link').click();
+  await expect(frame.getByRole('heading', { name: '联系我们（示例）' })).toBeVisible();
+  await policy.getByRole('button', { name: '返回' }).click();
+  await expect(policy).toHaveCount(0);
+  await expect(terms).toBeVisible();
   await page.goBack();
   await expect(terms).toHaveCount(0);
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();

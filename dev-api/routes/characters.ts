@@ -112,6 +112,8 @@ const TRAITS = ['温柔', '开朗', '安静', '好奇', '幽默', '认真', '机
 const HOBBIES = ['喜欢在雨天讲故事', '总能找到星星的位置', '最爱做甜点', '会陪你背单词', '擅长解谜', '每天记录心情'];
 
 const SEED_TIME = '2026-12-01T08:00:00';
+/** Chat models of the model list (llm_models.ts) that the seeded characters answer with. */
+const SEED_MODEL_IDS = ['aster-lite', 'aster-pro', 'borealis'];
 export const PUBLIC_SEED_COUNT = 47;
 
 function persona(i: number) {
@@ -149,7 +151,7 @@ function seed(store: DevStore) {
       portraitUrl: picturePath('avatar', key),
       backgroundUrl: picturePath('background', key),
       gifUrls: null,
-      llmModelId: String(1 + (i % 3)),
+      llmModelId: SEED_MODEL_IDS[i % SEED_MODEL_IDS.length],
       nicknameForMe: '朋友',
       relationship: '朋友',
       isPublic: i % 10 === 9 ? 1 : 2,
@@ -176,7 +178,7 @@ function seed(store: DevStore) {
       portraitUrl: picturePath('avatar', 'ch101'),
       backgroundUrl: picturePath('background', 'ch101'),
       gifUrls: null,
-      llmModelId: '1',
+      llmModelId: 'aster-lite',
       nicknameForMe: '铲屎官',
       relationship: '宠物',
       isPublic: 0,
@@ -198,7 +200,7 @@ function seed(store: DevStore) {
       portraitUrl: picturePath('avatar', 'ch102'),
       backgroundUrl: null,
       gifUrls: null,
-      llmModelId: '2',
+      llmModelId: 'delta-chat',
       nicknameForMe: '同学',
       relationship: '师生',
       isPublic: 1,

@@ -101,6 +101,12 @@ const modelJson = (m: DevLlmModel) => ({
 
 const CHARACTER_ID = /^\d{1,19}$/;
 
+/** The model a character record names, for a character whose model was not changed here. */
+function recordModel(store: DevStore, id: string): string | undefined {
+  const chars = store.ext.get('characters') as { characters?: Map<bigint, { llmModelId: string | null }> } | undefined;
+  return chars?.characters?.get(BigInt(id))?.llmModelId ?? undefined;
+}
+
 const llmModels: RouteModule = (app, store) => {
   store.addSeeder(seed);
   const state = () => llmModelState(store);
@@ -159,7 +165,7 @@ const llmModels: RouteModule = (app, store) => {
     authed(store, (c) => {
       const id = c.req.param('characterId') ?? '';
       if (!CHARACTER_ID.test(id)) return fail(c, '角色ID格式不正确', 400);
-      return ok(c, { characterId: BigInt(id), llmModelId: state().characterModels.get(id) ?? null }, '获取成功');
+      return ok(c, { characterId: BigInt(id), llmModelId: state().characterModels.get(id) ?? recordModel(store, id) ?? null }, '获取成功');
     }),
   );
 

@@ -1,7 +1,7 @@
 // Test-only page: drives the audio services in a real browser for e2e/audio.e2e.ts and the
 // playback benchmark. Everything is reached through `window.audioHarness`.
 import { audioPlayerLayer } from '../../src/platform/audio_player';
-import { audioContext, pcmOutputLayer, unlockAudio, WebAudioPcmOutput } from '../../src/platform/pcm_output';
+import { audioContext, FakePcmOutput, pcmOutputLayer, unlockAudio, type PcmOutput, type WebAudioPcmOutput, type WorkletPcmOutput } from '../../src/platform/pcm_output';
 import { tempDir } from '../../src/platform/temp_dir';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { parsePcmBlock, PcmPlayerService } from '../../src/services/pcm_player_service';
@@ -14,8 +14,8 @@ setDebugLogSink((line) => debugLines.push(line));
 
 document.getElementById('unlock')!.addEventListener('click', () => unlockAudio());
 
-function output(): WebAudioPcmOutput {
-  return pcmOutputLayer.get() as WebAudioPcmOutput;
+function output(): WorkletPcmOutput | WebAudioPcmOutput {
+  return pcmOutputLayer.get() as WorkletPcmOutput | WebAudioPcmOutput;
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -151,28 +151,40 @@ const harness = {
    * Decode + block handling + scheduling of all blocks at once, against a bare opus-decoder loop
    * over the same frames. Times in ms, best of `runs`.
    */
-  async decodeBench(blocks: string[], runs: number): Promise<{ pipelineMs: number; bareMs: number }> {
+  async decodeBench(blocks: string[], runs: number): Promise<{ pipelineMs: number; pipelineFakeMs: number; bareMs: number }> {
     const { OpusDecoder } = await import('opus-decoder');
     const frames = blocks.flatMap((b) => parsePcmBlock(fromBase64(b)).map((f) => f.slice()));
-    let pipelineMs = Infinity;
-    let bareMs = Infinity;
-    for (let r = 0; r < runs; r++) {
-      const bare = new OpusDecoder({ sampleRate: 16000, channels: 1 });
-      await bare.ready;
-      let t = performance.now();
-      for (const f of frames) bare.decodeFrame(f);
-      bareMs = Math.min(bareMs, performance.now() - t);
-      bare.free();
-
+    const real = pcmOutputLayer.get();
+    const pipeline = async (out: PcmOutput) => {
+      pcmOutputLayer.set(out);
       const player = new PcmPlayerService();
       await player.startSession();
-      t = performance.now();
+      const t = performance.now();
       for (const b of blocks) void player.feedBase64Chunk(b);
-      pipelineMs = Math.min(pipelineMs, performance.now() - t);
+      await null; // the output's hand-over to the audio thread runs as a microtask: count it
+      const ms = performance.now() - t;
       player.stop();
       await player.dispose();
+      pcmOutputLayer.set(real);
+      return ms;
+    };
+    const bare = async () => {
+      const dec = new OpusDecoder({ sampleRate: 16000, channels: 1 });
+      await dec.ready;
+      const t = performance.now();
+      for (const f of frames) dec.decodeFrame(f);
+      const ms = performance.now() - t;
+      dec.free();
+      return ms;
+    };
+    const all = { pipelineMs: [] as number[], pipelineFakeMs: [] as number[], bareMs: [] as number[] };
+    for (let r = 0; r < runs; r++) {
+      all.bareMs.push(await bare());
+      all.pipelineMs.push(await pipeline(real));
+      all.pipelineFakeMs.push(await pipeline(new FakePcmOutput()));
     }
-    return { pipelineMs, bareMs };
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return { pipelineMs: med(all.pipelineMs), pipelineFakeMs: med(all.pipelineFakeMs), bareMs: med(all.bareMs) };
   },
 
   /** Two plays in a row: what each returned and what was playing at each step. */

@@ -1,15 +1,694 @@
-// The conversation screen (placeholder until the conversation screen lands).
-import type { ReactElement } from 'react';
-import { PlaceholderPage } from './placeholder_page';
+// The conversation screen with one character. The logic lives in `_ChatHistoryPageState`
+// (chat_history_page_state.ts); this file is the view.
+//
+// The list is laid out from the bottom (a column-reverse scroller): the newest message sits at the
+// bottom, scroll offset 0 is the newest end, and older pages added at the top leave what the user
+// looks at in place. Items are memoised and keyed by a key that survives the change from a local
+// id to the server's; the streaming bubble listens to its own text, so a text chunk re-renders
+// that bubble alone.
 
-export interface ChatHistoryPageProps {
-  characterId: bigint;
-  characterName: string;
-  /** One day (yyyy-MM-dd), or all days when absent. */
-  date?: string;
-  avatarUrl?: string;
+import AutoAwesome from '@mui/icons-material/AutoAwesome';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Checklist from '@mui/icons-material/Checklist';
+import Close from '@mui/icons-material/Close';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import Equalizer from '@mui/icons-material/Equalizer';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import GraphicEq from '@mui/icons-material/GraphicEq';
+import Keyboard from '@mui/icons-material/Keyboard';
+import Mic from '@mui/icons-material/Mic';
+import MicNone from '@mui/icons-material/MicNone';
+import Pause from '@mui/icons-material/Pause';
+import PauseCircleFilled from '@mui/icons-material/PauseCircleFilled';
+import Person from '@mui/icons-material/Person';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import PlayCircleFilled from '@mui/icons-material/PlayCircleFilled';
+import Refresh from '@mui/icons-material/Refresh';
+import Send from '@mui/icons-material/Send';
+import VolumeOff from '@mui/icons-material/VolumeOff';
+import VolumeUp from '@mui/icons-material/VolumeUp';
+import Campaign from '@mui/icons-material/Campaign';
+import { Button, ButtonBase, Checkbox, CircularProgress, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import type { ChatMessageData } from '../services/conversation_service';
+import { VoiceRecordService } from '../services/voice_record_service';
+import { ThemeManager, css, useCurrentTheme } from '../utils/theme';
+import { showBottomSheet, showDialog } from '../widgets/feedback';
+import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
+import { appNavigator, useRoute } from '../widgets/navigator';
+import { networkImage } from '../widgets/network_image';
+import { usePageState, type TextEditingController } from '../widgets/page_state';
+import { CharacterEditPage } from './character_edit_page';
+import './chat_history_page.css';
+import {
+  AUDIO_MODES,
+  isLocalId,
+  type ChatHistoryDeps,
+  type ChatHistoryPageProps,
+  type MessageMenuAction,
+  type ScrollPosition,
+  _ChatHistoryPageState,
+} from './chat_history_page_state';
+
+export { _ChatHistoryPageState } from './chat_history_page_state';
+export type { ChatHistoryPageProps } from './chat_history_page_state';
+
+const RED = 0xffef5350;
+const WHITE = 0xffffffff;
+/** A hold on a bubble opens its menu after this long. */
+const BUBBLE_LONG_PRESS_MS = 450;
+/** A finger that moves further than this is scrolling, not pressing. */
+const PRESS_SLOP_PX = 10;
+
+/** The services the screen reaches through the navigator and the feedback layer. */
+function viewDeps(): Partial<ChatHistoryDeps> {
+  return {
+    showModelSelector: (o) => ModelSelectorSheet.show(o),
+    openCharacterEdit: (c) => appNavigator.push(<CharacterEditPage character={c} isInUse={false} />),
+    showMessageMenu: (m) => showMessageMenuSheet(m),
+    openMicrophoneSettings: () =>
+      void showDialog((close) => (
+        <div style={{ padding: '20px 20px 8px', maxWidth: 320 }}>
+          <div style={{ fontSize: 17, fontWeight: 700, marginBottom: 12 }}>允许使用麦克风</div>
+          <div style={{ fontSize: 14, lineHeight: 1.6 }}>{VoiceRecordService.settingsHelp}</div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 8 }}>
+            <Button onClick={() => close()}>知道了</Button>
+          </div>
+        </div>
+      )),
+  };
 }
 
 export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
-  return <PlaceholderPage name="ChatHistoryPage" args={{ ...props }} />;
+  const s = usePageState(() => new _ChatHistoryPageState(props, viewDeps()));
+  const route = useRoute();
+  const theme = useCurrentTheme();
+  return (
+    <div
+      className="page chat-page"
+      data-page="ChatHistoryPage"
+      style={{ backgroundColor: css(theme.backgroundColor), color: css(theme.textColor) }}
+    >
+      <ChatAppBar s={s} onBack={() => appNavigator.popRoute(route.id)} />
+      <div className="chat-body">{_buildBody(s)}</div>
+      {s._multiSelectMode ? <MultiSelectBar s={s} /> : <InputBar s={s} />}
+      {s._isRecording && <RecordingOverlay armed={s._cancelArmed} />}
+    </div>
+  );
+}
+
+// ---- app bar ---------------------------------------------------------------------------------
+
+function ChatAppBar({ s, onBack }: { s: _ChatHistoryPageState; onBack: () => void }): ReactElement {
+  const tm = ThemeManager.instance;
+  const primary = tm.primaryColor;
+  return (
+    <header className="chat-appbar" style={{ backgroundColor: css(tm.cardColor) }}>
+      <IconButton aria-label="返回" onClick={onBack} style={{ color: css(primary) }}>
+        <ArrowBack />
+      </IconButton>
+      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span data-testid="chat-title" className="chat-ellipsis" style={{ fontSize: 17, fontWeight: 700, color: css(primary) }}>
+          {s._characterName}
+        </span>
+        <span data-testid="chat-subtitle" style={{ fontSize: 12, color: css(primary, 0.5) }}>
+          {s._formatDateTitle()}
+        </span>
+      </div>
+      {s._multiSelectMode ? (
+        <Button onClick={() => s._exitMultiSelect()} style={{ color: css(primary) }}>
+          取消
+        </Button>
+      ) : (
+        <>
+          <AudioModeButton s={s} />
+          <div style={{ width: 8 }} />
+        </>
+      )}
+    </header>
+  );
+}
+
+function modeIcon(mode: number, size: number): ReactElement {
+  const style = { fontSize: size };
+  if (mode === 0) return <VolumeOff style={style} />;
+  if (mode === 1) return <VolumeUp style={style} />;
+  return <Campaign style={style} />;
+}
+
+function AudioModeButton({ s }: { s: _ChatHistoryPageState }): ReactElement {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const primary = ThemeManager.instance.primaryColor;
+  const current = AUDIO_MODES.find((m) => m.value === s._audioMode) ?? AUDIO_MODES[1];
+  return (
+    <>
+      <ButtonBase
+        aria-label={'语音模式: ' + current.label}
+        aria-haspopup="menu"
+        onClick={(e) => setAnchor(e.currentTarget)}
+        style={{ backgroundColor: css(primary, 0.1), color: css(primary), borderRadius: 16, padding: '6px 10px', gap: 4 }}
+      >
+        {modeIcon(current.value, 18)}
+        <span style={{ fontSize: 12, fontWeight: 500 }}>{current.label}</span>
+      </ButtonBase>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: -40, horizontal: 'right' }}
+      >
+        {AUDIO_MODES.map((m) => {
+          const selected = m.value === s._audioMode;
+          return (
+            <MenuItem
+              key={m.value}
+              selected={selected}
+              onClick={() => {
+                setAnchor(null);
+                s._setAudioMode(m.value);
+              }}
+              style={{ height: 48, gap: 10, color: selected ? css(primary) : undefined, fontWeight: selected ? 600 : 400 }}
+            >
+              {modeIcon(m.value, 20)}
+              {m.label}
+            </MenuItem>
+          );
+        })}
+      </Menu>
+    </>
+  );
+}
+
+// ---- body and list ---------------------------------------------------------------------------
+
+function _buildBody(s: _ChatHistoryPageState): ReactElement {
+  const primary = ThemeManager.instance.primaryColor;
+  if (s._isLoading) {
+    return (
+      <div className="chat-center">
+        <CircularProgress style={{ color: css(primary) }} />
+      </div>
+    );
+  }
+  if (s._hasError) {
+    return (
+      <div className="chat-center" style={{ flexDirection: 'column', gap: 8 }}>
+        <ErrorOutline style={{ fontSize: 48, color: css(primary, 0.6) }} />
+        <span style={{ fontSize: 14, opacity: 0.5 }}>{s._errorMessage}</span>
+        <Button onClick={() => void s._loadMessages()} style={{ color: css(primary) }}>
+          点击重试
+        </Button>
+      </div>
+    );
+  }
+  if (s._messages.length > 0) return <MessageList s={s} />;
+  return (
+    <div className="chat-center" style={{ color: css(primary, 0.5), fontSize: 14 }}>
+      暂无对话记录
+    </div>
+  );
+}
+
+function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
+  const ref = useRef<HTMLDivElement>(null);
+  const tm = ThemeManager.instance;
+
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const pos: ScrollPosition = {
+      // In a column-reverse scroller the offset is 0 at the bottom and negative above it.
+      get pixels() {
+        return Math.abs(el.scrollTop);
+      },
+      get maxScrollExtent() {
+        return Math.max(0, el.scrollHeight - el.clientHeight);
+      },
+      animateToNewest(durationMs) {
+        if (Math.abs(el.scrollTop) < 1) return;
+        if (typeof el.scrollTo === 'function') el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+        else el.scrollTop = 0;
+      },
+    };
+    s._scrollController.attach(pos);
+    const onScroll = () => s._scrollController.notify();
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      s._scrollController.detach(pos);
+    };
+  }, [s]);
+
+  // A first page that does not fill the screen cannot be scrolled: check for older pages anyway.
+  const count = s._messages.length;
+  useEffect(() => {
+    s._scrollController.notify();
+  }, [s, count, s._pages]);
+
+  const primary = tm.primaryColor;
+  const playing = s._playingUrl;
+  const playerPlaying = s._audioPlayer.isPlaying;
+  return (
+    <div ref={ref} className="chat-list" data-testid="message-list">
+      {s._messages.map((m, i) => {
+        const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
+        return (
+          <MessageItem
+            key={s._keyOf(m)}
+            s={s}
+            msgKey={s._keyOf(m)}
+            message={m}
+            showTime={s._showsTimeAt(i)}
+            multi={s._multiSelectMode}
+            selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
+            sending={s._isSending}
+            playingUrl={plays ? playing : undefined}
+            playerPlaying={plays && playerPlaying}
+            characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
+            characterName={m.isUser ? '' : s._characterName}
+            userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
+            canRegenerate={s._canRegenerate(m)}
+            primary={primary}
+            card={tm.cardColor}
+          />
+        );
+      })}
+      {s._isLoadingMore && (
+        <div data-testid="loading-more" style={{ display: 'flex', justifyContent: 'center', padding: '16px 0', flex: '0 0 auto' }}>
+          <CircularProgress size={20} style={{ color: css(primary) }} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+interface ItemProps {
+  s: _ChatHistoryPageState;
+  msgKey: string;
+  message: ChatMessageData;
+  showTime: boolean;
+  multi: boolean;
+  selected: boolean;
+  sending: boolean;
+  playingUrl: string | undefined;
+  playerPlaying: boolean;
+  characterAvatarUrl: string | undefined;
+  characterName: string;
+  userAvatarUrl: string | undefined;
+  canRegenerate: boolean;
+  primary: number;
+  card: number;
+}
+
+const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
+  // A streaming reply follows its own text without the list re-rendering.
+  const live = useSyncExternalStore(
+    (cb) => p.s.subscribeBubble(p.msgKey, cb),
+    () => (p.message.pending ? (p.s.messageByKey(p.msgKey) ?? p.message) : p.message),
+  );
+  const m = live;
+  const primary = p.primary;
+  return (
+    <div className="chat-item" data-testid="message-item" data-role={m.role} data-message-id={m.id} data-pending={m.pending ? 'true' : 'false'}>
+      {p.showTime && (
+        <div data-testid="time-label" style={{ textAlign: 'center', fontSize: 12, color: css(primary, 0.4), margin: '12px 0' }}>
+          {p.s._formatTime(m.dateTime)}
+        </div>
+      )}
+      <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+        {p.multi && (
+          <Checkbox
+            size="small"
+            checked={p.selected}
+            disabled={m.id === ''}
+            onChange={(_, checked) => p.s._toggleSelected(m, checked)}
+            slotProps={{ input: { 'aria-label': '选择消息' } }}
+            style={{ color: css(primary), padding: 4, marginTop: 6 }}
+          />
+        )}
+        {m.isUser ? <UserBubble {...p} message={m} /> : <CharacterBubble {...p} message={m} />}
+      </div>
+    </div>
+  );
+});
+
+/** Short tap and long press on a bubble, with scrolling and the browser's own long-press menu kept out. */
+function useBubblePress(onTap: () => void, onLongPress: () => void) {
+  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean; id?: number } | null>(null);
+  const clear = () => {
+    if (state.current?.timer) clearTimeout(state.current.timer);
+    state.current = null;
+  };
+  useEffect(() => clear, []);
+  return {
+    onPointerDown: (e: ReactPointerEvent) => {
+      if (e.button !== 0) return;
+      clear();
+      const st = { x: e.clientX, y: e.clientY, fired: false, id: e.pointerId } as NonNullable<typeof state.current>;
+      st.timer = setTimeout(() => {
+        st.fired = true;
+        onLongPress();
+      }, BUBBLE_LONG_PRESS_MS);
+      state.current = st;
+    },
+    onPointerMove: (e: ReactPointerEvent) => {
+      const st = state.current;
+      if (!st || st.fired) return;
+      if (Math.hypot(e.clientX - st.x, e.clientY - st.y) > PRESS_SLOP_PX) clear();
+    },
+    onPointerUp: () => {
+      const st = state.current;
+      if (!st) return;
+      const wasLong = st.fired;
+      clear();
+      if (!wasLong) onTap();
+    },
+    onPointerCancel: clear,
+    onPointerLeave: clear,
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}
+
+const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+function UserBubble(p: ItemProps): ReactElement {
+  const m = p.message;
+  const primary = p.primary;
+  const press = useBubblePress(
+    () => p.s._onBubbleTap(),
+    () => void p.s._showMessageMenu(m),
+  );
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', flex: 1, minWidth: 0, paddingLeft: 60 }}>
+      <div
+        {...press}
+        className="chat-bubble no-select"
+        data-testid="user-bubble"
+        style={{
+          backgroundColor: css(primary),
+          borderRadius: '16px 4px 16px 16px',
+          boxShadow: `0 2px 8px ${css(primary, 0.25)}`,
+          padding: '10px 14px',
+        }}
+      >
+        {m.isAudio ? (
+          <AudioContent {...p} />
+        ) : (
+          <div className="chat-text" style={{ color: '#fff' }}>
+            {m.content}
+          </div>
+        )}
+      </div>
+      <div style={{ width: 8, flex: '0 0 auto' }} />
+      <div className="chat-avatar" style={{ backgroundColor: css(primary, 0.15) }}>
+        {p.userAvatarUrl
+          ? networkImage({ url: p.userAvatarUrl, width: 38, height: 38, errorBuilder: () => <Person style={{ fontSize: 22, color: css(primary) }} /> })
+          : <Person style={{ fontSize: 22, color: css(primary) }} />}
+      </div>
+    </div>
+  );
+}
+
+function AudioContent(p: ItemProps): ReactElement {
+  const m = p.message;
+  const url = m.audioUrl ?? '';
+  const playing = p.playingUrl === url && p.playerPlaying;
+  return (
+    <ButtonBase
+      data-testid="audio-content"
+      // The recognised text is not drawn in the bubble, but assistive technology reads it out.
+      aria-label={(playing ? '停止播放语音消息' : '播放语音消息') + (m.content !== '' && m.content !== '[语音消息]' ? '：' + m.content : '')}
+      onPointerDown={stop}
+      onPointerUp={stop}
+      onClick={() => void p.s._playAudio(m, false)}
+      style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#fff', borderRadius: 12 }}
+    >
+      {playing ? <Pause style={{ fontSize: 28 }} /> : <PlayArrow style={{ fontSize: 28 }} />}
+      <span style={{ fontSize: 14, color: css(WHITE, 0.7) }}>{playing ? '播放中' : '语音消息'}</span>
+      <GraphicEq style={{ fontSize: 20, opacity: playing ? 1 : 0.7 }} className={playing ? 'chat-eq-playing' : undefined} />
+    </ButtonBase>
+  );
+}
+
+function AvatarFallback({ name, primary }: { name: string; primary: number }): ReactElement {
+  const letter = name.length > 0 ? [...name][0] : '?';
+  return (
+    <div data-testid="avatar-fallback" className="chat-avatar-fallback" style={{ color: css(primary), backgroundColor: css(primary, 0.15) }}>
+      {letter}
+    </div>
+  );
+}
+
+function CharacterBubble(p: ItemProps): ReactElement {
+  const m = p.message;
+  const primary = p.primary;
+  const press = useBubblePress(
+    () => p.s._onBubbleTap(),
+    () => void p.s._showMessageMenu(m),
+  );
+  const fallback = <AvatarFallback name={p.characterName} primary={primary} />;
+  const play = p.s._characterPlayUrl(m);
+  const isPlaying = play !== undefined && p.playingUrl === play.url;
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-start', flex: 1, minWidth: 0, paddingRight: 60 }}>
+      <ButtonBase
+        aria-label="编辑角色"
+        data-testid="character-avatar"
+        onClick={() => void p.s._openCharacterEdit()}
+        className="chat-avatar"
+        style={{ backgroundColor: css(primary, 0.1), border: `1.5px solid ${css(primary, 0.2)}`, borderRadius: '50%' }}
+      >
+        {p.characterAvatarUrl ? networkImage({ url: p.characterAvatarUrl, width: 38, height: 38, errorBuilder: () => fallback }) : fallback}
+      </ButtonBase>
+      <div style={{ width: 8, flex: '0 0 auto' }} />
+      <div
+        {...press}
+        className="chat-bubble no-select"
+        data-testid="character-bubble"
+        style={{ backgroundColor: css(p.card), borderRadius: '4px 16px 16px 16px', boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)', padding: '10px 14px' }}
+      >
+        {m.content !== '' ? (
+          <div data-testid="reply-text" className="chat-text" style={{ color: css(primary, 0.85) }}>
+            {m.content}
+          </div>
+        ) : m.pending ? (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: css(primary, 0.7) }}>
+            <CircularProgress size={14} style={{ color: css(primary) }} />
+            <span style={{ fontSize: 14 }}>思考中...</span>
+          </div>
+        ) : null}
+        {!m.pending && m.id !== '' && (
+          <div style={{ display: 'flex', alignItems: 'center', marginTop: 6, color: css(primary, 0.7) }}>
+            {play && (
+              <ButtonBase
+                data-testid="play-control"
+                onPointerDown={stop}
+                onPointerUp={stop}
+                onClick={() => void p.s._playAudio(m, play.isWavPath)}
+                style={{ gap: 4, fontSize: 12, borderRadius: 8, padding: '2px 4px', marginLeft: -4 }}
+              >
+                {isPlaying ? <PauseCircleFilled style={{ fontSize: 20 }} /> : <PlayCircleFilled style={{ fontSize: 20 }} />}
+                <span>{isPlaying ? '播放中' : '播放语音'}</span>
+              </ButtonBase>
+            )}
+            {play && <div style={{ width: 12 }} />}
+            {!isLocalId(m.id) && (
+              <ButtonBase
+                data-testid="regenerate-control"
+                disabled={!p.canRegenerate}
+                onPointerDown={stop}
+                onPointerUp={stop}
+                onClick={() => void p.s._regenerateMessage(m)}
+                style={{ gap: 4, fontSize: 12, borderRadius: 8, padding: '2px 4px', opacity: p.sending ? 0.3 : 1 }}
+              >
+                <Refresh style={{ fontSize: 18 }} />
+                <span>重新生成</span>
+              </ButtonBase>
+            )}
+          </div>
+        )}
+        {m.pending && m.content !== '' && (
+          <div style={{ marginTop: 6 }}>
+            <CircularProgress size={12} style={{ color: css(primary) }} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+// ---- input bar -------------------------------------------------------------------------------
+
+function _buildCircleButton(icon: ReactNode, onTap: () => void, tooltip: string): ReactElement {
+  const primary = ThemeManager.instance.primaryColor;
+  return (
+    <Tooltip title={tooltip}>
+      <IconButton aria-label={tooltip} onClick={onTap} style={{ width: 40, height: 40, backgroundColor: css(primary, 0.1), color: css(primary), flex: '0 0 auto' }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function InputBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
+  const tm = ThemeManager.instance;
+  return (
+    <div className="chat-inputbar" data-testid="input-bar" style={{ backgroundColor: css(tm.cardColor) }}>
+      {_buildCircleButton(<AutoAwesome style={{ fontSize: 20 }} />, () => void s._showModelSelector(), s._llmModelName ?? '模型')}
+      <div style={{ width: 8 }} />
+      {s._voiceInputMode
+        ? _buildCircleButton(<Keyboard style={{ fontSize: 20 }} />, () => s._toggleInputMode(), '切换文字')
+        : _buildCircleButton(<Mic style={{ fontSize: 20 }} />, () => s._toggleInputMode(), '切换语音')}
+      <div style={{ width: 10 }} />
+      <div style={{ flex: 1, minWidth: 0 }}>{s._voiceInputMode ? <VoiceButton s={s} /> : <TextInput s={s} />}</div>
+    </div>
+  );
+}
+
+function useControllerText(c: TextEditingController): string {
+  return useSyncExternalStore(
+    (cb) => c.addListener(cb),
+    () => c.text,
+  );
+}
+
+function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
+  const primary = ThemeManager.instance.primaryColor;
+  const text = useControllerText(s._textController);
+  const busy = s._isSending;
+  return (
+    <form
+      className="chat-textbox"
+      style={{ backgroundColor: css(primary, 0.06) }}
+      onSubmit={(e) => {
+        e.preventDefault();
+        void s._sendTextMessage();
+      }}
+    >
+      <input
+        aria-label="输入消息"
+        placeholder="输入消息..."
+        value={text}
+        // Read-only rather than disabled while a reply streams: the keyboard stays open for the next message.
+        readOnly={busy}
+        aria-disabled={busy}
+        enterKeyHint="send"
+        autoComplete="off"
+        onChange={(e) => (s._textController.text = e.target.value)}
+        style={{ color: css(ThemeManager.instance.currentTheme.textColor), opacity: busy ? 0.6 : 1 }}
+      />
+      {busy ? (
+        <div style={{ width: 36, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }} aria-label="发送中">
+          <CircularProgress size={20} style={{ color: css(primary) }} />
+        </div>
+      ) : (
+        <IconButton
+          type="submit"
+          aria-label="发送"
+          // Keeps the focus (and the keyboard) in the text field.
+          onPointerDown={(e) => e.preventDefault()}
+          style={{ color: css(primary), width: 36, height: 36 }}
+        >
+          <Send style={{ fontSize: 22 }} />
+        </IconButton>
+      )}
+    </form>
+  );
+}
+
+function VoiceButton({ s }: { s: _ChatHistoryPageState }): ReactElement {
+  const primary = ThemeManager.instance.primaryColor;
+  const look = s._isRecording
+    ? s._cancelArmed
+      ? { icon: <Close style={{ fontSize: 20 }} />, text: '松开取消', color: css(0xff9e9e9e), bg: css(0xff9e9e9e, 0.15), textColor: css(0xff9e9e9e) }
+      : { icon: <Mic style={{ fontSize: 20 }} />, text: '松开发送  ↑取消', color: css(RED), bg: css(RED, 0.12), textColor: css(RED) }
+    : { icon: <MicNone style={{ fontSize: 20 }} />, text: '按住说话', color: css(primary), bg: css(primary, 0.08), textColor: css(primary, 0.7) };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label="按住说话"
+      data-testid="talk-button"
+      data-recording={s._isRecording ? 'true' : 'false'}
+      data-cancel-armed={s._cancelArmed ? 'true' : 'false'}
+      className="chat-talk no-select"
+      style={{ borderColor: look.color, backgroundColor: look.bg, color: look.color }}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        e.preventDefault();
+        try {
+          e.currentTarget.setPointerCapture(e.pointerId);
+        } catch {
+          // a pointer that is already gone cannot be captured
+        }
+        s._onTalkPressDown(e.clientY);
+      }}
+      onPointerMove={(e) => s._onTalkPressMove(e.clientY)}
+      onPointerUp={() => s._onTalkPressUp()}
+      onPointerCancel={() => s._onTalkPressUp({ cancelled: true })}
+      onLostPointerCapture={() => s._pressActive && s._onTalkPressUp()}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <div className="chat-talk-progress" style={{ transform: `scaleX(${s._isRecording ? 0 : s._pressProgress})`, backgroundColor: css(primary, 0.12) }} />
+      {look.icon}
+      <span style={{ color: look.textColor, whiteSpace: 'pre', fontSize: 15 }}>{look.text}</span>
+    </div>
+  );
+}
+
+function RecordingOverlay({ armed }: { armed: boolean }): ReactElement {
+  const colour = armed ? css(0xff9e9e9e) : css(RED);
+  return (
+    <div className="chat-recording" data-testid="recording-overlay" aria-live="polite">
+      <div className="chat-recording-card" style={{ borderColor: colour }}>
+        {armed ? <Close style={{ fontSize: 40, color: colour }} /> : <Equalizer className="chat-eq-playing" style={{ fontSize: 40, color: colour }} />}
+        <span style={{ color: '#fff', fontSize: 14 }}>{armed ? '松开手指，取消发送' : '正在录音，上滑取消'}</span>
+      </div>
+    </div>
+  );
+}
+
+function MultiSelectBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
+  const tm = ThemeManager.instance;
+  const n = s._selectedIds.length;
+  return (
+    <div className="chat-selectbar" data-testid="multi-select-bar" style={{ backgroundColor: css(tm.cardColor) }}>
+      <span style={{ fontWeight: 600, color: css(tm.primaryColor) }}>{`已选 ${n} 条`}</span>
+      <div style={{ flex: 1 }} />
+      <Button disabled={n === 0} onClick={() => void s._deleteSelected()} startIcon={<DeleteOutline style={{ fontSize: 20 }} />} style={{ color: n === 0 ? undefined : css(RED) }}>
+        删除
+      </Button>
+    </div>
+  );
+}
+
+// ---- message menu ----------------------------------------------------------------------------
+
+function showMessageMenuSheet(_m: ChatMessageData): Promise<MessageMenuAction | undefined> {
+  const tm = ThemeManager.instance;
+  const primary = tm.primaryColor;
+  const entry = (close: (v?: MessageMenuAction) => void, action: MessageMenuAction, icon: ReactNode, label: string, colour?: string): ReactElement => (
+    <ButtonBase
+      key={action}
+      onClick={() => close(action)}
+      style={{ display: 'flex', justifyContent: 'flex-start', gap: 16, width: '100%', padding: '14px 24px', fontSize: 16, color: colour }}
+    >
+      {icon}
+      <span>{label}</span>
+    </ButtonBase>
+  );
+  const red = css(RED);
+  return showBottomSheet<MessageMenuAction>(
+    (close) => (
+      <div data-testid="message-menu" style={{ backgroundColor: css(tm.cardColor), borderRadius: '20px 20px 0 0', paddingBottom: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <div style={{ width: 36, height: 4, borderRadius: 2, backgroundColor: '#ddd', margin: '12px auto 8px' }} />
+        {entry(close, 'copy', <ContentCopy style={{ color: css(primary) }} />, '复制', css(tm.currentTheme.textColor))}
+        {entry(close, 'delete', <DeleteOutline style={{ color: red }} />, '删除', red)}
+        {entry(close, 'select', <Checklist style={{ color: css(primary) }} />, '多选', css(tm.currentTheme.textColor))}
+      </div>
+    ),
+    { paperStyle: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', paddingBottom: 0 } },
+  );
 }

@@ -184,8 +184,13 @@ export function PrivacyPolicyPage(): ReactElement {
   const theme = useCurrentTheme();
   const primary = theme.primaryColor;
 
+  const isCurrent = useRef(route.isCurrent);
+  isCurrent.current = route.isCurrent;
+
   useEffect(() => {
+    // Only the screen on top takes input, so a blocked link is always its frame's.
     const onViolation = (e: SecurityPolicyViolationEvent) => {
+      if (!isCurrent.current) return;
       if (e.effectiveDirective === 'frame-src' || e.violatedDirective.startsWith('frame-src')) s.handleBlockedNavigation(e.blockedURI);
     };
     document.addEventListener('securitypolicyviolation', onViolation);

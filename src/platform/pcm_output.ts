@@ -1,9 +1,15 @@
 // The PCM output stream: 16 kHz mono 16-bit samples, played gaplessly while they arrive.
 //
-// Browser: Web Audio. Every feed becomes one AudioBufferSourceNode started at the end of the
-// previous one (`nextFrame`, counted in whole frames on the audio clock, so consecutive buffers
-// join sample-exactly). The context runs at 16 kHz where the browser allows it, so the buffers
-// are played at their own rate and the browser resamples the mixed output once.
+// Browser: Web Audio on the app's one audio context (at 16 kHz where the browser allows it).
+// `WorkletPcmOutput` hands every feed to an AudioWorklet on the audio thread, which keeps a queue
+// of sample blocks and plays them back to back, so the page's thread only posts a message per
+// feed. Where AudioWorklet is missing (pages not served over https) `WebAudioPcmOutput` schedules
+// one AudioBufferSourceNode per feed at the end of the previous one (`nextFrame`, counted in
+// whole frames of the audio clock, so consecutive buffers join sample-exactly).
+//
+// After the queue has run dry, new audio starts `START_LEAD_SECONDS` ahead so that network
+// jitter does not cut it; a feed that finds the queue dry in the middle of a stream counts as an
+// underrun.
 //
 // Phones only let a page make sound after a tap: `unlockAudio()` creates or resumes the audio
 // context and must be called inside the tap or press handler that leads to sound.
@@ -31,7 +37,7 @@ export interface PcmOutput {
   setup(): Promise<void>;
   /** The next feed begins a new stream: the silence before it is not an underrun. */
   beginStream(): void;
-  /** Queues samples right after what is already queued. */
+  /** Queues samples right after what is already queued. The output may take the array over. */
   feed(samples: Int16Array): void;
   /** Silences the output at once and drops everything queued. */
   stop(): void;
@@ -106,7 +112,8 @@ export class WebAudioPcmOutput implements PcmOutput {
     this.streamStarted = true;
     const buffer = ctx.createBuffer(1, samples.length, PCM_SAMPLE_RATE);
     const ch = buffer.getChannelData(0);
-    for (let i = 0; i < samples.length; i++) ch[i] = samples[i] / 32768;
+    const n = samples.length;
+    for (let i = 0; i < n; i++) ch[i] = samples[i] * (1 / 32768);
     const src = ctx.createBufferSource();
     src.buffer = buffer;
     src.connect(gain);
@@ -156,6 +163,185 @@ export class WebAudioPcmOutput implements PcmOutput {
    * A listening point on what the output actually renders (after the mix, before the speaker).
    * Browser tests read the played tone from it; it changes nothing that is heard.
    */
+  tap(): AnalyserNode | null {
+    if (!this.ctx || !this.gain) return null;
+    if (!this.analyser) {
+      this.analyser = this.ctx.createAnalyser();
+      this.analyser.fftSize = 4096;
+      this.analyser.smoothingTimeConstant = 0;
+      this.gain.connect(this.analyser);
+    }
+    return this.analyser;
+  }
+}
+
+// The player on the audio thread. Blocks of 16-bit samples queue up; each render quantum takes
+// the next samples (linearly interpolated when the context does not run at 16 kHz).
+const PLAYER_WORKLET = `
+class QuilloPcmPlayer extends AudioWorkletProcessor {
+  constructor(options) {
+    super();
+    this.step = 16000 / sampleRate;
+    this.lead = Math.round(options.processorOptions.leadSeconds * sampleRate);
+    this.queue = []; this.head = null; this.pos = 0;
+    this.prev = 0; this.cur = 0; this.frac = 1;
+    this.dry = true; this.inStream = false; this.startAt = 0;
+    this.port.onmessage = (e) => {
+      const d = e.data;
+      if (Array.isArray(d)) {
+        if (d.length === 0) return;
+        if (this.dry) {
+          if (this.inStream) this.port.postMessage('underrun');
+          this.dry = false; this.startAt = currentFrame + this.lead;
+          this.prev = 0; this.cur = 0; this.frac = 1;
+        }
+        if (!this.inStream) { this.inStream = true; this.port.postMessage('first'); }
+        for (const block of d) this.queue.push(block);
+      } else if (d === 'stop') {
+        this.queue = []; this.head = null; this.pos = 0; this.dry = true; this.inStream = false;
+      } else if (d === 'begin') {
+        this.inStream = false;
+      }
+    };
+  }
+  next() {
+    while (!this.head || this.pos >= this.head.length) {
+      this.head = this.queue.length ? this.queue.shift() : null; this.pos = 0;
+      if (!this.head) return null;
+    }
+    return this.head[this.pos++];
+  }
+  process(inputs, outputs) {
+    const out = outputs[0][0];
+    out.fill(0);
+    if (this.dry) return true;
+    let i = currentFrame < this.startAt ? Math.min(out.length, this.startAt - currentFrame) : 0;
+    for (; i < out.length; i++) {
+      while (this.frac >= 1) {
+        const s = this.next();
+        if (s === null) { this.dry = true; return true; }
+        this.prev = this.cur; this.cur = s; this.frac -= 1;
+      }
+      out[i] = (this.prev + (this.cur - this.prev) * this.frac) * (1 / 32768);
+      this.frac += this.step;
+    }
+    return true;
+  }
+}
+registerProcessor('quillo-pcm-player', QuilloPcmPlayer);
+`;
+
+const workletModules = new WeakMap<BaseAudioContext, Promise<void>>();
+
+function loadPlayerWorklet(ctx: AudioContext): Promise<void> {
+  let loading = workletModules.get(ctx);
+  if (!loading) {
+    const url = URL.createObjectURL(new Blob([PLAYER_WORKLET], { type: 'text/javascript' }));
+    loading = ctx.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
+    loading.catch(() => workletModules.delete(ctx));
+    workletModules.set(ctx, loading);
+  }
+  return loading;
+}
+
+export class WorkletPcmOutput implements PcmOutput {
+  private ctx: AudioContext | null = null;
+  private node: AudioWorkletNode | null = null;
+  private gain: GainNode | null = null;
+  private analyser: AnalyserNode | null = null;
+  /** When the queued audio ends on the audio clock (an estimate kept on this thread). */
+  private endTime = 0;
+  private underruns = 0;
+  private scheduledFrames = 0;
+  /** Called when the first block of a stream has reached the audio thread (benchmarks, tests). */
+  onScheduled: ((startTime: number, frames: number) => void) | null = null;
+
+  unlock(): void {
+    const ctx = audioContext();
+    if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
+  }
+
+  async setup(): Promise<void> {
+    const ctx = audioContext();
+    await loadPlayerWorklet(ctx);
+    const node = new AudioWorkletNode(ctx, 'quillo-pcm-player', {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      processorOptions: { leadSeconds: START_LEAD_SECONDS },
+    });
+    node.port.onmessage = (e: MessageEvent) => {
+      if (e.data === 'underrun') this.underruns++;
+      else if (e.data === 'first') this.onScheduled?.(ctx.currentTime, 0);
+    };
+    const gain = ctx.createGain();
+    node.connect(gain);
+    gain.connect(ctx.destination);
+    this.ctx = ctx;
+    this.node = node;
+    this.gain = gain;
+    this.endTime = 0;
+  }
+
+  beginStream(): void {
+    this.flush();
+    this.node?.port.postMessage('begin');
+  }
+
+  feed(samples: Int16Array): void {
+    const ctx = this.ctx;
+    const node = this.node;
+    if (!ctx || !node) throw new Error('PCM output is not set up');
+    if (samples.length === 0) return;
+    const now = ctx.currentTime;
+    if (this.endTime < now) this.endTime = now + START_LEAD_SECONDS;
+    this.endTime += samples.length / PCM_SAMPLE_RATE;
+    this.scheduledFrames += samples.length;
+    // hand the samples over without a copy when they own their whole buffer
+    const own = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength ? samples : samples.slice();
+    // Feeds made within one task (several events out of one network read) travel to the audio
+    // thread in one message, sent before the next task runs.
+    this.pending.push(own);
+    if (this.pending.length === 1) queueMicrotask(this.flushPending);
+  }
+
+  private pending: Int16Array[] = [];
+  private readonly flushPending = () => this.flush();
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    const blocks = this.pending;
+    this.pending = [];
+    this.node?.port.postMessage(
+      blocks,
+      blocks.map((b) => b.buffer as ArrayBuffer),
+    );
+  }
+
+  stop(): void {
+    this.pending = [];
+    this.node?.port.postMessage('stop');
+    this.endTime = 0;
+  }
+
+  async release(): Promise<void> {
+    this.stop();
+    if (this.node) this.node.port.onmessage = null;
+    this.node?.disconnect();
+    this.analyser?.disconnect();
+    this.gain?.disconnect();
+    this.node = null;
+    this.analyser = null;
+    this.gain = null;
+    this.ctx = null;
+  }
+
+  get stats(): PcmOutputStats {
+    const ctx = this.ctx;
+    return { underruns: this.underruns, scheduledFrames: this.scheduledFrames, queuedSeconds: ctx ? Math.max(0, this.endTime - ctx.currentTime) : 0 };
+  }
+
+  /** A listening point on what the output renders (after the mix, before the speaker). */
   tap(): AnalyserNode | null {
     if (!this.ctx || !this.gain) return null;
     if (!this.analyser) {
@@ -223,7 +409,11 @@ export class FakePcmOutput implements PcmOutput {
   }
 }
 
-export const pcmOutputLayer = defineLayer<PcmOutput>('pcmOutput', () => new WebAudioPcmOutput(), () => new FakePcmOutput());
+export const pcmOutputLayer = defineLayer<PcmOutput>(
+  'pcmOutput',
+  () => (typeof AudioWorkletNode !== 'undefined' ? new WorkletPcmOutput() : new WebAudioPcmOutput()),
+  () => new FakePcmOutput(),
+);
 
 /**
  * Lets the app make sound: creates or resumes the audio context. Screens call it at the start of

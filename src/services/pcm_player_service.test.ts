@@ -4,7 +4,7 @@ import { FakeUrlAudioPlayer, audioPlayerLayer } from '../platform/audio_player';
 import { FakePcmOutput, pcmOutputLayer } from '../platform/pcm_output';
 import { debugLines } from '../test/setup';
 import { AudioPlayerService } from './audio_player_service';
-import { PcmPlayerService, opusPacketSamples, parsePcmBlock, type OpusFrameDecoder } from './pcm_player_service';
+import { PcmPlayerService, base64Bytes, opusPacketSamples, parsePcmBlock, type OpusFrameDecoder } from './pcm_player_service';
 
 const b = (...bytes: number[]) => new Uint8Array(bytes);
 const frame = (len: number, fill = 0xaa, head: [number, number] = [0, 0]) => [head[0], head[1], len >> 8, len & 0xff, ...new Array(len).fill(fill)];
@@ -35,6 +35,18 @@ describe('opusPacketSamples', () => {
     ['no bytes', [], -1],
   ])('%s', (_name, bytes, expected) => {
     expect(opusPacketSamples(new Uint8Array(bytes))).toBe(expected);
+  });
+});
+
+describe('base64Bytes', () => {
+  it('decodes every length like the platform does', () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + n) & 0xff);
+      expect([...base64Bytes(Buffer.from(bytes).toString('base64'))]).toEqual([...bytes]);
+    }
+  });
+  it.each(['QUJD\n', 'QUJ', 'QU=D', 'QUJD RA==', 'QUJ€', '=QUJ'])('rejects %j', (text) => {
+    expect(() => base64Bytes(text)).toThrow();
   });
 });
 
@@ -71,13 +83,16 @@ describe('PcmPlayerService', () => {
   it('loses only the samples of a corrupt packet or one longer than 60 ms', async () => {
     const [a, c] = toneFrames(40, 20);
     const tooLong = new Uint8Array([0x5a, 1, 2, 3]); // two 60 ms frames: 1920 samples
-    const corrupt = new Uint8Array([0xfb, 0x00]); // code 3 with zero frames: invalid
+    const badHeader = new Uint8Array([0xfb, 0x00]); // code 3 with zero frames
+    const corrupt = new Uint8Array([0xfb, 0x83]); // libopus rejects it: frame lengths missing
     const player = new PcmPlayerService();
     await player.startSession();
-    await player.feedBase64Chunk(toBase64(packPcmBlock([a, corrupt, tooLong, c])));
+    await player.feedBase64Chunk(toBase64(packPcmBlock([a, corrupt, badHeader, tooLong, c])));
     expect(player.feedCount).toBe(1);
     expect(output.feeds[0].length).toBe(640);
-    expect(debugLines.filter((l) => l.startsWith('🔊 Opus 帧解码失败: '))).toHaveLength(2);
+    const errors = debugLines.filter((l) => l.startsWith('🔊 Opus 帧解码失败: '));
+    expect(errors).toHaveLength(3);
+    expect(errors.some((l) => l.includes('OPUS_INVALID_PACKET: The compressed data'))).toBe(true);
   });
 
   it('ignores feeds before the first session and after it ended', async () => {
@@ -129,9 +144,9 @@ describe('PcmPlayerService', () => {
     const made = new Promise<void>((r) => (release = r));
     const decoded: number[] = [];
     const decoder: OpusFrameDecoder = {
-      decode: (p) => {
-        decoded.push(p[0]);
-        return new Int16Array(320).fill(p[0]);
+      decode: (packets) => {
+        decoded.push(...packets.map((p) => p[0]));
+        return { samples: new Int16Array(320 * packets.length).fill(packets[0][0]), errors: [] };
       },
       destroy: () => undefined,
     };

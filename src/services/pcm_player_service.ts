@@ -18,9 +18,13 @@ export const OPUS_SAMPLE_RATE = 16000;
 /** The decode buffer: one packet may hold at most 60 ms at 16 kHz. */
 export const MAX_PACKET_SAMPLES = 960;
 
-/** One Opus decoder (16 kHz, mono). `decode` throws on a packet it cannot decode. */
+/**
+ * One Opus decoder (16 kHz, mono). `decode` decodes the packets of one block in order into
+ * 16-bit samples; a packet that cannot be decoded adds its error and no samples, and the
+ * decoder goes on with the next one.
+ */
 export interface OpusFrameDecoder {
-  decode(packet: Uint8Array): Int16Array;
+  decode(packets: Uint8Array[]): { samples: Int16Array; errors: string[] };
   destroy(): void;
 }
 
@@ -71,12 +75,39 @@ export function opusPacketSamples(packet: Uint8Array, rate = OPUS_SAMPLE_RATE): 
   return count * perFrame;
 }
 
-function base64Bytes(text: string): Uint8Array {
-  // atob is lenient about missing padding and spaces; the data must still be RFC 4648 base64
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error('invalid base64');
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+const B64 = (() => {
+  const t = new Int8Array(128).fill(-1);
+  const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  for (let i = 0; i < abc.length; i++) t[abc.charCodeAt(i)] = i;
+  return t;
+})();
+
+function sextet(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  const v = c < 128 ? B64[c] : -1;
+  if (v < 0) throw new Error('invalid base64 character');
+  return v;
+}
+
+/** Strict RFC 4648 base64 (padding required, no spaces); throws on anything else. */
+export function base64Bytes(text: string): Uint8Array {
+  const len = text.length;
+  if (len % 4 !== 0) throw new Error('invalid base64 length');
+  const pad = len === 0 ? 0 : text.charCodeAt(len - 1) === 61 ? (text.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
+  const out = new Uint8Array((len / 4) * 3 - pad);
+  let o = 0;
+  const full = pad ? len - 4 : len; // groups without padding
+  for (let i = 0; i < full; i += 4) {
+    const n = sextet(text, i) << 18 | sextet(text, i + 1) << 12 | sextet(text, i + 2) << 6 | sextet(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
+  }
+  if (pad) {
+    const n = sextet(text, full) << 18 | sextet(text, full + 1) << 12 | (pad === 1 ? sextet(text, full + 2) << 6 : 0);
+    out[o++] = n >> 16;
+    if (pad === 1) out[o++] = (n >> 8) & 0xff;
+  }
   return out;
 }
 
@@ -86,19 +117,27 @@ export const createOpusDecoder: OpusDecoderFactory = async () => {
   const decoder = new OpusDecoder({ sampleRate: OPUS_SAMPLE_RATE, channels: 1 });
   await decoder.ready;
   return {
-    decode(packet) {
-      const n = opusPacketSamples(packet);
-      if (n < 0) throw new Error('OPUS_INVALID_PACKET');
-      if (n > MAX_PACKET_SAMPLES) throw new Error(`OPUS_BUFFER_TOO_SMALL: ${n} samples`);
-      const out = decoder.decodeFrame(packet);
-      if (out.errors.length > 0) throw new Error(out.errors[0].message);
-      const pcm = out.channelData[0];
-      const samples = new Int16Array(out.samplesDecoded);
-      for (let i = 0; i < samples.length; i++) {
-        const x = pcm[i] * 32768;
-        samples[i] = x >= 32767 ? 32767 : x <= -32768 ? -32768 : Math.round(x);
+    decode(packets) {
+      const errors: string[] = [];
+      const good: Uint8Array[] = [];
+      for (const p of packets) {
+        const n = opusPacketSamples(p);
+        if (n < 0) errors.push('OPUS_INVALID_PACKET');
+        else if (n > MAX_PACKET_SAMPLES) errors.push(`OPUS_BUFFER_TOO_SMALL: ${n} samples`);
+        else good.push(p);
       }
-      return samples;
+      if (good.length === 0) return { samples: new Int16Array(0), errors };
+      // one call per block: the library joins the packets' samples itself
+      const decoded = decoder.decodeFrames(good);
+      for (const e of decoded.errors) errors.push(e.message);
+      const pcm = decoded.channelData[0];
+      const samples = new Int16Array(decoded.samplesDecoded);
+      const n = samples.length;
+      for (let i = 0; i < n; i++) {
+        const x = pcm[i] * 32768;
+        samples[i] = (x > 32767 ? 32767 : x < -32768 ? -32768 : x) | 0; // clamped, truncated toward zero
+      }
+      return { samples, errors };
     },
     destroy() {
       decoder.free();
@@ -239,28 +278,18 @@ export class PcmPlayerService {
   private _play(session: Session, bytes: Uint8Array): void {
     const decoder = session.decoder;
     if (!decoder) return; // no decoder: this session stays silent
-    const parts: Int16Array[] = [];
-    let total = 0;
-    for (const packet of parsePcmBlock(bytes)) {
-      try {
-        const samples = decoder.decode(packet);
-        parts.push(samples);
-        total += samples.length;
-      } catch (e) {
-        debugLog('🔊 Opus 帧解码失败: ' + String(e));
-      }
-    }
-    if (total === 0) return;
+    const packets = parsePcmBlock(bytes);
+    if (packets.length === 0) return;
     let samples: Int16Array;
-    if (parts.length === 1) samples = parts[0];
-    else {
-      samples = new Int16Array(total);
-      let at = 0;
-      for (const p of parts) {
-        samples.set(p, at);
-        at += p.length;
-      }
+    try {
+      const decoded = decoder.decode(packets);
+      for (const e of decoded.errors) debugLog('🔊 Opus 帧解码失败: ' + e);
+      samples = decoded.samples;
+    } catch (e) {
+      debugLog('🔊 Opus 帧解码失败: ' + String(e));
+      return;
     }
+    if (samples.length === 0) return;
     try {
       if (!this._output) throw new Error('PCM output is not set up');
       this._output.feed(samples);

@@ -1,0 +1,159 @@
+// Streamed reply playback: what decoding a reply costs beyond libopus itself, how soon the first
+// audio is on the audio clock, and whether a real-time stream ever runs dry.
+//
+// Node: decode + block handling + scheduling (fake output) of 60 s of 20 ms and of 60 ms frames,
+// against a bare opus-decoder loop over the same frames (target: ratio <= 1.15).
+// Chromium (headless, the test harness page): the same ratio with the Web Audio output, the time
+// from reading the first pcm event to its first sample scheduled on the audio clock (target
+// <= 30 ms), and the underruns over a 60 s reply delivered in real time with jitter (target 0).
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import { OpusDecoder } from 'opus-decoder';
+import { chromium } from 'playwright-core';
+import { encodeOpusFrames, packPcmBlock, sineTone, toBase64, type OpusFrameMs } from '../dev-api/opus';
+import { serveHarness } from '../e2e/servers';
+import { chromiumPath } from '../scripts/find_chromium.mjs';
+import { FakePcmOutput, pcmOutputLayer } from '../src/platform/pcm_output';
+import { PcmPlayerService } from '../src/services/pcm_player_service';
+import { setDebugLogSink } from '../src/utils/log';
+
+setDebugLogSink(() => undefined);
+
+const REPLY_MS = 60_000;
+const RUNS = 21;
+
+interface Reply {
+  frameMs: OpusFrameMs;
+  frames: Uint8Array[];
+  blocks: string[];
+  blockMs: number;
+}
+
+function makeReply(frameMs: OpusFrameMs): Reply {
+  // a voice-like signal: a tone whose pitch wanders, so the encoder does real work
+  const tone = sineTone({ frequency: 220, level: 0.4, durationMs: REPLY_MS });
+  const wobble = sineTone({ frequency: 1330, level: 0.15, durationMs: REPLY_MS });
+  for (let i = 0; i < tone.length; i++) tone[i] += wobble[i] * (0.5 + 0.5 * Math.sin(i / 4000));
+  const frames = encodeOpusFrames(tone, frameMs);
+  const perBlock = frameMs === 20 ? 5 : 2;
+  const blocks: string[] = [];
+  for (let i = 0; i < frames.length; i += perBlock) blocks.push(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
+  return { frameMs, frames, blocks, blockMs: perBlock * frameMs };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function bareRun(frames: Uint8Array[]): Promise<number> {
+  const dec = new OpusDecoder({ sampleRate: 16000, channels: 1 });
+  await dec.ready;
+  const t = performance.now();
+  for (const f of frames) dec.decodeFrame(f);
+  const ms = performance.now() - t;
+  dec.free();
+  return ms;
+}
+
+async function pipelineRun(blocks: string[]): Promise<number> {
+  pcmOutputLayer.set(new FakePcmOutput());
+  const player = new PcmPlayerService();
+  await player.startSession();
+  const t = performance.now();
+  for (const b of blocks) void player.feedBase64Chunk(b);
+  await null; // count any hand-over the output defers to a microtask
+  const ms = performance.now() - t;
+  await player.dispose();
+  return ms;
+}
+
+// The machine may be shared: runs alternate (bare, pipeline, pipeline, bare, ...) and the
+// figure is the median of the per-pair ratios, next to the ratio of the best runs.
+async function nodeRatio(r: Reply) {
+  const bare: number[] = [];
+  const pipe: number[] = [];
+  const ratios: number[] = [];
+  await bareRun(r.frames);
+  await pipelineRun(r.blocks);
+  for (let run = 0; run < RUNS; run++) {
+    let b: number;
+    let p: number;
+    if (run % 2 === 0) {
+      b = await bareRun(r.frames);
+      p = await pipelineRun(r.blocks);
+    } else {
+      p = await pipelineRun(r.blocks);
+      b = await bareRun(r.frames);
+    }
+    bare.push(b);
+    pipe.push(p);
+    ratios.push(p / b);
+  }
+  const minB = Math.min(...bare);
+  const minP = Math.min(...pipe);
+  console.log(
+    `node      ${r.frameMs} ms frames (${r.frames.length}): bare ${median(bare).toFixed(1)} ms, pipeline ${median(pipe).toFixed(1)} ms (medians), ` +
+      `ratio ${median(ratios).toFixed(3)}x median of pairs, ${(minP / minB).toFixed(3)}x best runs (target <= 1.15)`,
+  );
+}
+
+async function browser(replies: Reply[]) {
+  const exe = chromiumPath();
+  if (!exe) {
+    console.log('chromium not found: browser figures skipped');
+    return;
+  }
+  execFileSync(process.execPath, [join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'vite.harness.config.ts'], { stdio: 'inherit' });
+  const harness = await serveHarness();
+  const b = await chromium.launch({
+    executablePath: exe,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling'],
+  });
+  try {
+    const page = await b.newPage();
+    page.on('pageerror', (e) => console.log('page error:', e));
+    await page.goto(`${harness.url}/audio.html`);
+    await page.locator('body[data-ready="1"]').waitFor();
+    await page.locator('#unlock').click();
+    await page.waitForFunction(() => window.audioHarness.contextState() === 'running');
+
+    for (const r of replies) {
+      const { pipelineMs, pipelineFakeMs, bareMs } = await page.evaluate(([blocks, runs]) => window.audioHarness.decodeBench(blocks, runs), [r.blocks, RUNS] as const);
+      console.log(
+        `chromium  ${r.frameMs} ms frames (${r.frames.length}): bare ${bareMs.toFixed(1)} ms, pipeline ${pipelineMs.toFixed(1)} ms, ratio ${(pipelineMs / bareMs).toFixed(3)}x (target <= 1.15); ` +
+          `without Web Audio (fake output) ${pipelineFakeMs.toFixed(1)} ms, ${(pipelineFakeMs / bareMs).toFixed(3)}x`,
+      );
+    }
+    if (process.env.BENCH_QUICK) return;
+
+    for (const r of replies) {
+      // short replies: the first event's way onto the audio clock, several times
+      const firsts: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const rep = await page.evaluate(
+          ([blocks, interval]) => window.audioHarness.stream(blocks, { firstDelayMs: 300, intervalMs: interval, jitterMs: 30, tapEveryMs: 0, tailMs: 0 }),
+          [r.blocks.slice(0, 5), r.blockMs] as const,
+        );
+        firsts.push(rep.firstEventToScheduledMs);
+      }
+      // one whole reply, each event in its real-time slot plus up to 30 ms of network jitter
+      const rep = await page.evaluate(
+        ([blocks, interval]) => window.audioHarness.stream(blocks, { firstDelayMs: 300, intervalMs: interval, jitterMs: 30, tapEveryMs: 0, tailMs: 0 }),
+        [r.blocks, r.blockMs] as const,
+      );
+      console.log(
+        `chromium  ${r.frameMs} ms frames: first pcm event -> first sample scheduled ${rep.firstEventToScheduledMs.toFixed(1)} ms ` +
+          `(short replies: ${firsts.map((x) => x.toFixed(1)).join(', ')} ms; target <= 30), ` +
+          `underruns over ${(rep.scheduledFrames / 16000).toFixed(1)} s: ${rep.underruns} (target 0), context ${rep.contextRate} Hz`,
+      );
+    }
+  } finally {
+    await b.close();
+    await harness.close();
+  }
+}
+
+const replies = [makeReply(20), makeReply(60)];
+for (const r of replies) await nodeRatio(r);
+if (process.env.BENCH_NODE_ONLY) process.exit(0);
+console.log('(browser: events are a locally made block sequence paced in real time with 0-30 ms jitter; the local API stream carries no audio yet)');
+await browser(replies);

@@ -1,0 +1,224 @@
+// The conversation screen in a real browser against the local API: opened from a private
+// character's card, typed and spoken messages with the streamed reply (text piece by piece, the
+// reply's Opus audio decoded and scheduled on the PCM output), cancelling a recording, deleting,
+// regenerating, paging back and changing the chat model.
+import type { Page } from '@playwright/test';
+import { addMessage, conversationState, localIso } from '../dev-api/conversation_store';
+import type { DevApi } from '../dev-api/app';
+/** The demo account (the local API's seeded user). */
+const DEMO_USER_ID = 1790000000000000001n;
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
+
+const CAT_ID = 1790000000000000201n;
+const STREAM = '/api/conversation/voiceRequestStream';
+const REGENERATE = '/api/conversation/voiceRequestStream/regenerate';
+const UPLOAD = '/api/file/uploadToCos';
+
+/**
+ * Watches the PCM output: every buffer the app schedules on the audio graph is counted with its
+ * length and loudest sample. The URL player (an audio element) and the recorder do not schedule
+ * buffers, so whatever shows up here is the streamed reply's decoded audio.
+ */
+async function watchPcmOutput(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __pcm: { buffers: number; frames: number; peak: number } };
+    w.__pcm = { buffers: 0, frames: 0, peak: 0 };
+    const start = AudioBufferSourceNode.prototype.start;
+    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
+      const b = this.buffer;
+      if (b) {
+        w.__pcm.buffers++;
+        w.__pcm.frames += b.length;
+        const d = b.getChannelData(0);
+        for (let i = 0; i < d.length; i += 7) w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]));
+      }
+      return start.apply(this, args);
+    };
+  });
+}
+
+const pcm = (page: Page) => page.evaluate(() => (window as unknown as { __pcm: { buffers: number; frames: number; peak: number } }).__pcm);
+
+async function openConversation(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole('tab', { name: '角色' }).click();
+  await expect(page.locator('[data-page="CharacterPage"]')).toBeVisible();
+  await page.getByRole('tab', { name: '私人' }).click();
+  await page.getByRole('tabpanel', { name: '私人' }).getByRole('button', { name: '与小羽的猫对话' }).click();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await expect(page.getByTestId('chat-title')).toHaveText('小羽的猫');
+  await expect(page.getByTestId('chat-subtitle')).toHaveText('全部对话');
+}
+
+/** A stored exchange: the user's question and the character's answer, a minute apart. */
+function seedExchange(api: DevApi, i: number, at: Date): void {
+  const base = { userId: DEMO_USER_ID, characterId: CAT_ID };
+  addMessage(api.store, { ...base, role: 'user', content: `问题${i}`, timestamp: localIso(at) });
+  addMessage(api.store, { ...base, role: 'assistant', content: `回答${i}`, timestamp: localIso(new Date(at.getTime() + 60_000)) });
+}
+
+const requests = (api: DevApi, path: string) => api.store.requests(path).filter((r) => r.method === 'POST');
+const items = (page: Page) => page.getByTestId('message-item');
+
+test('a typed message: the reply streams in piece by piece while its audio plays through the PCM output', async ({ openApp, page, api }) => {
+  await watchPcmOutput(page);
+  await openApp();
+  await openConversation(page);
+  await expect(page.getByText('暂无对话记录')).toBeVisible();
+
+  // Synchronous playback plays the reply to a typed message too.
+  await page.getByRole('button', { name: /^语音模式/ }).click();
+  await page.getByRole('menuitem', { name: '同步播放' }).click();
+  await expect(page.getByRole('button', { name: '语音模式: 同步播放' })).toBeVisible();
+
+  // Every text the reply bubble shows while it streams.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __replyTexts: string[] }).__replyTexts = seen;
+    new MutationObserver(() => {
+      const el = document.querySelector('[data-pending="true"] [data-testid="reply-text"]');
+      const t = el?.textContent ?? '';
+      if (t && seen.at(-1) !== t) seen.push(t);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+
+  const field = page.getByRole('textbox', { name: '输入消息' });
+  await field.fill('  今天好冷  ');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(field).toHaveValue('');
+  await expect(page.locator('[data-role="user"]').first()).toContainText('今天好冷');
+
+  const reply = '你说的是“今天好冷”，我听到啦！今天也要开开心心的哦。';
+  const last = page.locator('[data-role="assistant"]').first();
+  await expect(last.getByTestId('reply-text')).toHaveText(reply);
+  await expect(last).toHaveAttribute('data-pending', 'false');
+  await expect(last.getByRole('button', { name: '播放语音' })).toBeVisible();
+  await expect(last.getByRole('button', { name: '重新生成' })).toBeEnabled();
+
+  const pieces = await page.evaluate(() => (window as unknown as { __replyTexts: string[] }).__replyTexts);
+  expect(pieces.length).toBeGreaterThanOrEqual(3);
+  for (let i = 1; i < pieces.length; i++) expect(pieces[i].startsWith(pieces[i - 1])).toBe(true);
+  expect(reply.startsWith(pieces[0])).toBe(true);
+
+  // The reply's audio was decoded and scheduled, and it is a real tone, not silence.
+  const out = await pcm(page);
+  expect(out.buffers).toBeGreaterThan(3);
+  expect(out.frames).toBeGreaterThan(16000 * 0.5);
+  expect(out.peak).toBeGreaterThan(0.05);
+
+  // The 64-bit character id goes out digit for digit.
+  expect(requests(api, STREAM)[0].body).toBe(`{"audioModelId":"voice_tianmei","characterId":${CAT_ID},"text":"今天好冷"}`);
+  // Both messages carry the server's ids now.
+  const ids = await items(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-message-id')));
+  expect(ids.every((id) => /^\d+$/.test(id ?? ''))).toBe(true);
+});
+
+test('hold to talk: the recording is uploaded, the recognised text and the reply come back; sliding up cancels', async ({ openApp, page, api }) => {
+  await watchPcmOutput(page);
+  await openApp();
+  await openConversation(page);
+  await page.getByRole('button', { name: '切换语音' }).click();
+  const talk = page.getByTestId('talk-button');
+  await expect(talk).toHaveText(/按住说话/);
+
+  // A short tap only explains the button.
+  await talk.click();
+  await expect(page.getByText('长按说话，上滑取消')).toBeVisible();
+  expect(requests(api, UPLOAD)).toHaveLength(0);
+
+  const box = (await talk.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+
+  // Slide up past 50 px and let go: nothing is recorded or sent.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(talk).toHaveAttribute('data-recording', 'true');
+  await expect(talk).toHaveText(/松开发送/);
+  await page.mouse.move(x, y - 40, { steps: 4 });
+  await expect(talk).toHaveAttribute('data-cancel-armed', 'false');
+  await page.mouse.move(x, y - 80, { steps: 4 });
+  await expect(talk).toHaveAttribute('data-cancel-armed', 'true');
+  await expect(talk).toHaveText(/松开取消/);
+  await page.mouse.up();
+  await expect(talk).toHaveAttribute('data-recording', 'false');
+  await page.waitForTimeout(500);
+  expect(requests(api, UPLOAD)).toHaveLength(0);
+  expect(requests(api, STREAM)).toHaveLength(0);
+  await expect(items(page)).toHaveCount(0);
+
+  // Hold for a second and a half with the fake microphone, then release.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(talk).toHaveAttribute('data-recording', 'true');
+  await page.waitForTimeout(1500);
+  await page.mouse.up();
+
+  const user = page.locator('[data-role="user"]').first();
+  await expect(user.getByRole('button', { name: /^播放语音消息：你好呀，今天过得怎么样？$/ })).toBeVisible();
+  await expect(user).toContainText('语音消息');
+  const last = page.locator('[data-role="assistant"]').first();
+  await expect(last.getByTestId('reply-text')).toHaveText(/^你说的是“你好呀，今天过得怎么样？”/);
+  await expect(last).toHaveAttribute('data-pending', 'false');
+
+  expect(requests(api, UPLOAD)).toHaveLength(1);
+  const body = JSON.parse(requests(api, STREAM)[0].body);
+  expect(body).toMatchObject({ audioModelId: 'voice_tianmei' });
+  expect(typeof body.audioUrl).toBe('string');
+  expect(body).not.toHaveProperty('text');
+  // In the automatic mode a spoken message's reply is heard.
+  expect((await pcm(page)).buffers).toBeGreaterThan(3);
+});
+
+test('paging back, deleting a message, regenerating a reply and changing the model', async ({ openApp, page, api }) => {
+  const start = new Date(Date.now() - 3 * 3600_000);
+  for (let i = 0; i < 13; i++) seedExchange(api, i, new Date(start.getTime() + i * 10 * 60_000));
+  await openApp();
+  await openConversation(page);
+
+  // The newest message sits at the bottom; the first page holds 20 of 26.
+  await expect(items(page)).toHaveCount(20);
+  const list = page.getByTestId('message-list');
+  const newest = page.locator('[data-role="assistant"]').first();
+  await expect(newest.getByTestId('reply-text')).toHaveText('回答12');
+  await expect(newest).toBeInViewport();
+  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(items(page)).toHaveCount(26);
+  await expect(page.getByText('问题0', { exact: true })).toBeVisible();
+  const history = api.store.requests('/api/conversation/history').map((r) => JSON.parse(r.body));
+  expect(history.map((b) => b.pageNum)).toEqual([1, 2]);
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+
+  // Delete the newest question from its menu (a long press).
+  const question = page.locator('[data-role="user"]').first();
+  await expect(question).toContainText('问题12');
+  const qBox = (await question.getByTestId('user-bubble').boundingBox())!;
+  await page.mouse.move(qBox.x + qBox.width / 2, qBox.y + qBox.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('message-menu')).toBeVisible();
+  await page.mouse.up();
+  await page.getByTestId('message-menu').getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除 1 条消息')).toBeVisible();
+  await expect(page.getByText('问题12', { exact: true })).toHaveCount(0);
+  expect(requests(api, '/api/conversation/deleteMessage')).toHaveLength(1);
+  expect(conversationState(api.store).messages.some((m) => m.content === '问题12')).toBe(false);
+
+  // Regenerate the newest reply.
+  await newest.getByRole('button', { name: '重新生成' }).click();
+  await expect(newest.getByTestId('reply-text')).toHaveText('我在呢，想聊点什么呀？');
+  await expect(newest).toHaveAttribute('data-pending', 'false');
+  const regen = JSON.parse(requests(api, REGENERATE)[0].body);
+  expect(regen).toMatchObject({ audioModelId: 'voice_tianmei', text: '' });
+  await expect(page.getByText('回答12', { exact: true })).toHaveCount(0);
+
+  // The model button shows the character's model; the sheet changes it.
+  await page.getByRole('button', { name: 'Aster Lite' }).click();
+  const sheet = page.getByTestId('model-selector-sheet');
+  await expect(sheet.locator('[data-selected="true"]')).toContainText('Aster Lite');
+  await sheet.getByTestId('model-row').filter({ hasText: 'Kestrel 推理' }).click();
+  await expect(page.getByText('已切换为 Kestrel 推理')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kestrel 推理' })).toBeVisible();
+  const put = api.store.requests(`/api/character/llm-model/${CAT_ID}`).filter((r) => r.method === 'PUT');
+  expect(put.map((r) => r.body)).toEqual(['{"llmModelId":"kestrel"}']);
+});
