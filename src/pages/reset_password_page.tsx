@@ -12,11 +12,11 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, ButtonBase, CircularProgress, IconButton } from '@mui/material';
-import type { ChangeEvent, CSSProperties, ReactElement } from 'react';
+import { ButtonBase, CircularProgress, IconButton } from '@mui/material';
+import type { CSSProperties, ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { ThemeManager, css, useCurrentTheme } from '../utils/theme';
-import { AuthFormScreen, CODE_COUNTDOWN_SECONDS, CodeRow, checkNewPasswordForm, ErrorLine, requestCode, showConfirmation, submitAuthForm, useControllerText, type KeyboardType } from '../widgets/auth_form';
+import { AuthFormScreen, CODE_COUNTDOWN_SECONDS, CodeRow, ControllerInput, checkNewPasswordForm, ErrorLine, requestCode, showConfirmation, submitAuthForm, type KeyboardType } from '../widgets/auth_form';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 
@@ -169,12 +169,9 @@ function _buildTextField(p: FieldProps): ReactElement {
   return <ResetField {...p} />;
 }
 
-function ResetField({ controller, hint, icon, keyboardType = 'text', obscureText = false, trailing, autoComplete, name }: FieldProps): ReactElement {
-  const text = useControllerText(controller);
+function ResetField({ controller, hint, icon, keyboardType, obscureText, trailing, autoComplete, name }: FieldProps): ReactElement {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
-  const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
-  const inputMode = keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
   return (
     <div
       style={{
@@ -192,22 +189,7 @@ function ResetField({ controller, hint, icon, keyboardType = 'text', obscureText
       <span aria-hidden style={{ display: 'flex', color: css(primary, 0.6) }}>
         {icon}
       </span>
-      <Box
-        component="input"
-        type={type}
-        inputMode={inputMode}
-        name={name}
-        autoComplete={autoComplete}
-        aria-label={hint}
-        placeholder={hint}
-        value={text}
-        spellCheck={false}
-        autoCapitalize="off"
-        autoCorrect="off"
-        onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
-        sx={{ '&::placeholder': { color: css(primary, 0.4), opacity: 1 } }}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, fontWeight: 400, color: css(primary), fontFamily: 'inherit', padding: 0 }}
-      />
+      <ControllerInput controller={controller} hint={hint} keyboardType={keyboardType} obscureText={obscureText} autoComplete={autoComplete} name={name} fontWeight={400} />
       {trailing}
     </div>
   );

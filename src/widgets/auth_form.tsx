@@ -152,13 +152,54 @@ export interface InputCardProps {
   name?: string;
 }
 
-/** A single-line field on a card: prefix icon, hint, no border, no length limit, no filter. */
-export function InputCard({ controller, hint, icon, keyboardType = 'text', obscureText = false, autoComplete, name }: InputCardProps): ReactElement {
+export interface ControllerInputProps {
+  controller: TextEditingController;
+  /** The placeholder, also the field's accessible name. */
+  hint: string;
+  keyboardType?: KeyboardType;
+  obscureText?: boolean;
+  autoComplete?: string;
+  name?: string;
+  className?: string;
+  fontWeight: number;
+  /** What the placeholder has besides its colour. */
+  placeholderStyle?: CSSProperties;
+}
+
+/**
+ * The bare single-line input of the auth screens' fields, bound to a controller: no border, no
+ * background, no spell check or automatic capitals, in the theme's primary colour.
+ */
+export function ControllerInput({ controller, hint, keyboardType = 'text', obscureText = false, autoComplete, name, className, fontWeight, placeholderStyle }: ControllerInputProps): ReactElement {
   const text = useControllerText(controller);
-  const tm = ThemeManager.instance;
-  const primary = tm.primaryColor;
+  const primary = ThemeManager.instance.primaryColor;
   const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
   const inputMode = keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
+  return (
+    <Box
+      component="input"
+      className={className}
+      type={type}
+      inputMode={inputMode}
+      name={name}
+      autoComplete={autoComplete}
+      aria-label={hint}
+      placeholder={hint}
+      value={text}
+      spellCheck={false}
+      autoCapitalize="off"
+      autoCorrect="off"
+      onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
+      sx={{ '&::placeholder': { color: css(primary, 0.4), ...placeholderStyle, opacity: 1 } }}
+      style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, fontWeight, color: css(primary), fontFamily: 'inherit', padding: 0 }}
+    />
+  );
+}
+
+/** A single-line field on a card: prefix icon, hint, no border, no length limit, no filter. */
+export function InputCard({ controller, hint, icon, keyboardType = 'text', obscureText = false, autoComplete, name }: InputCardProps): ReactElement {
+  const tm = ThemeManager.instance;
+  const primary = tm.primaryColor;
   return (
     <div
       className="auth-input-card"
@@ -177,33 +218,16 @@ export function InputCard({ controller, hint, icon, keyboardType = 'text', obscu
       <span aria-hidden style={{ display: 'flex', color: css(primary, 0.6) }}>
         {cloneElement(icon, { style: { fontSize: 22, ...icon.props.style } })}
       </span>
-      <Box
-        component="input"
-        className="auth-input"
-        type={type}
-        inputMode={inputMode}
-        name={name}
+      <ControllerInput
+        controller={controller}
+        hint={hint}
+        keyboardType={keyboardType}
+        obscureText={obscureText}
         autoComplete={autoComplete}
-        aria-label={hint}
-        placeholder={hint}
-        value={text}
-        spellCheck={false}
-        autoCapitalize="off"
-        autoCorrect="off"
-        onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
-        sx={{ '&::placeholder': { color: css(primary, 0.4), fontSize: 14, fontWeight: 400, opacity: 1 } }}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 'none',
-          outline: 'none',
-          background: 'transparent',
-          fontSize: 15,
-          fontWeight: 600,
-          color: css(primary),
-          fontFamily: 'inherit',
-          padding: 0,
-        }}
+        name={name}
+        className="auth-input"
+        fontWeight={600}
+        placeholderStyle={{ fontSize: 14, fontWeight: 400 }}
       />
     </div>
   );
