@@ -40,11 +40,7 @@ export class _RegisterPageState extends PageState {
   }
 
   _startCountdown(): Promise<void> {
-    return runCountdownLoop(
-      this,
-      () => this._countdown,
-      (v) => (this._countdown = v),
-    );
+    return runCountdownLoop(this);
   }
 
   async _sendCode(): Promise<void> {

@@ -41,16 +41,16 @@ export interface CountdownHost {
 const oneSecond = () => new Promise<void>((resolve) => setTimeout(resolve, 1000));
 
 /**
- * The code countdown as a loop of one-second waits, without a timer object: sets the count to
- * `from`, then lowers it once a second. The loop ends at the first wake-up that finds the count
- * below 1 or the screen closed, so closing the screen needs no cancellation.
+ * The code countdown as a loop of one-second waits, without a timer object: sets the host's
+ * count to `from`, then lowers it once a second. The loop ends at the first wake-up that finds
+ * the count below 1 or the screen closed, so closing the screen needs no cancellation.
  */
-export async function runCountdownLoop(host: CountdownHost, get: () => number, set: (v: number) => void, from = CODE_COUNTDOWN_SECONDS): Promise<void> {
-  host.setState(() => set(from));
+export async function runCountdownLoop(host: CountdownHost & { _countdown: number }, from = CODE_COUNTDOWN_SECONDS): Promise<void> {
+  host.setState(() => (host._countdown = from));
   for (;;) {
     await oneSecond();
-    if (get() < 1 || !host.mounted) return;
-    host.setState(() => set(get() - 1));
+    if (host._countdown < 1 || !host.mounted) return;
+    host.setState(() => (host._countdown = host._countdown - 1));
   }
 }
 
