@@ -132,8 +132,8 @@ test('opens an own character’s conversation, and the back gesture returns to t
   await privateList(page).getByRole('button', { name: '小羽的猫', exact: true }).click();
   const chat = page.locator('[data-page="ChatHistoryPage"]');
   await expect(chat).toBeVisible();
-  await expect(chat.getByTestId('page-args')).toContainText('characterId: 1790000000000000201');
-  await expect(chat.getByTestId('page-args')).toContainText('characterName: 小羽的猫');
+  await expect(chat.getByTestId('chat-title')).toHaveText('小羽的猫');
+  await expect.poll(() => api.store.requests('/api/conversation/history').map((r) => r.body)).toContainEqual(expect.stringContaining('"characterId":1790000000000000201'));
   const before = api.store.requests('/api/character/getMyCharacters').length;
   await page.goBack();
   await expect(chat).toHaveCount(0);

@@ -16,23 +16,29 @@ const REGENERATE = '/api/conversation/voiceRequestStream/regenerate';
 const UPLOAD = '/api/file/uploadToCos';
 
 /**
- * Watches the PCM output: every buffer the app schedules on the audio graph is counted with its
- * length and loudest sample. The URL player (an audio element) and the recorder do not schedule
- * buffers, so whatever shows up here is the streamed reply's decoded audio.
+ * Watches the PCM output: every block of decoded samples the app hands to the audio graph is
+ * counted with its length and loudest sample, whichever way the output plays them (blocks posted
+ * to its AudioWorklet, or one scheduled buffer each where there is no worklet). The URL player (an
+ * audio element) and the recorder hand over no such blocks, so whatever shows up here is the
+ * streamed reply's decoded audio.
  */
 async function watchPcmOutput(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __pcm: { buffers: number; frames: number; peak: number } };
     w.__pcm = { buffers: 0, frames: 0, peak: 0 };
+    const count = (d: ArrayLike<number>, scale: number) => {
+      w.__pcm.buffers++;
+      w.__pcm.frames += d.length;
+      for (let i = 0; i < d.length; i += 7) w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]) / scale);
+    };
+    const post = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
+      if (Array.isArray(message)) for (const b of message) if (b instanceof Int16Array) count(b, 32768);
+      return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+    } as typeof MessagePort.prototype.postMessage;
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
-      const b = this.buffer;
-      if (b) {
-        w.__pcm.buffers++;
-        w.__pcm.frames += b.length;
-        const d = b.getChannelData(0);
-        for (let i = 0; i < d.length; i += 7) w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]));
-      }
+      if (this.buffer) count(this.buffer.getChannelData(0), 1);
       return start.apply(this, args);
     };
   });
@@ -58,10 +64,16 @@ function seedExchange(api: DevApi, i: number, at: Date): void {
   addMessage(api.store, { ...base, role: 'assistant', content: `回答${i}`, timestamp: localIso(new Date(at.getTime() + 60_000)) });
 }
 
+/** Starts the demo character's conversation empty (the local API seeds a short one). */
+function clearConversation(api: DevApi): void {
+  conversationState(api.store).messages = [];
+}
+
 const requests = (api: DevApi, path: string) => api.store.requests(path).filter((r) => r.method === 'POST');
 const items = (page: Page) => page.getByTestId('message-item');
 
 test('a typed message: the reply streams in piece by piece while its audio plays through the PCM output', async ({ openApp, page, api }) => {
+  clearConversation(api);
   await watchPcmOutput(page);
   await openApp();
   await openConversation(page);
@@ -115,6 +127,7 @@ test('a typed message: the reply streams in piece by piece while its audio plays
 });
 
 test('hold to talk: the recording is uploaded, the recognised text and the reply come back; sliding up cancels', async ({ openApp, page, api }) => {
+  clearConversation(api);
   await watchPcmOutput(page);
   await openApp();
   await openConversation(page);
@@ -172,6 +185,7 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
 });
 
 test('paging back, deleting a message, regenerating a reply and changing the model', async ({ openApp, page, api }) => {
+  clearConversation(api);
   const start = new Date(Date.now() - 3 * 3600_000);
   for (let i = 0; i < 13; i++) seedExchange(api, i, new Date(start.getTime() + i * 10 * 60_000));
   await openApp();
@@ -183,8 +197,17 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   const newest = page.locator('[data-role="assistant"]').first();
   await expect(newest.getByTestId('reply-text')).toHaveText('回答12');
   await expect(newest).toBeInViewport();
+  // The older page takes a moment, so the list can be looked at before it arrives.
+  api.store.pushSwitch('/api/conversation/history', { kind: 'delay', ms: 1000 });
   await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await expect(page.getByTestId('loading-more')).toBeVisible();
+  // The oldest message of the first page is at the top when the older page arrives above it...
+  const oldestLoaded = page.getByText('问题3', { exact: true });
+  await expect(oldestLoaded).toBeInViewport();
+  const yBefore = (await oldestLoaded.boundingBox())!.y;
   await expect(items(page)).toHaveCount(26);
+  // ...and it stays where it was: the list does not jump.
+  expect(Math.abs((await oldestLoaded.boundingBox())!.y - yBefore)).toBeLessThan(2);
   await expect(page.getByText('问题0', { exact: true })).toBeVisible();
   const history = api.store.requests('/api/conversation/history').map((r) => JSON.parse(r.body));
   expect(history.map((b) => b.pageNum)).toEqual([1, 2]);

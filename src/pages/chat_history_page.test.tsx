@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
-import { addMessage, localIso } from '../../dev-api/conversation_store';
+import { addMessage, conversationState, localIso } from '../../dev-api/conversation_store';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
@@ -22,6 +22,8 @@ beforeEach(async () => {
   ThemeManager.resetForTests();
   await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
   userId = (await AuthService.getUserId())!;
+  // Each test brings its own conversation.
+  conversationState(api.store).messages = [];
 });
 
 afterEach(() => {

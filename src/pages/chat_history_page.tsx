@@ -479,7 +479,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
             <span style={{ fontSize: 14 }}>思考中...</span>
           </div>
         ) : null}
-        {!m.pending && m.id !== '' && (
+        {!m.pending && m.id !== '' && (play || !isLocalId(m.id)) && (
           <div style={{ display: 'flex', alignItems: 'center', marginTop: 6, color: css(primary, 0.7) }}>
             {play && (
               <ButtonBase
