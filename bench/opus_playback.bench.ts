@@ -4,14 +4,16 @@
 // Node: decode + block handling + scheduling (fake output) of 60 s of 20 ms and of 60 ms frames,
 // against a bare opus-decoder loop over the same frames (target: ratio <= 1.15).
 // Chromium (headless, the test harness page): the same ratio with the Web Audio output, the time
-// from reading the first pcm event to its first sample scheduled on the audio clock (target
-// <= 30 ms), and the underruns over a 60 s reply delivered in real time with jitter (target 0).
+// from reading the first pcm event of the local API's stream to its first sample on the audio
+// thread (target <= 30 ms), and the underruns over a 60 s reply delivered in real time with
+// jitter (target 0).
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { OpusDecoder } from 'opus-decoder';
 import { chromium } from 'playwright-core';
 import { encodeOpusFrames, packPcmBlock, sineTone, toBase64, type OpusFrameMs } from '../dev-api/opus';
-import { serveHarness } from '../e2e/servers';
+import { serveDevApi, serveHarness } from '../e2e/servers';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
 import { chromiumPath } from '../scripts/find_chromium.mjs';
 import { FakePcmOutput, pcmOutputLayer } from '../src/platform/pcm_output';
 import { PcmPlayerService } from '../src/services/pcm_player_service';
@@ -103,6 +105,7 @@ async function browser(replies: Reply[]) {
   }
   execFileSync(process.execPath, [join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'vite.harness.config.ts'], { stdio: 'inherit' });
   const harness = await serveHarness();
+  const api = await serveDevApi();
   const b = await chromium.launch({
     executablePath: exe,
     headless: true,
@@ -111,7 +114,7 @@ async function browser(replies: Reply[]) {
   try {
     const page = await b.newPage();
     page.on('pageerror', (e) => console.log('page error:', e));
-    await page.goto(`${harness.url}/audio.html`);
+    await page.goto(`${harness.url}/audio.html?api=${encodeURIComponent(api.url)}`);
     await page.locator('body[data-ready="1"]').waitFor();
     await page.locator('#unlock').click();
     await page.waitForFunction(() => window.audioHarness.contextState() === 'running');
@@ -124,6 +127,23 @@ async function browser(replies: Reply[]) {
       );
     }
     if (process.env.BENCH_QUICK) return;
+
+    // the local API's streamed replies (20 ms frames, ten to an event), read through the app's
+    // event reader: from reading the first pcm event to its first sample on the audio thread
+    await page.evaluate(([e, p]) => window.audioHarness.signIn(e, p), [DEMO_EMAIL, DEMO_PASSWORD] as const);
+    const fromApi: number[] = [];
+    let apiUnderruns = 0;
+    let apiSeconds = 0;
+    for (let i = 0; i < 5; i++) {
+      const rep = await page.evaluate(() => window.audioHarness.streamReply('voice_tianmei', '1790000000000000201', '今天天气真好，我们一起去公园散步吧，好不好呀？', 0));
+      fromApi.push(rep.firstEventToScheduledMs);
+      apiUnderruns += rep.underruns;
+      apiSeconds += rep.scheduledFrames / 16000;
+    }
+    console.log(
+      `chromium  local API stream: first pcm event -> first sample on the audio thread ${fromApi.map((x) => x.toFixed(1)).join(', ')} ms (target <= 30; ` +
+        `measured until the audio thread's acknowledgement is back, so an upper bound), underruns ${apiUnderruns} over ${apiSeconds.toFixed(1)} s`,
+    );
 
     for (const r of replies) {
       // short replies: the first event's way onto the audio clock, several times
@@ -149,11 +169,12 @@ async function browser(replies: Reply[]) {
   } finally {
     await b.close();
     await harness.close();
+    await api.close();
   }
 }
 
 const replies = [makeReply(20), makeReply(60)];
 for (const r of replies) await nodeRatio(r);
 if (process.env.BENCH_NODE_ONLY) process.exit(0);
-console.log('(browser: events are a locally made block sequence paced in real time with 0-30 ms jitter; the local API stream carries no audio yet)');
+console.log('(browser 60 s replies: a locally made block sequence paced in real time with 0-30 ms jitter; the local API replies last a few seconds)');
 await browser(replies);

@@ -2,7 +2,7 @@
 // streamed Opus reply played through Web Audio, and the URL player's one-sound-at-a-time rule.
 import type { Page } from '@playwright/test';
 import { opusToneBlocks, readWav, rmsLevel, sineTone, wavFile, zeroCrossingFrequency } from '../dev-api/opus';
-import { expect, test } from './fixtures';
+import { DEMO, expect, test } from './fixtures';
 import { TONE_HZ } from './global_setup';
 
 async function serveSounds(page: Page) {
@@ -15,6 +15,18 @@ async function serveSounds(page: Page) {
     const body = sounds[name];
     return body ? route.fulfill({ status: 200, body, contentType: 'audio/wav' }) : route.fulfill({ status: 404 });
   });
+}
+
+const CHARACTER = '1790000000000000201';
+
+/** What the audio graph rendered carries a tone of `hz` at `level` (peak, full scale 1). */
+function expectTone(snapshots: number[][], rate: number, hz: number, level: number) {
+  expect(snapshots.length).toBeGreaterThan(3);
+  for (const s of snapshots) {
+    expect(Math.abs(zeroCrossingFrequency(s, rate) - hz)).toBeLessThan(10);
+    expect(rmsLevel(s)).toBeGreaterThan((level / Math.SQRT2) * 0.8);
+    expect(rmsLevel(s)).toBeLessThan((level / Math.SQRT2) * 1.2);
+  }
 }
 
 async function unlock(page: Page) {
@@ -36,23 +48,45 @@ test('a recording is a 16 kHz mono WAV file carrying the microphone tone', async
   expect(rmsLevel(mid)).toBeGreaterThan(0.05);
 });
 
-test('streamed Opus blocks reach the audio graph as the encoded tone', async ({ openHarness }) => {
+test("the local API's streamed Opus reply reaches the audio graph as its tone", async ({ openHarness }) => {
   const page = await openHarness('audio');
   await unlock(page);
-  const blocks = opusToneBlocks({ frequency: 440, level: 0.5, durationMs: 2000, frameMs: 20, framesPerBlock: 5 });
+  expect(await page.evaluate(([e, p]) => window.audioHarness.signIn(e, p), [DEMO.email, DEMO.password] as const)).toBe(true);
+  // a reply of about 2.5 s: the local API speaks a 440 Hz tone at 0.3 of full scale
   const report = await page.evaluate(
-    (b) => window.audioHarness.stream(b, { firstDelayMs: 200, intervalMs: 100, jitterMs: 20, tapEveryMs: 150 }),
-    blocks,
+    ([c]) => window.audioHarness.streamReply('voice_tianmei', c, '今天天气真好，我们一起去公园散步吧，好不好呀？', 150),
+    [CHARACTER] as const,
   );
-  expect(report.scheduledFrames).toBe(32000);
+  expect(report.pcmEvents).toBeGreaterThan(1);
   expect(report.underruns).toBe(0);
-  // snapshots taken well inside the tone (it starts ~100 ms after the first event)
-  const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < 1800);
-  expect(inside.length).toBeGreaterThan(3);
-  for (const s of inside) {
-    expect(Math.abs(zeroCrossingFrequency(s, report.contextRate) - 440)).toBeLessThan(10);
-    expect(rmsLevel(s)).toBeGreaterThan(0.5 / Math.SQRT2 * 0.8);
-    expect(rmsLevel(s)).toBeLessThan(0.5 / Math.SQRT2 * 1.2);
+  const seconds = report.scheduledFrames / 16000;
+  expect(seconds).toBeGreaterThan(1.5);
+  // the tone is on from ~100 ms after the first event; keep clear of its start and end
+  const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < seconds * 1000 - 200);
+  expectTone(inside, report.contextRate, 440, 0.3);
+});
+
+test.describe('other outputs play blocks gaplessly as they arrive', () => {
+  for (const [name, kind, rate] of [
+    ['buffer sources (no AudioWorklet)', 'buffers', 16000],
+    ['the worklet on a 48 kHz context (16 kHz refused)', 'worklet', 48000],
+    ['buffer sources on a 44.1 kHz context', 'buffers', 44100],
+  ] as const) {
+    test(name, async ({ openHarness }) => {
+      const page = await openHarness('audio');
+      await page.evaluate(([k, r]) => window.audioHarness.useOutput(k, r), [kind, rate] as const);
+      // 100 ms blocks in real time, each up to 20 ms late
+      const blocks = opusToneBlocks({ frequency: 440, level: 0.5, durationMs: 2000, frameMs: 20, framesPerBlock: 5 });
+      const report = await page.evaluate(
+        (b) => window.audioHarness.stream(b, { firstDelayMs: 200, intervalMs: 100, jitterMs: 20, tapEveryMs: 150 }),
+        blocks,
+      );
+      expect(report.contextRate).toBe(rate);
+      expect(report.scheduledFrames).toBe(32000);
+      expect(report.underruns).toBe(0);
+      const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < 1800);
+      expectTone(inside, report.contextRate, 440, 0.5);
+    });
   }
 });
 

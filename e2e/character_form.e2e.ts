@@ -47,7 +47,7 @@ test('creates a character in three steps with an uploaded picture and GIF and a 
   await wizard.getByRole('button', { name: '下一步' }).click();
   await expect(snack(page)).toHaveText('请配置至少一个GIF表情');
 
-  await wizard.getByRole('button', { name: 'GIF设置' }).click();
+  await wizard.getByTestId('gif-settings-card').click();
   const gifPage = page.locator('[data-page="GifEmotionPage"]');
   await expect(gifPage).toBeVisible();
   await gifPage.locator('[data-slot="5"]').click();

@@ -149,9 +149,13 @@ test('the avatar opens the edit screen marked in use, and returning reloads the 
   await openApp();
   await openCharacterTab(page);
   await page.getByRole('tab', { name: '私人' }).click();
+  await expect(card(privateList(page), 'DEMO0001')).toContainText('已连接');
+  const devices = api.store.requests('/api/hardware/getMyDevices').length;
   await privateList(page).getByRole('button', { name: '编辑小羽的猫' }).click();
   const edit = page.locator('[data-page="CharacterEditPage"]');
-  await expect(edit.getByTestId('page-args')).toContainText('isInUse: true');
+  // Marked in use by the tab: view mode at once, without asking the devices again.
+  await expect(edit.getByText('该角色正在被硬件使用，当前为查看模式')).toBeVisible();
+  expect(api.store.requests('/api/hardware/getMyDevices').length).toBe(devices);
   const before = api.store.requests('/api/character/getMyCharacters').length;
   await edit.getByRole('button', { name: '返回' }).click();
   await expect(edit).toHaveCount(0);

@@ -6,22 +6,23 @@ import { charactersState } from '../dev-api/routes/characters';
 import { signIn } from './sign_in';
 
 const UPLOAD = '/api/file/uploadToCos';
-const CAT_ID = 1790000000000000201n;
+// The demo's teacher: an own character that no device plays, so its edit screen is editable.
+const TEACHER_ID = 1790000000000000202n;
 
 /** A 1x1 GIF. */
 const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
 
-/** Gives the demo account's cat GIFs in the given slots (pictures the local API hosts). */
+/** Gives the demo account's teacher GIFs in the given slots (pictures the local API hosts). */
 function seedGifs(api: DevApi, apiUrl: string, slots: number[]) {
   const list = Array.from({ length: 16 }, (_, i) => (slots.includes(i + 1) ? `${apiUrl}/media/image/avatar/gif${i + 1}.png` : ''));
-  charactersState(api.store).characters.get(CAT_ID)!.gifUrls = JSON.stringify(list);
+  charactersState(api.store).characters.get(TEACHER_ID)!.gifUrls = JSON.stringify(list);
 }
 
-async function openCatEditor(page: Page) {
+async function openTeacherEditor(page: Page) {
   await signIn(page);
   await page.getByRole('tab', { name: '角色' }).click();
   await page.getByRole('tab', { name: '私人' }).click();
-  await page.getByRole('button', { name: '编辑小羽的猫' }).click();
+  await page.getByRole('button', { name: '编辑数学老师林老师' }).click();
   const edit = page.locator('[data-page="CharacterEditPage"]');
   await expect(edit).toBeVisible();
   return edit;
@@ -34,12 +35,12 @@ const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 test('uploads a GIF into a slot, removes another, confirms, and the preview shows the result', async ({ openApp, page, api, apiUrl }) => {
   seedGifs(api, apiUrl, [1, 5]);
   await openApp();
-  const edit = await openCatEditor(page);
+  const edit = await openTeacherEditor(page);
   const section = edit.getByTestId('emotion-preview-section');
   await expect(section.getByTestId('gif-preview-chip')).toHaveText('2/16');
   await expect(section.locator('[data-preview-card]')).toHaveText([/平静/, /情绪1/]);
 
-  await edit.getByRole('button', { name: '表情动图' }).click();
+  await edit.getByTestId('gif-settings-card').click();
   await expect(gifPage(page)).toBeVisible();
   await expect(gifPage(page).getByTestId('gif-counter')).toHaveText('2/16');
   await expect(tile(page, 1).locator('img')).toHaveAttribute('data-image-url', `${apiUrl}/media/image/avatar/gif1.png`);
@@ -92,9 +93,9 @@ test('uploads a GIF into a slot, removes another, confirms, and the preview show
 
 test('a cancelled chooser shows no message and leaves no spinner', async ({ openApp, page, api }) => {
   await openApp();
-  const edit = await openCatEditor(page);
+  const edit = await openTeacherEditor(page);
   await expect(edit.getByTestId('gif-settings-line')).toHaveText('点击配置角色表情动画');
-  await edit.getByRole('button', { name: '表情动图' }).click();
+  await edit.getByTestId('gif-settings-card').click();
   await expect(gifPage(page).getByTestId('gif-counter')).toHaveText('0/16');
 
   await tile(page, 14).click();
@@ -122,8 +123,8 @@ test('a cancelled chooser shows no message and leaves no spinner', async ({ open
 
 test('a GIF over 1 MB is refused on the phone with its size', async ({ openApp, page, api }) => {
   await openApp();
-  const edit = await openCatEditor(page);
-  await edit.getByRole('button', { name: '表情动图' }).click();
+  const edit = await openTeacherEditor(page);
+  await edit.getByTestId('gif-settings-card').click();
   await tile(page, 3).click();
   const chooserShown = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).click();
@@ -137,8 +138,8 @@ test('a GIF over 1 MB is refused on the phone with its size', async ({ openApp, 
 
 test('"确定" waits for an upload still running and then returns with it', async ({ openApp, page, api }) => {
   await openApp();
-  const edit = await openCatEditor(page);
-  await edit.getByRole('button', { name: '表情动图' }).click();
+  const edit = await openTeacherEditor(page);
+  await edit.getByTestId('gif-settings-card').click();
   api.store.pushSwitch(UPLOAD, { kind: 'delay', ms: 1500 });
   await tile(page, 12).click();
   const chooserShown = page.waitForEvent('filechooser');
@@ -154,8 +155,8 @@ test('"确定" waits for an upload still running and then returns with it', asyn
 
 test('an upload answered with a resource key only is shown from the picture just picked, never loaded as a path', async ({ openApp, page, api }) => {
   await openApp();
-  const edit = await openCatEditor(page);
-  await edit.getByRole('button', { name: '表情动图' }).click();
+  const edit = await openTeacherEditor(page);
+  await edit.getByTestId('gif-settings-card').click();
   api.store.pushSwitch(UPLOAD, { kind: 'reply', status: 200, body: JSON.stringify({ code: 200, msg: '上传成功', data: 'gif/only-key.gif' }) });
   await tile(page, 7).click();
   const chooserShown = page.waitForEvent('filechooser');
@@ -171,8 +172,8 @@ test('an upload answered with a resource key only is shown from the picture just
 test('a long press removes a GIF at once; on an empty tile it does nothing', async ({ openApp, page, api, apiUrl }) => {
   seedGifs(api, apiUrl, [3]);
   await openApp();
-  const edit = await openCatEditor(page);
-  await edit.getByRole('button', { name: '表情动图' }).click();
+  const edit = await openTeacherEditor(page);
+  await edit.getByTestId('gif-settings-card').click();
   const hold = async (n: number) => {
     const box = (await tile(page, n).boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

@@ -49,6 +49,8 @@ test('links inside the policy site are followed in the view; back and the arrow 
 test('the framed policy cannot leave its site or move the app: another site opens outside the app', async ({ openApp, page, context, allowConsoleError }) => {
   allowConsoleError(/Content Security Policy/);
   allowConsoleError(/Unsafe attempt to initiate navigation/);
+  // The fixture's start-up script also runs in the browser's "blocked" page, which has no storage.
+  allowConsoleError(/Failed to read the 'sessionStorage' property/);
   await context.route('http://127.0.0.2:9/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
   await openApp();
   const frame = await openPolicy(page);

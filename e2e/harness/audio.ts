@@ -1,11 +1,13 @@
 // Test-only page: drives the audio services in a real browser for e2e/audio.e2e.ts and the
 // playback benchmark. Everything is reached through `window.audioHarness`.
 import { audioPlayerLayer } from '../../src/platform/audio_player';
-import { audioContext, FakePcmOutput, pcmOutputLayer, unlockAudio, type PcmOutput, type WebAudioPcmOutput, type WorkletPcmOutput } from '../../src/platform/pcm_output';
+import { audioContext, FakePcmOutput, pcmOutputLayer, unlockAudio, WebAudioPcmOutput, WorkletPcmOutput, type PcmOutput } from '../../src/platform/pcm_output';
 import { tempDir } from '../../src/platform/temp_dir';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { parsePcmBlock, PcmPlayerService } from '../../src/services/pcm_player_service';
+import { VoiceChatService } from '../../src/services/voice_chat_service';
 import { VoiceRecordService } from '../../src/services/voice_record_service';
+import { signIn } from './session';
 import { setDebugLogSink } from '../../src/utils/log';
 
 // the services' debug lines, for a test's failure message
@@ -30,6 +32,9 @@ function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;
 }
+
+/** The sample rate of the context the output plays on (null: the app's shared context). */
+let outputRate: number | null = null;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -63,6 +68,17 @@ export interface StreamReport {
 
 const harness = {
   contextState: () => audioContext().state,
+
+  /**
+   * From now on the output is `kind` on a context of its own at `rate` (buffer sources are what
+   * browsers without AudioWorklet get; other rates, what browsers that refuse 16 kHz get).
+   */
+  async useOutput(kind: 'worklet' | 'buffers', rate: number): Promise<void> {
+    const ctx = new AudioContext({ sampleRate: rate });
+    await ctx.resume();
+    outputRate = rate;
+    pcmOutputLayer.set(kind === 'worklet' ? new WorkletPcmOutput(() => ctx) : new WebAudioPcmOutput(() => ctx));
+  },
 
   /** Records from the microphone for `ms` and returns the WAV file's bytes (base64). */
   async record(ms: number): Promise<{ path: string; wav: string }> {
@@ -140,16 +156,79 @@ const harness = {
       firstEventToScheduledMs: firstScheduled - firstRead,
       underruns: stats.underruns - underrunsBefore,
       scheduledFrames: stats.scheduledFrames - framesBefore,
-      contextRate: audioContext().sampleRate,
+      contextRate: outputRate ?? audioContext().sampleRate,
       snapshots,
       snapshotAt,
       queuedAfterUrl,
     };
   },
 
+  signIn,
+
+  /**
+   * A reply from the local API's stream, played as the conversation screen plays it: the session
+   * opens before the request, every pcm event is fed as it is read, the session ends with the
+   * stream. The audio graph is read every `tapEveryMs` while it plays.
+   */
+  async streamReply(audioModelId: string, characterId: string, text: string, tapEveryMs: number): Promise<StreamReport & { pcmEvents: number }> {
+    const player = new PcmPlayerService();
+    void player.startSession();
+    const out = output();
+    const underrunsBefore = out.stats.underruns;
+    const framesBefore = out.stats.scheduledFrames;
+    let firstRead = 0;
+    let firstScheduled = 0;
+    let pcmEvents = 0;
+    out.onScheduled = () => {
+      if (!firstScheduled) firstScheduled = performance.now();
+    };
+    const snapshots: number[][] = [];
+    const snapshotAt: number[] = [];
+    let tapTimer: ReturnType<typeof setInterval> | undefined;
+    await new Promise<void>((resolve) => {
+      VoiceChatService.voiceRequestStream(audioModelId, BigInt(characterId), { text }).listen(
+        (e) => {
+          if (e.type !== 'pcm' || !e.pcmBase64) return;
+          pcmEvents++;
+          if (!firstRead) {
+            firstRead = performance.now();
+            if (tapEveryMs > 0) {
+              tapTimer = setInterval(() => {
+                const tap = out.tap();
+                if (!tap) return;
+                const data = new Float32Array(tap.fftSize);
+                tap.getFloatTimeDomainData(data);
+                snapshots.push(Array.from(data, (x) => Math.round(x * 32767)));
+                snapshotAt.push(performance.now() - firstRead);
+              }, tapEveryMs);
+            }
+          }
+          void player.feedBase64Chunk(e.pcmBase64);
+        },
+        { onDone: resolve },
+      );
+    });
+    await player.endSession();
+    while (out.stats.queuedSeconds > 0) await sleep(50);
+    await sleep(300);
+    clearInterval(tapTimer);
+    const stats = out.stats;
+    out.onScheduled = null;
+    await player.dispose();
+    return {
+      firstEventToScheduledMs: firstScheduled - firstRead,
+      underruns: stats.underruns - underrunsBefore,
+      scheduledFrames: stats.scheduledFrames - framesBefore,
+      contextRate: outputRate ?? audioContext().sampleRate,
+      snapshots,
+      snapshotAt,
+      pcmEvents,
+    };
+  },
+
   /**
    * Decode + block handling + scheduling of all blocks at once, against a bare opus-decoder loop
-   * over the same frames. Times in ms, best of `runs`.
+   * over the same frames. Times in ms, medians of `runs`.
    */
   async decodeBench(blocks: string[], runs: number): Promise<{ pipelineMs: number; pipelineFakeMs: number; bareMs: number }> {
     const { OpusDecoder } = await import('opus-decoder');

@@ -15,6 +15,7 @@ import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/
 import { characterFormDeps } from '../widgets/character_form/form_deps';
 import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { BackAppBar } from '../widgets/back_app_bar';
+import { EmotionPreviewSection } from '../widgets/emotion_preview_section';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -162,7 +163,7 @@ function InfoField({ label, value, theme, height }: { label: string; value: stri
   );
 }
 
-export function CharacterAddPage({ character, gifSection }: { character: CharacterInfo; gifSection?: ReactElement }): ReactElement {
+export function CharacterAddPage({ character }: { character: CharacterInfo }): ReactElement {
   const route = useRoute();
   const s = usePageState(() => new _CharacterAddPageState(character, (v) => appNavigator.popRoute(route.id, v)));
   const theme = useCurrentTheme();
@@ -238,7 +239,7 @@ export function CharacterAddPage({ character, gifSection }: { character: Charact
           ))}
         </div>
         <div style={{ height: 24 }} />
-        {gifSection}
+        <EmotionPreviewSection variant="public" gifUrlList={c.gifUrlList} />
         <div style={{ height: 32 }} />
         <Button
           variant="contained"

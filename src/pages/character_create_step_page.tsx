@@ -9,7 +9,7 @@ import { CharacterFormState, firstFailure, WIZARD_FORM, WIZARD_STEP_CHECKS, type
 import { AudioStep, TextStep, VisualStep } from '../widgets/character_form/character_form_sections';
 import { characterFormDeps } from '../widgets/character_form/form_deps';
 import { GifSection } from '../widgets/character_form/gif_section';
-import { BottomButtons, FrameHeader, PageController, StepIndicator, StepPages } from '../widgets/character_form/step_frame';
+import { BottomButtons, FrameHeader, PageController, SNACK_ABOVE_BOTTOM_BAR, StepIndicator, StepPages } from '../widgets/character_form/step_frame';
 import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -49,11 +49,11 @@ export class _CharacterCreateStepPageState extends PageState implements Characte
   }
 
   _showMessage(text: string): void {
-    showSnackBar({ message: text, color: css(this._primaryColor) });
+    showSnackBar({ message: text, color: css(this._primaryColor), bottomOffset: SNACK_ABOVE_BOTTOM_BAR });
   }
 
   _showError(text: string): void {
-    showSnackBar({ message: text, color: ERROR_RED });
+    showSnackBar({ message: text, color: ERROR_RED, bottomOffset: SNACK_ABOVE_BOTTOM_BAR });
   }
 
   _pushGifEmotionPage(slots: EmotionGifSlot[] | null) {

@@ -18,6 +18,8 @@ export type MicPermission = 'granted' | 'denied' | 'permanentlyDenied';
 export const MICROPHONE_SETTINGS_HELP =
   '请在浏览器中允许使用麦克风：点按地址栏左侧的图标，打开“网站设置”或“权限”，将“麦克风”设为“允许”，然后重新进入此页面。';
 
+const RESUME_TIMEOUT_MS = 3000;
+
 export interface RecordConfig {
   sampleRate: number;
   channels: number;
@@ -162,7 +164,12 @@ class WebAudioRecorder implements AudioRecorder {
       }
       source.connect(node);
       node.connect(ctx.destination);
-      if (ctx.state !== 'running') await ctx.resume();
+      if (ctx.state !== 'running') {
+        // a context the browser will not start (no user gesture) must fail the start, not hang it
+        const running = ctx.resume().then(() => true, () => false);
+        const timeout = new Promise<boolean>((r) => setTimeout(() => r(false), RESUME_TIMEOUT_MS));
+        if (!(await Promise.race([running, timeout]))) throw new Error('the audio context did not start');
+      }
       this.capture = capture;
     } catch (e) {
       for (const t of stream.getTracks()) t.stop();

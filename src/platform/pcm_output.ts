@@ -66,6 +66,9 @@ export function audioContext(): AudioContext {
 }
 
 export class WebAudioPcmOutput implements PcmOutput {
+  /** `context` gives the audio context to play on (the app's shared one unless a test says otherwise). */
+  constructor(private readonly context: () => AudioContext = audioContext) {}
+
   private ctx: AudioContext | null = null;
   private gain: GainNode | null = null;
   private analyser: AnalyserNode | null = null;
@@ -79,12 +82,12 @@ export class WebAudioPcmOutput implements PcmOutput {
   onScheduled: ((startTime: number, frames: number) => void) | null = null;
 
   unlock(): void {
-    const ctx = audioContext();
+    const ctx = this.context();
     if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
   }
 
   async setup(): Promise<void> {
-    const ctx = audioContext();
+    const ctx = this.context();
     const gain = ctx.createGain();
     gain.connect(ctx.destination);
     this.ctx = ctx;
@@ -245,6 +248,9 @@ function loadPlayerWorklet(ctx: AudioContext): Promise<void> {
 }
 
 export class WorkletPcmOutput implements PcmOutput {
+  /** `context` gives the audio context to play on (the app's shared one unless a test says otherwise). */
+  constructor(private readonly context: () => AudioContext = audioContext) {}
+
   private ctx: AudioContext | null = null;
   private node: AudioWorkletNode | null = null;
   private gain: GainNode | null = null;
@@ -257,12 +263,12 @@ export class WorkletPcmOutput implements PcmOutput {
   onScheduled: ((startTime: number, frames: number) => void) | null = null;
 
   unlock(): void {
-    const ctx = audioContext();
+    const ctx = this.context();
     if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
   }
 
   async setup(): Promise<void> {
-    const ctx = audioContext();
+    const ctx = this.context();
     await loadPlayerWorklet(ctx);
     const node = new AudioWorkletNode(ctx, 'quillo-pcm-player', {
       numberOfInputs: 0,

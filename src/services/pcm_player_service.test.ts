@@ -205,6 +205,16 @@ describe('PcmPlayerService', () => {
     expect(player.initialized).toBe(false);
   });
 
+  it('two sessions opened back to back set the output up once; the later one plays', async () => {
+    const player = new PcmPlayerService();
+    const first = player.startSession();
+    const second = player.startSession();
+    await Promise.all([first, second]);
+    expect(output.setups).toBe(1);
+    await player.feedBase64Chunk(toBase64(packPcmBlock(toneFrames(20, 20))));
+    expect(output.feeds).toHaveLength(1);
+  });
+
   it('a failed set-up is retried by the next session and not released by dispose', async () => {
     output.failSetup = true;
     const player = new PcmPlayerService();

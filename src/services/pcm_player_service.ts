@@ -169,6 +169,7 @@ export class PcmPlayerService {
   private readonly _createDecoder: OpusDecoderFactory;
   private _output: PcmOutput | null = null;
   private _decoderFailureLogged = false;
+  private _initializing: Promise<void> | null = null;
   private readonly _unsubscribeUrlPlayer: () => void;
 
   constructor(options: PcmPlayerOptions = {}) {
@@ -179,6 +180,12 @@ export class PcmPlayerService {
 
   async init(): Promise<void> {
     if (this.initialized) return;
+    // two sessions opened back to back share one set-up
+    this._initializing ??= this._setUpOutput().finally(() => (this._initializing = null));
+    await this._initializing;
+  }
+
+  private async _setUpOutput(): Promise<void> {
     try {
       const output = pcmOutputLayer.get();
       await output.setup();

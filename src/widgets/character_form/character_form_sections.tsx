@@ -6,9 +6,7 @@ import BrokenImage from '@mui/icons-material/BrokenImage';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
-import ChevronRight from '@mui/icons-material/ChevronRight';
 import Close from '@mui/icons-material/Close';
-import EmojiEmotions from '@mui/icons-material/EmojiEmotions';
 import HeadphonesOutlined from '@mui/icons-material/HeadphonesOutlined';
 import MusicOff from '@mui/icons-material/MusicOff';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -208,49 +206,6 @@ export function BackgroundSection({ form }: { form: CharacterFormState }): React
             <AddAPhoto style={{ color: css(primary, 0.4) }} />
           ))}
       </div>
-    </div>
-  );
-}
-
-/** The GIF card of the appearance step: counts the configured slots and opens the GIF screen. */
-export function GifSettingsCard({ form, setCount }: { form: CharacterFormState; setCount: number }): ReactElement {
-  const theme = useCurrentTheme();
-  const primary = form.host._primaryColor;
-  const readOnly = form._isReadOnly;
-  return (
-    <div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
-        <span style={{ fontWeight: 700, color: css(primary) }}>{form.variant.gifTitle}</span>
-        {setCount > 0 && (
-          <span data-testid="gif-count-chip" style={{ fontSize: 12, padding: '2px 8px', borderRadius: 10, color: '#2e7d32', backgroundColor: 'rgba(76,175,80,0.15)' }}>
-            {setCount}/16
-          </span>
-        )}
-      </div>
-      <ButtonBase
-        aria-label="GIF设置"
-        disabled={readOnly}
-        onClick={() => void form._openGifEmotionPage()}
-        style={{
-          display: 'flex',
-          justifyContent: 'flex-start',
-          gap: 12,
-          width: '100%',
-          padding: 16,
-          borderRadius: 16,
-          textAlign: 'left',
-          backgroundColor: readOnly ? css(primary, 0.05) : css(theme.cardColor),
-          boxShadow: readOnly ? 'none' : `0 4px 12px ${css(primary, 0.1)}`,
-          color: css(primary),
-        }}
-      >
-        <EmojiEmotions />
-        <span style={{ flex: 1 }}>
-          <span style={{ display: 'block', fontWeight: 600 }}>GIF设置</span>
-          <span style={{ display: 'block', fontSize: 12, color: css(primary, 0.6) }}>{setCount > 0 ? `已配置 ${setCount} 个表情GIF` : '点击配置角色表情动画'}</span>
-        </span>
-        {!readOnly && <ChevronRight />}
-      </ButtonBase>
     </div>
   );
 }

@@ -8,6 +8,7 @@
 
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { type AudioModelItem, type CharacterFormFields, type CharacterInfo, CharacterService } from '../../services/character_service';
+import type { DynamicTheme } from '../../utils/theme';
 import { TextEditingController } from '../page_state';
 import { EmotionGifSlot, type GifEmotionResult, gifUrlListToSend, hasConfiguredGifs } from '../../services/emotion_gif_service';
 import { characterFormDeps, NO_IMAGE_PICKED, NO_PHOTO_TAKEN } from './form_deps';
@@ -20,6 +21,8 @@ export interface CharacterFormHost {
   readonly _isReadOnly: boolean;
   /** The screen's primary colour (the app theme's in the wizard, the page theme's on the edit screen). */
   readonly _primaryColor: number;
+  /** Edit screen: its own colours, taken from the portrait. */
+  readonly _pageTheme?: DynamicTheme;
   /** A confirmation on the primary colour. */
   _showMessage(text: string): void;
   /** A failure on red. */
@@ -49,7 +52,6 @@ export interface CharacterFormVariant {
   readonly avatarSheetTitle: string;
   readonly canRemoveAvatar: boolean;
   readonly recolourFromAvatar: boolean;
-  readonly gifTitle: string;
   /** 'select': a tap on a card selects, a separate button plays; 'selectAndPlay': a tap selects (when editable) and plays. */
   readonly voiceCardTap: VoiceCardTap;
   /** Wizard: a clear button and a thin border; edit screen: a shadow, no clear button. */
@@ -70,7 +72,6 @@ export const WIZARD_FORM: CharacterFormVariant = {
   avatarSheetTitle: '选择头像',
   canRemoveAvatar: true,
   recolourFromAvatar: false,
-  gifTitle: 'GIF表情配置',
   voiceCardTap: 'select',
   searchClearButton: true,
   personaTexts: 'wizard',
@@ -88,7 +89,6 @@ export const EDIT_FORM: CharacterFormVariant = {
   avatarSheetTitle: '更换头像',
   canRemoveAvatar: false,
   recolourFromAvatar: true,
-  gifTitle: 'GIF表情设置',
   voiceCardTap: 'selectAndPlay',
   searchClearButton: false,
   personaTexts: 'edit',

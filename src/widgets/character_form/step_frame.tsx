@@ -24,6 +24,9 @@ export class PageController {
 
 export const STEP_ANIMATION_MS = 300;
 
+/** Snack bars of the two screens keep clear of the bottom bar. */
+export const SNACK_ABOVE_BOTTOM_BAR = 90;
+
 export function FrameHeader({ title, primary, onBack, trailing }: { title: string; primary: number; onBack: () => void; trailing?: ReactNode }): ReactElement {
   useCurrentTheme();
   return (
