@@ -2,19 +2,32 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signIn } from './sign_in';
 
-const DEMO_CHARACTER_PATH = '/api/character/llm-model/1790000000000009001';
+// The sheet is opened from the conversation screen's model button (its tooltip is the current
+// model's name), for the demo account's first own character.
+const DEMO_CHARACTER_PATH = '/api/character/llm-model/1790000000000000201';
+
+async function openConversation(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole('tab', { name: '角色' }).click();
+  await page.getByRole('tab', { name: '私人' }).click();
+  await page.getByRole('tabpanel', { name: '私人' }).getByRole('button', { name: '与小羽的猫对话' }).click();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await expect(modelButton(page, 'Aster Lite')).toBeVisible();
+}
+
+const modelButton = (page: Page, name: string) => page.getByTestId('input-bar').getByRole('button', { name, exact: true });
 
 const sheet = (page: Page) => page.getByTestId('model-selector-sheet');
 const row = (page: Page, name: string) => sheet(page).getByTestId('model-row').filter({ has: page.getByTestId('model-name').getByText(name, { exact: true }) });
 
 test('the sheet opens over the page with every model, its quota chip and the current model marked', async ({ openApp, page }) => {
   await openApp();
-  await signIn(page);
-  await page.getByRole('button', { name: '选择模型' }).click();
+  await openConversation(page);
+  await modelButton(page, 'Aster Lite').click();
 
   await expect(sheet(page)).toBeVisible();
   await expect(sheet(page).getByText('切换对话模型')).toBeVisible();
-  await expect(page.locator('[data-page="MainPage"]')).toBeAttached();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeAttached();
   await expect(sheet(page).getByTestId('model-row')).toHaveCount(13);
 
   const lite = row(page, 'Aster Lite');
@@ -41,8 +54,8 @@ test('the sheet opens over the page with every model, its quota chip and the cur
 test('a list longer than the screen scrolls, and choosing the last model closes the sheet and hands it over', async ({ openApp, page, api }) => {
   await page.setViewportSize({ width: 360, height: 640 });
   await openApp();
-  await signIn(page);
-  await page.getByRole('button', { name: '选择模型' }).click();
+  await openConversation(page);
+  await modelButton(page, 'Aster Lite').click();
   await expect(sheet(page).getByTestId('model-row')).toHaveCount(13);
 
   // The sheet stays on the screen and its list scrolls instead.
@@ -61,28 +74,29 @@ test('a list longer than the screen scrolls, and choosing the last model closes 
   await last.click();
 
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('chosen-model')).toHaveText('Kestrel 推理');
   // The opener made the change.
   await expect.poll(() => api.store.requests(DEMO_CHARACTER_PATH).filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual(['{"llmModelId":"kestrel"}']);
+  await expect(modelButton(page, 'Kestrel 推理')).toBeVisible();
 
   // Opened again, the new model is the marked one.
-  await page.getByRole('button', { name: '选择模型' }).click();
+  await modelButton(page, 'Kestrel 推理').click();
   await expect(row(page, 'Kestrel 推理')).toHaveAttribute('data-selected', 'true');
   await expect(row(page, 'Aster Lite')).toHaveAttribute('data-selected', 'false');
 });
 
 test('a failing model list shows the message and the retry, and the retry loads again', async ({ openApp, page, api }) => {
   await openApp();
-  await signIn(page);
+  await openConversation(page);
   api.store.pushSwitch('/api/llm-model/list', { kind: 'reply', status: 200, body: '{"code":500,"msg":"模型服务维护中","data":null}' });
-  await page.getByRole('button', { name: '选择模型' }).click();
+  await modelButton(page, 'Aster Lite').click();
 
   await expect(sheet(page).getByText('模型服务维护中')).toBeVisible();
   await expect(sheet(page).getByTestId('model-row')).toHaveCount(0);
   await sheet(page).getByRole('button', { name: '重试' }).click();
   await expect(sheet(page).getByTestId('model-row')).toHaveCount(13);
   await expect(row(page, 'Aster Pro').getByTestId('quota-chip')).toHaveText('5/5');
-  expect(api.store.requests('/api/llm-model/list')).toHaveLength(2);
+  // The screen asked for the list once (the current model's name); the sheet twice.
+  expect(api.store.requests('/api/llm-model/list')).toHaveLength(3);
   // All three lists were asked for on each load.
   expect(api.store.requests('/api/user-llm-model/list')).toHaveLength(2);
   expect(api.store.requests('/api/user/quota/info')).toHaveLength(2);
@@ -90,14 +104,14 @@ test('a failing model list shows the message and the retry, and the retry loads 
   // The model whose quota is used up can still be chosen.
   await row(page, 'Aster Pro').click();
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.getByTestId('chosen-model')).toHaveText('Aster Pro');
+  await expect(modelButton(page, 'Aster Pro')).toBeVisible();
 });
 
 test('the close button, a tap outside, the back gesture and dragging down close without a choice', async ({ openApp, page, api }) => {
   await openApp();
-  await signIn(page);
+  await openConversation(page);
   const open = async () => {
-    await page.getByRole('button', { name: '选择模型' }).click();
+    await modelButton(page, 'Aster Lite').click();
     await expect(sheet(page).getByTestId('model-row')).toHaveCount(13);
   };
 
@@ -112,7 +126,7 @@ test('the close button, a tap outside, the back gesture and dragging down close 
   await open();
   await page.goBack();
   await expect(sheet(page)).toHaveCount(0);
-  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
 
   await open();
   const title = (await sheet(page).getByText('切换对话模型').boundingBox())!;
@@ -123,6 +137,6 @@ test('the close button, a tap outside, the back gesture and dragging down close 
   await page.mouse.up();
   await expect(sheet(page)).toHaveCount(0);
 
-  await expect(page.getByTestId('chosen-model')).toHaveCount(0);
+  await expect(modelButton(page, 'Aster Lite')).toBeVisible();
   expect(api.store.requests(DEMO_CHARACTER_PATH).filter((r) => r.method === 'PUT')).toEqual([]);
 });

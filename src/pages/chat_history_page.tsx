@@ -644,7 +644,8 @@ function RecordingOverlay({ armed }: { armed: boolean }): ReactElement {
     <div className="chat-recording" data-testid="recording-overlay" aria-live="polite">
       <div className="chat-recording-card" style={{ borderColor: colour }}>
         {armed ? <Close style={{ fontSize: 40, color: colour }} /> : <Equalizer className="chat-eq-playing" style={{ fontSize: 40, color: colour }} />}
-        <span style={{ color: '#fff', fontSize: 14 }}>{armed ? '松开手指，取消发送' : '正在录音，上滑取消'}</span>
+        {/* The finger hides the button: the same words, where they can be seen. */}
+        <span style={{ color: '#fff', fontSize: 14, whiteSpace: 'pre' }}>{armed ? '松开取消' : '松开发送  ↑取消'}</span>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The device tab (placeholder until the tab lands): an opaque page in the theme's background colour.
 import type { ReactElement } from 'react';
 import { css, useCurrentTheme } from '../utils/theme';
-import { ModelSelectorStandIn, MyCharacterAvatars } from './stand_ins';
+import { MyCharacterAvatars } from './stand_ins';
 
 export function DeviceScanPage(): ReactElement {
   const tm = useCurrentTheme();
@@ -10,7 +10,6 @@ export function DeviceScanPage(): ReactElement {
       <h1 style={{ margin: 0, padding: '24px 20px' }}>DeviceScanPage</h1>
       <div style={{ padding: '0 20px' }}>
         <MyCharacterAvatars />
-        <ModelSelectorStandIn />
       </div>
     </div>
   );
