@@ -11,7 +11,7 @@ import type { ReactElement } from 'react';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { CharacterService, type CharacterInfo } from '../services/character_service';
-import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { characterFormDeps } from '../widgets/character_form/form_deps';
 import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { BackAppBar } from '../widgets/back_app_bar';
@@ -216,7 +216,7 @@ export function CharacterAddPage({ character }: { character: CharacterInfo }): R
                 backgroundColor: s._isPlayingGreeting ? css(primary) : '#fff',
               }}
             >
-              {s._isPlayingGreeting ? <CircularProgress size={18} style={{ color: '#fff' }} /> : <VolumeUp style={{ fontSize: 20, color: css(primary) }} />}
+              {s._isPlayingGreeting ? <CircularProgress size={18} style={{ color: onColor(primary) }} /> : <VolumeUp style={{ fontSize: 20, color: css(primary) }} />}
             </ButtonBase>
           </div>
         </div>
@@ -247,9 +247,9 @@ export function CharacterAddPage({ character }: { character: CharacterInfo }): R
           disabled={s._isAdding}
           onClick={() => void s._addCharacter()}
           aria-label="添加角色"
-          style={{ height: 56, borderRadius: 28, backgroundColor: css(primary), color: '#fff', fontSize: 16, fontWeight: 700, boxShadow: 'none' }}
+          style={{ height: 56, borderRadius: 28, backgroundColor: css(primary), color: onColor(primary), fontSize: 16, fontWeight: 700, boxShadow: 'none' }}
         >
-          {s._isAdding ? <CircularProgress size={24} thickness={3.6} style={{ color: '#fff' }} /> : '添加角色'}
+          {s._isAdding ? <CircularProgress size={24} thickness={3.6} style={{ color: onColor(primary) }} /> : '添加角色'}
         </Button>
         <div style={{ height: 40 }} />
       </div>

@@ -33,7 +33,7 @@ import { Button, ButtonBase, Checkbox, CircularProgress, IconButton, Menu, MenuI
 import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
 import type { ChatMessageData } from '../services/conversation_service';
 import { VoiceRecordService } from '../services/voice_record_service';
-import { ThemeManager, css, useCurrentTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
 import { showBottomSheet, showDialog } from '../widgets/feedback';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { appNavigator, useRoute } from '../widgets/navigator';
@@ -55,7 +55,6 @@ export { _ChatHistoryPageState } from './chat_history_page_state';
 export type { ChatHistoryPageProps } from './chat_history_page_state';
 
 const RED = 0xffef5350;
-const WHITE = 0xffffffff;
 /** A hold on a bubble opens its menu after this long. */
 const BUBBLE_LONG_PRESS_MS = 450;
 /** A finger that moves further than this is scrolling, not pressing. */
@@ -396,7 +395,7 @@ function UserBubble(p: ItemProps): ReactElement {
         {m.isAudio ? (
           <AudioContent {...p} />
         ) : (
-          <div className="chat-text" style={{ color: '#fff' }}>
+          <div className="chat-text" style={{ color: onColor(primary) }}>
             {m.content}
           </div>
         )}
@@ -423,10 +422,10 @@ function AudioContent(p: ItemProps): ReactElement {
       onPointerDown={stop}
       onPointerUp={stop}
       onClick={() => void p.s._playAudio(m, false)}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#fff', borderRadius: 12 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 6, color: onColor(p.primary), borderRadius: 12 }}
     >
       {playing ? <Pause style={{ fontSize: 28 }} /> : <PlayArrow style={{ fontSize: 28 }} />}
-      <span style={{ fontSize: 14, color: css(WHITE, 0.7) }}>{playing ? '播放中' : '语音消息'}</span>
+      <span style={{ fontSize: 14, opacity: 0.7 }}>{playing ? '播放中' : '语音消息'}</span>
       <GraphicEq style={{ fontSize: 20, opacity: playing ? 1 : 0.7 }} className={playing ? 'chat-eq-playing' : undefined} />
     </ButtonBase>
   );

@@ -37,7 +37,7 @@ import {
 } from '../services/emotion_gif_service';
 import { UploadService, isCancelledPick } from '../services/upload_service';
 import { debugLog } from '../utils/log';
-import { GlassDecoration, ThemeManager, css } from '../utils/theme';
+import { GlassDecoration, ThemeManager, css, onColor } from '../utils/theme';
 import { ERROR_RED, showBottomSheet, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
@@ -511,9 +511,9 @@ function _buildBottomButton(s: _GifEmotionPageState): ReactElement {
       <ButtonBase
         onClick={() => s._confirmAndReturn()}
         disabled={s._confirmPending}
-        style={{ width: '100%', height: 50, borderRadius: 25, backgroundColor: css(t.primaryColor), color: '#fff', fontSize: 16, fontWeight: 800, gap: 8, fontFamily: 'inherit', opacity: s._confirmPending ? 0.8 : 1 }}
+        style={{ width: '100%', height: 50, borderRadius: 25, backgroundColor: css(t.primaryColor), color: onColor(t.primaryColor), fontSize: 16, fontWeight: 800, gap: 8, fontFamily: 'inherit', opacity: s._confirmPending ? 0.8 : 1 }}
       >
-        {s._confirmPending && <CircularProgress size={18} style={{ color: '#fff' }} />}
+        {s._confirmPending && <CircularProgress size={18} style={{ color: onColor(t.primaryColor) }} />}
         确定
       </ButtonBase>
     </footer>

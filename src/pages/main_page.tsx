@@ -16,7 +16,7 @@ import { ApiCacheService, CacheKeys, CacheTtl } from '../services/api_cache_serv
 import { CharacterCacheService } from '../services/character_cache_service';
 import { DeviceService } from '../services/device_service';
 import { VersionService, type VersionCheckResult } from '../services/version_service';
-import { GlassDecoration, ThemeManager, css } from '../utils/theme';
+import { GlassDecoration, ThemeManager, css, onColor } from '../utils/theme';
 import { showDialog } from '../widgets/feedback';
 import { PageState, usePageState } from '../widgets/page_state';
 import { ParticleCanvas } from '../widgets/particle_canvas';
@@ -107,7 +107,7 @@ function UpdateDialog({ result, onClose }: { result: VersionCheckResult; onClose
         <Button onClick={onClose} style={{ color: css(primary, 0.5) }}>
           稍后再说
         </Button>
-        <Button variant="contained" onClick={onClose} style={{ backgroundColor: css(primary), color: '#fff', borderRadius: 12 }}>
+        <Button variant="contained" onClick={onClose} style={{ backgroundColor: css(primary), color: onColor(primary), borderRadius: 12 }}>
           知道了
         </Button>
       </DialogActions>
@@ -171,7 +171,7 @@ function _TabButton({ icon: Icon, label, selected, primary, onTap }: { icon: Tab
         borderRadius: 24,
         backgroundColor: selected ? css(primary) : 'transparent',
         boxShadow: selected ? `0 4px 12px ${css(primary, 0.3)}` : 'none',
-        color: selected ? '#fff' : css(primary, 0.6),
+        color: selected ? onColor(primary) : css(primary, 0.6),
         transition: 'background-color 150ms, box-shadow 150ms',
       }}
     >

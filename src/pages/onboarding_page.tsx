@@ -5,7 +5,7 @@
 import { Button } from '@mui/material';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { prefs } from '../platform/preferences';
-import { css, useCurrentTheme } from '../utils/theme';
+import { css, onColor, useCurrentTheme } from '../utils/theme';
 import { PageState, usePageState } from '../widgets/page_state';
 import { appNavigator, useRoute } from '../widgets/navigator';
 
@@ -264,7 +264,7 @@ export function OnboardingPage(props: OnboardingPageProps): ReactElement {
             height: 52,
             borderRadius: 16,
             backgroundColor: css(primary),
-            color: '#fff',
+            color: onColor(primary),
             fontSize: 16,
             fontWeight: 700,
             boxShadow: `0 4px 10px ${css(primary, 0.4)}`,

@@ -15,7 +15,7 @@ import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { ButtonBase, CircularProgress, IconButton } from '@mui/material';
 import type { CSSProperties, ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
-import { ThemeManager, css, useCurrentTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
 import { AuthFormScreen, CODE_COUNTDOWN_SECONDS, CodeRow, ControllerInput, checkNewPasswordForm, ErrorLine, requestCode, showConfirmation, submitAuthForm, type KeyboardType } from '../widgets/auth_form';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
@@ -235,7 +235,7 @@ function _buildCodeButton(s: _ResetPasswordPageState, primary: number): ReactEle
         padding: '0 14px',
         borderRadius: 16,
         backgroundColor: enabled ? css(primary) : css(primary, 0.3),
-        color: s._countdown > 0 ? 'rgba(255, 255, 255, 0.5)' : '#fff',
+        color: s._countdown > 0 ? css(primary, 0.5) : onColor(primary),
         fontSize: 14,
         fontWeight: 600,
         fontFamily: 'inherit',
@@ -283,13 +283,13 @@ function _buildResetButton(s: _ResetPasswordPageState, primary: number): ReactEl
         height: 56,
         borderRadius: 16,
         backgroundColor: s._isLoading ? css(primary, 0.5) : css(primary),
-        color: '#fff',
+        color: onColor(primary),
         fontSize: 16,
         fontWeight: 700,
         fontFamily: 'inherit',
       }}
     >
-      {s._isLoading ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: '#fff' }} /> : '重置密码'}
+      {s._isLoading ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: onColor(primary) }} /> : '重置密码'}
     </ButtonBase>
   );
 }

@@ -4,7 +4,7 @@ import { prefs } from '../platform/preferences';
 import { FakeSystemBars, systemBars } from '../platform/system_bars';
 import { installHandler } from '../test/dev_api';
 import { debugLines } from '../test/setup';
-import { DarkModeOption, DEFAULT_BASE_COLOR, DynamicTheme, GlassDecoration, ThemeManager, darkModeOptionText, rgbToHsl } from './theme';
+import { DarkModeOption, DEFAULT_BASE_COLOR, DynamicTheme, GlassDecoration, ThemeManager, darkModeOptionText, onColor, rgbToHsl } from './theme';
 
 const rgb = (argb: number) => [(argb >>> 24) & 0xff, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 const channels = (t: DynamicTheme) => ({
@@ -87,6 +87,29 @@ describe('DynamicTheme.fromBaseColor', () => {
 
   it('defaults to light', () => {
     expect(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR)).toEqual(DynamicTheme._buildLight(DEFAULT_BASE_COLOR));
+  });
+});
+
+describe('onColor', () => {
+  const lum = (css: string) => {
+    const [r, g, b] = css.match(/\d+/g)!.map(Number).map((c) => c / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const fillCss = (argb: number) => `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+  const contrast = (a: string, b: string) => {
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  it.each<[string, number, boolean]>([
+    ['the default light primary keeps white', DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR).primaryColor, true],
+    ['the default dark primary takes a dark shade', DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }).primaryColor, false],
+    ['a pale blue dark primary takes a dark shade', DynamicTheme.fromBaseColor(0xff4a90d9, { isDark: true }).primaryColor, false],
+    ['black keeps white', 0xff000000, true],
+  ])('%s, readable on the fill', (_, fill, white) => {
+    const fg = onColor(fill);
+    expect(fg === '#fff').toBe(white);
+    expect(contrast(fg === '#fff' ? 'rgb(255, 255, 255)' : fg, fillCss(fill))).toBeGreaterThanOrEqual(3);
   });
 });
 

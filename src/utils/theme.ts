@@ -20,6 +20,25 @@ export function darkModeOptionText(o: DarkModeOption): string {
   return 'DarkModeOption.' + DarkModeOption[o];
 }
 
+function _luminance(argb: number): number {
+  const lin = (c: number) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff);
+}
+
+/**
+ * The colour for text and icons drawn on a fill of `fill`: white while it stays readable (the
+ * light themes' deep primary), else a very dark shade of the fill's own hue (the dark themes'
+ * pale primary, where white text would all but vanish).
+ */
+export function onColor(fill: number): string {
+  if (1.05 / (_luminance(fill) + 0.05) >= 3) return '#fff';
+  const { h, s } = rgbToHsl(fill);
+  return css(hslToArgb(h, clamp(s * 0.5, 0, 0.4), 0.12));
+}
+
 export const DEFAULT_BASE_COLOR = 0xfff0c7a1;
 const DARK_MODE_KEY = 'dark_mode_option';
 

@@ -9,7 +9,7 @@ import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { cloneElement, useSyncExternalStore, type ChangeEvent, type CSSProperties, type FormEvent, type ReactElement, type ReactNode } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AuthService, type CodePurpose } from '../services/auth_service';
-import { ThemeManager, css } from '../utils/theme';
+import { ThemeManager, css, onColor } from '../utils/theme';
 import { BackAppBar } from './back_app_bar';
 import { showSnackBar } from './feedback';
 import type { TextEditingController } from './page_state';
@@ -253,7 +253,7 @@ export function CodeButton({ countdown, isLoading, onPressed }: { countdown: num
         padding: '0 14px',
         borderRadius: 16,
         backgroundColor: enabled ? css(primary) : css(primary, 0.4),
-        color: '#fff',
+        color: onColor(primary),
         fontSize: 13,
         fontWeight: 700,
         fontFamily: 'inherit',
@@ -300,7 +300,7 @@ export function PrimaryButton({ label, busy, onPressed, submit = false }: Primar
         height: 56,
         borderRadius: 28,
         backgroundColor: css(primary),
-        color: '#fff',
+        color: onColor(primary),
         boxShadow: `0 8px 16px ${css(primary, 0.4)}`,
         fontSize: 16,
         fontWeight: 700,
@@ -308,7 +308,7 @@ export function PrimaryButton({ label, busy, onPressed, submit = false }: Primar
         fontFamily: 'inherit',
       }}
     >
-      {busy ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: '#fff' }} /> : label}
+      {busy ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: onColor(primary) }} /> : label}
     </ButtonBase>
   );
 }

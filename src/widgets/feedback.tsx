@@ -5,6 +5,7 @@
 import { Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { appNavigator } from './navigator';
+import { ThemeManager, onColor } from '../utils/theme';
 
 export interface SnackBarOptions {
   message: string;
@@ -131,7 +132,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           <SnackbarContent
             role="status"
             message={s.snack.message}
-            style={{ backgroundColor: s.snack.color ?? primaryColor, color: '#fff', borderRadius: 12 }}
+            style={{ backgroundColor: s.snack.color ?? primaryColor, color: s.snack.color ? '#fff' : onColor(ThemeManager.instance.primaryColor), borderRadius: 12 }}
           />
         </Snackbar>
       )}

@@ -10,12 +10,11 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, ButtonBase, CircularProgress, Divider, IconButton } from '@mui/material';
 import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
 import { LlmModelService, type LlmModel, type ModelQuotaInfo } from '../services/llm_model_service';
-import { ThemeManager, css } from '../utils/theme';
+import { ThemeManager, css, onColor } from '../utils/theme';
 import { showBottomSheet } from './feedback';
 import { PageState, usePageState } from './page_state';
 
 const RED = 0xfff44336;
-const WHITE = 0xffffffff;
 
 export interface ModelSelectorSheetOptions {
   /** The character's current model id; its row is marked. */
@@ -259,7 +258,7 @@ function _ModelTile({ item, quota, accent, onTap }: { item: _ModelItem; quota: M
           justifyContent: 'center',
         }}
       >
-        {isSelected && <Check style={{ fontSize: 14, color: css(WHITE) }} />}
+        {isSelected && <Check style={{ fontSize: 14, color: onColor(accent) }} />}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span

@@ -17,7 +17,7 @@ import Wallpaper from '@mui/icons-material/Wallpaper';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { AudioModelItem } from '../../services/character_service';
-import { css, useCurrentTheme } from '../../utils/theme';
+import { css, onColor, useCurrentTheme } from '../../utils/theme';
 import { useControllerText } from '../auth_form';
 import { networkImage } from '../network_image';
 import type { TextEditingController } from '../page_state';
@@ -127,7 +127,7 @@ export function AvatarSection({ form }: { form: CharacterFormState }): ReactElem
             data-testid="camera-badge"
             style={{ position: 'absolute', right: 4, bottom: 4, width: 32, height: 32, borderRadius: '50%', backgroundColor: css(primary), display: 'grid', placeItems: 'center', pointerEvents: 'none' }}
           >
-            <CameraAlt style={{ fontSize: 18, color: '#fff' }} />
+            <CameraAlt style={{ fontSize: 18, color: onColor(primary) }} />
           </div>
         )}
       </div>
@@ -337,7 +337,7 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
     boxShadow: wizard ? 'none' : `0 4px 12px ${css(primary, 0.08)}`,
     color: css(primary),
   };
-  const ring = <CircularProgress size={16} style={{ color: '#fff' }} />;
+  const ring = <CircularProgress size={16} style={{ color: onColor(primary) }} />;
   if (wizard) {
     return (
       <div role="listitem" aria-label={voice.name} aria-selected={isSelected} data-playing={isPlaying} onClick={() => form._onAudioCardTap(voice)} style={{ ...card, cursor: 'pointer' }}>
@@ -354,7 +354,7 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
             boxSizing: 'border-box',
           }}
         >
-          {isSelected && <Check style={{ fontSize: 16, color: '#fff' }} />}
+          {isSelected && <Check style={{ fontSize: 16, color: onColor(primary) }} />}
         </div>
         <span style={{ flex: 1, fontWeight: isSelected ? 700 : 500 }}>{voice.name}</span>
         {isPlaying ? (
@@ -377,7 +377,7 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
   return (
     <ButtonBase role="listitem" aria-label={voice.name} aria-selected={isSelected} data-playing={isPlaying} onClick={() => form._onAudioCardTap(voice)} style={card}>
       <div style={{ width: 36, height: 36, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', backgroundColor: isSelected ? css(primary) : css(primary, 0.1) }}>
-        {isPlaying ? ring : isSelected ? <Check style={{ fontSize: 18, color: '#fff' }} /> : <PlayArrow style={{ fontSize: 20, color: css(primary) }} />}
+        {isPlaying ? ring : isSelected ? <Check style={{ fontSize: 18, color: onColor(primary) }} /> : <PlayArrow style={{ fontSize: 20, color: css(primary) }} />}
       </div>
       <span style={{ flex: 1 }}>
         <span style={{ display: 'block', fontWeight: 600 }}>{voice.name}</span>

@@ -5,7 +5,7 @@ import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import Check from '@mui/icons-material/Check';
 import { Button, ButtonBase, CircularProgress } from '@mui/material';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
-import { GlassDecoration, css, useCurrentTheme } from '../../utils/theme';
+import { GlassDecoration, css, onColor, useCurrentTheme } from '../../utils/theme';
 import { STEP_TITLES } from './character_form_state';
 
 /** Which step page is shown; the view animates to it. */
@@ -67,9 +67,9 @@ function StepDot({ index, current, primary, onTap }: { index: number; current: n
         }}
       >
         {done ? (
-          <Check style={{ fontSize: 18, color: '#fff' }} />
+          <Check style={{ fontSize: 18, color: onColor(primary) }} />
         ) : isCurrent ? (
-          <div style={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: '#fff' }} />
+          <div style={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: onColor(primary) }} />
         ) : (
           <span style={{ fontSize: 14, fontWeight: 700, color: css(primary) }}>{index + 1}</span>
         )}
@@ -143,9 +143,9 @@ export function BottomButtons({
         disabled={busy}
         onClick={onPrimary}
         aria-label={primaryLabel}
-        style={{ flex: 1, height: 50, borderRadius: 16, backgroundColor: css(primary), color: '#fff', fontSize: 16, boxShadow: 'none', opacity: busy ? 0.8 : 1 }}
+        style={{ flex: 1, height: 50, borderRadius: 16, backgroundColor: css(primary), color: onColor(primary), fontSize: 16, boxShadow: 'none', opacity: busy ? 0.8 : 1 }}
       >
-        {busy ? <CircularProgress size={24} thickness={3.6} style={{ color: '#fff' }} /> : primaryLabel}
+        {busy ? <CircularProgress size={24} thickness={3.6} style={{ color: onColor(primary) }} /> : primaryLabel}
       </Button>
     </div>
   );
