@@ -18,7 +18,7 @@ import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services
 import { CharacterService, type CharacterInfo } from '../services/character_service';
 import { DeviceService } from '../services/device_service';
 import type { JsonValue } from '../utils/json';
-import { ThemeManager, css, type DynamicTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, type DynamicTheme } from '../utils/theme';
 import { AnnouncementBell } from '../widgets/announcement_bell';
 import { useControllerText } from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
@@ -287,6 +287,12 @@ export class _CharacterPageState extends PageState {
   }
 }
 
+/**
+ * Room under the last card of a list: the floating tab bar and the create button sit over the
+ * bottom of the tab, and the last card must scroll clear of both.
+ */
+const LIST_BOTTOM_CLEARANCE = 'calc(env(safe-area-inset-bottom) + 156px)';
+
 export function CharacterPage(): ReactElement {
   const s = usePageState(() => new _CharacterPageState());
   const t = s.theme;
@@ -311,7 +317,7 @@ export function CharacterPage(): ReactElement {
           height: 56,
           borderRadius: 28,
           backgroundColor: css(t.primaryColor),
-          color: '#fff',
+          color: onColor(t.primaryColor),
           boxShadow: `0 6px 14px ${css(t.primaryColor, 0.35)}`,
           zIndex: 3,
         }}
@@ -334,7 +340,7 @@ function _Header({ s, t }: Props): ReactElement {
         aria-label="搜索栏"
         aria-expanded={open}
         onClick={() => s._toggleSearch()}
-        style={{ width: 44, height: 44, borderRadius: 14, backgroundColor: open ? css(primary) : css(primary, 0.1), color: open ? '#fff' : css(primary) }}
+        style={{ width: 44, height: 44, borderRadius: 14, backgroundColor: open ? css(primary) : css(primary, 0.1), color: open ? onColor(primary) : css(primary) }}
       >
         <Search />
       </ButtonBase>
@@ -377,7 +383,7 @@ function _SearchBar({ s, t }: Props): ReactElement {
         onChange={(e: ChangeEvent<HTMLInputElement>) => (s._searchController.text = e.target.value)}
         style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: css(t.textColor), fontFamily: 'inherit' }}
       />
-      <ButtonBase type="submit" style={{ height: 36, padding: '0 16px', borderRadius: 18, backgroundColor: css(primary), color: '#fff', fontSize: 14, fontWeight: 600, fontFamily: 'inherit' }}>
+      <ButtonBase type="submit" style={{ height: 36, padding: '0 16px', borderRadius: 18, backgroundColor: css(primary), color: onColor(primary), fontSize: 14, fontWeight: 600, fontFamily: 'inherit' }}>
         搜索
       </ButtonBase>
     </form>
@@ -402,7 +408,7 @@ function _TabBar({ s, t }: Props): ReactElement {
               height: 38,
               borderRadius: 10,
               backgroundColor: selected ? css(primary) : 'transparent',
-              color: selected ? '#fff' : css(primary),
+              color: selected ? onColor(primary) : css(primary),
               fontWeight: selected ? 700 : 500,
               fontSize: 15,
               fontFamily: 'inherit',
@@ -504,7 +510,7 @@ function _PublicTab({ s, t }: Props): ReactElement {
       background={css(t.cardColor)}
       onScroll={(el) => s._publicScrollController.update(el.scrollTop, el.scrollHeight - el.clientHeight)}
     >
-      <div style={{ padding: '4px 20px 100px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ padding: `4px 20px ${LIST_BOTTOM_CLEARANCE}`, display: 'flex', flexDirection: 'column', gap: 12 }}>
         {list.map((c, i) => (
           <_CharacterCard key={`${i}:${c.id}`} c={c} t={t} onSquare onTap={() => void s._openPublicCharacter(c)} />
         ))}
@@ -521,7 +527,7 @@ function _PrivateTab({ s, t }: Props): ReactElement {
   if (list.length === 0) return _buildEmptyState(s, t, '暂无私人角色', { showCreateButton: true });
   return (
     <PullToRefresh label="私人列表" onRefresh={() => s._refreshPrivate()} color={css(t.primaryColor)} background={css(t.cardColor)}>
-      <div style={{ padding: '4px 20px 100px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div style={{ padding: `4px 20px ${LIST_BOTTOM_CLEARANCE}`, display: 'flex', flexDirection: 'column', gap: 12 }}>
         {list.map((c, i) => (
           <_CharacterCard
             key={`${i}:${c.id}`}
@@ -554,7 +560,7 @@ function _buildEmptyState(s: _CharacterPageState, t: DynamicTheme, text: string,
       {showCreateButton && (
         <ButtonBase
           onClick={() => void s._openCreate()}
-          style={{ height: 44, padding: '0 24px', borderRadius: 14, backgroundColor: css(t.primaryColor), color: '#fff', fontWeight: 700, fontSize: 15, fontFamily: 'inherit' }}
+          style={{ height: 44, padding: '0 24px', borderRadius: 14, backgroundColor: css(t.primaryColor), color: onColor(t.primaryColor), fontWeight: 700, fontSize: 15, fontFamily: 'inherit' }}
         >
           创建角色
         </ButtonBase>
@@ -636,7 +642,7 @@ function _CharacterCard({ c, t, onSquare, onTap, onAvatarTap, isDeviceBound = fa
         {tags.length > 0 && <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>{tags.map(_buildTag)}</div>}
       </div>
       {!onSquare && (
-        <div role="button" aria-label={`与${c.characterName}对话`} onClick={stop(onTap)} style={{ display: 'flex', padding: 6, color: css(t.primaryColor) }}>
+        <div role="button" aria-label={`与${c.characterName}对话`} onClick={stop(onTap)} style={{ display: 'flex', padding: 8, borderRadius: 12, color: css(t.primaryColor) }}>
           <ForumOutlined />
         </div>
       )}
