@@ -112,7 +112,7 @@ export function CharacterCreateStepPage(): ReactElement {
   const primary = theme.primaryColor;
   const form = s.form;
   return (
-    <div className="page" data-page="CharacterCreateStepPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="page" data-page="CharacterCreateStepPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%', paddingBottom: 0 }}>
       <FrameHeader title="创建角色" primary={primary} onBack={() => appNavigator.popRoute(route.id)} />
       <StepIndicator current={s._currentStep} primary={primary} onTap={(i) => s._goToStep(i)} />
       <StepPages

@@ -255,7 +255,7 @@ export function CharacterEditPage({ character, isInUse }: { character: Character
       className="page"
       data-page="CharacterEditPage"
       data-read-only={s._isReadOnly}
-      style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%' }}
+      style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%', paddingBottom: 0 }}
     >
       <FrameHeader
         title="编辑角色"

@@ -262,7 +262,7 @@ export function GifEmotionPage({ initialSlots }: { initialSlots?: readonly Emoti
   const s = usePageState(() => new _GifEmotionPageState(initialSlots, (result) => appNavigator.popRoute(route.id, result)));
   const theme = s.themeManager.currentTheme;
   return (
-    <div className="page" data-page="GifEmotionPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div className="page" data-page="GifEmotionPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%', paddingBottom: 0 }}>
       {_buildAppBar(s)}
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}>
         {_buildHeader(s)}
