@@ -14,7 +14,7 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService, type LoginType } from '../services/auth_service';
-import { GlassDecoration, css, useCurrentTheme } from '../utils/theme';
+import { GlassDecoration, css, onColor, useCurrentTheme } from '../utils/theme';
 import { AuthForm, CodeField, ErrorLine, InputCard, PrimaryButton, requestCode, runCountdownLoop, showConfirmation, submitAuthForm } from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
@@ -183,27 +183,35 @@ function _buildLoginButton(s: _LoginPageState): ReactElement {
 function _buildPrivacyCheckbox(s: _LoginPageState, primary: number): ReactElement {
   const ticked = s._agreedToPrivacy;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 0 }}>
+      {/* A 40 px touch area around the 24 px box, pulled back so the box keeps its place. */}
       <ButtonBase
         role="checkbox"
         aria-checked={ticked}
         aria-label="同意隐私政策"
         onClick={() => s._setAgreedToPrivacy(!ticked)}
-        style={{
-          width: 24,
-          height: 24,
-          borderRadius: 4,
-          border: `2px solid ${css(primary, ticked ? 1 : 0.5)}`,
-          backgroundColor: ticked ? css(primary) : 'transparent',
-          color: '#fff',
-          boxSizing: 'border-box',
-        }}
+        style={{ width: 40, height: 40, margin: -8, marginRight: 0, borderRadius: 8 }}
       >
-        {ticked && (
-          <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden>
-            <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
-          </svg>
-        )}
+        <span
+          style={{
+            width: 24,
+            height: 24,
+            borderRadius: 4,
+            border: `2px solid ${css(primary, ticked ? 1 : 0.5)}`,
+            backgroundColor: ticked ? css(primary) : 'transparent',
+            color: onColor(primary),
+            boxSizing: 'border-box',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {ticked && (
+            <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden>
+              <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
+            </svg>
+          )}
+        </span>
       </ButtonBase>
       <span style={{ fontSize: 13, color: css(primary, 0.7) }}>
         我已同意Quillo
