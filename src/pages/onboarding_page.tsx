@@ -172,7 +172,7 @@ function Dots({ current, color }: { current: number; color: number }): ReactElem
             height: 8,
             width: i === current ? 24 : 8,
             borderRadius: 4,
-            backgroundColor: css(color, i === current ? 1 : 0.2),
+            backgroundColor: css(color, i === current ? 1 : 0.35),
             transition: 'width 300ms, background-color 300ms',
           }}
         />
