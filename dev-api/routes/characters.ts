@@ -225,6 +225,12 @@ function idOf(v: unknown): bigint | undefined {
   return undefined;
 }
 
+/** The character a request's "characterId" names, if it is a valid id of one that exists. */
+function characterById(s: CharactersState, v: unknown): DevCharacter | undefined {
+  const id = idOf(v);
+  return id === undefined ? undefined : s.characters.get(id);
+}
+
 function nowIso(): string {
   return new Date().toISOString().slice(0, 19);
 }
@@ -247,8 +253,7 @@ const characters: RouteModule = (app, store) => {
       const b = await body(c);
       const s = charactersState(store);
       if (b.characterId !== undefined) {
-        const id = idOf(b.characterId);
-        const ch = id === undefined ? undefined : s.characters.get(id);
+        const ch = characterById(s, b.characterId);
         const visible = ch && (isListed(ch) || (s.owned.get(user.id) ?? []).includes(ch.id));
         const records = visible ? [characterJson(c, ch)] : [];
         return ok(c, { records, total: records.length, size: 1, current: 1, pages: records.length }, '查询成功');
@@ -310,8 +315,7 @@ const characters: RouteModule = (app, store) => {
     authed(store, async (c, user) => {
       const b = await body(c);
       const s = charactersState(store);
-      const id = idOf(b.characterId);
-      const ch = id === undefined ? undefined : s.characters.get(id);
+      const ch = characterById(s, b.characterId);
       if (!ch) return fail(c, '角色不存在', 404);
       if (ch.creatorAccountId !== user.id) return fail(c, '无权修改该角色', 403);
       const name = str(b.characterName);
@@ -335,8 +339,7 @@ const characters: RouteModule = (app, store) => {
     authed(store, async (c, user) => {
       const b = await body(c);
       const s = charactersState(store);
-      const id = idOf(b.characterId);
-      const ch = id === undefined ? undefined : s.characters.get(id);
+      const ch = characterById(s, b.characterId);
       if (!ch) return fail(c, '角色不存在', 404);
       if (ch.isOfficial === 1) return fail(c, '官方角色不可删除', 403);
       if (ch.creatorAccountId !== user.id) return fail(c, '无权删除该角色', 403);

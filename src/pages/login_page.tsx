@@ -11,12 +11,11 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowUp from '@mui/icons-material/KeyboardArrowUp';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService, type LoginType } from '../services/auth_service';
 import { GlassDecoration, css, useCurrentTheme } from '../utils/theme';
-import { CodeButton, ErrorLine, InputCard, PrimaryButton, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
+import { AuthForm, CodeField, ErrorLine, InputCard, PrimaryButton, requestCode, runCountdownLoop, showConfirmation, submitAuthForm } from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { MainPage } from './main_page';
@@ -74,11 +73,7 @@ export class _LoginPageState extends PageState {
   }
 
   _startCountdown(): Promise<void> {
-    return runCountdownLoop(
-      this,
-      () => this._countdown,
-      (v) => (this._countdown = v),
-    );
+    return runCountdownLoop(this);
   }
 
   async _sendCode(): Promise<void> {
@@ -88,19 +83,7 @@ export class _LoginPageState extends PageState {
       this.setState(() => (this._errorMessage = '请输入' + this._accountHint));
       return;
     }
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    const result = await AuthService.sendCode(email, 'LOGIN');
-    if (!this.mounted) return;
-    this.setState(() => (this._isLoading = false));
-    if (result.isSuccess) {
-      void this._startCountdown();
-      this._showMessage('验证码已发送');
-    } else {
-      this.setState(() => (this._errorMessage = result.message));
-    }
+    await requestCode(this, email, 'LOGIN', '验证码已发送');
   }
 
   /** The first failed check's text, or undefined when every check passes. */
@@ -112,28 +95,20 @@ export class _LoginPageState extends PageState {
     return undefined;
   }
 
-  async _login(): Promise<void> {
-    if (this._isLoading) return;
-    const failed = this._checkInput();
-    if (failed !== undefined) {
-      this.setState(() => (this._errorMessage = failed));
-      return;
-    }
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    const useCode = this._useCode;
-    const result = await AuthService.login({
-      loginType: this._loginType,
-      email: this._accountController.text,
-      code: useCode ? this._codeController.text : undefined,
-      password: useCode ? undefined : this._passwordController.text,
-    });
-    if (!this.mounted) return;
-    this.setState(() => (this._isLoading = false));
-    if (result.isSuccess) this._navigateToMain();
-    else this.setState(() => (this._errorMessage = result.message));
+  _login(): Promise<void> {
+    return submitAuthForm(
+      this,
+      () => {
+        const useCode = this._useCode;
+        return AuthService.login({
+          loginType: this._loginType,
+          email: this._accountController.text,
+          code: useCode ? this._codeController.text : undefined,
+          password: useCode ? undefined : this._passwordController.text,
+        });
+      },
+      () => this._navigateToMain(),
+    );
   }
 
   _navigateToMain(): void {
@@ -186,28 +161,17 @@ function _buildHeader(primary: number): ReactElement {
 
 function _buildLoginForm(s: _LoginPageState, primary: number): ReactElement {
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        void s._login();
-      }}
-      style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
-    >
+    <AuthForm onSubmit={() => void s._login()} style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
       <InputCard controller={s._accountController} hint={s._accountHint} icon={<EmailOutlined />} keyboardType="email" autoComplete="username" name="email" />
       {s._useCode ? (
-        <div style={{ display: 'flex', gap: 12 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <InputCard controller={s._codeController} hint="验证码" icon={<VerifiedOutlined />} keyboardType="number" autoComplete="one-time-code" name="code" />
-          </div>
-          <CodeButton countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />
-        </div>
+        <CodeField controller={s._codeController} countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />
       ) : (
         <InputCard controller={s._passwordController} hint="密码" icon={<LockOutlined />} obscureText autoComplete="current-password" name="password" />
       )}
       <ErrorLine message={s._errorMessage} />
       {_buildLoginButton(s)}
       {_buildPrivacyCheckbox(s, primary)}
-    </form>
+    </AuthForm>
   );
 }
 

@@ -1,43 +1,27 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL } from '../../dev-api/store';
-import { installDevApi } from '../test/dev_api';
-import { decodeJson } from '../utils/json';
-import { FeedbackHost, currentSnackBar, hideSnackBar } from '../widgets/feedback';
-import { NavigatorHost, appNavigator } from '../widgets/navigator';
+import { endAuthScreenTest, fillNewPasswordForm, lastBody, openAboveStandIn, startAuthScreenTest, type Fields } from '../test/auth_screens';
+import { currentSnackBar } from '../widgets/feedback';
+import { appNavigator } from '../widgets/navigator';
 import { RegisterPage, _RegisterPageState } from './register_page';
 
 let api: DevApi;
 
 beforeEach(() => {
-  api = installDevApi();
-  appNavigator.reset();
-  hideSnackBar();
+  api = startAuthScreenTest();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-interface Fields {
-  email?: string;
-  code?: string;
-  password?: string;
-  confirm?: string;
-}
+afterEach(endAuthScreenTest);
 
 function make(f: Fields = {}, close = vi.fn()) {
   const s = new _RegisterPageState(close);
-  s._emailController.text = f.email ?? '';
-  s._codeController.text = f.code ?? '';
-  s._passwordController.text = f.password ?? '';
-  s._confirmPasswordController.text = f.confirm ?? '';
+  fillNewPasswordForm({ email: s._emailController, code: s._codeController, password: s._passwordController, confirm: s._confirmPasswordController }, f);
   return { s, close };
 }
 
-const bodyOf = (path: string) => decodeJson(api.store.requests(path).at(-1)!.body) as Record<string, unknown>;
+const bodyOf = (path: string) => lastBody(api, path);
 
 describe('_RegisterPageState checks', () => {
   it.each<[string, Fields, string]>([
@@ -177,14 +161,7 @@ describe('_RegisterPageState countdown', () => {
 
 describe('RegisterPage view', () => {
   it('after registering, the sign-in screen shows again with the confirmation', async () => {
-    render(
-      <>
-        <NavigatorHost />
-        <FeedbackHost primaryColor="#884400" />
-      </>,
-    );
-    act(() => appNavigator.setRoot(<div data-page="SignInStandIn" />));
-    act(() => void appNavigator.push(<RegisterPage />));
+    openAboveStandIn('SignInStandIn', <RegisterPage />);
     const email = 'view@quillo.app';
     fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: email } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '获取验证码' })));

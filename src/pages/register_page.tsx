@@ -6,16 +6,14 @@
 
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import type { ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { css, useCurrentTheme } from '../utils/theme';
-import { CodeButton, ErrorLine, InputCard, PrimaryButton, runCountdownLoop, showConfirmation } from '../widgets/auth_form';
-import { BackAppBar } from '../widgets/back_app_bar';
+import { AuthFormScreen, CodeField, checkNewPasswordForm, ErrorLine, InputCard, PrimaryButton, requestCode, runCountdownLoop, showConfirmation, submitAuthForm } from '../widgets/auth_form';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH } from '../widgets/auth_form';
 
 export class _RegisterPageState extends PageState {
   readonly _emailController = new TextEditingController();
@@ -42,11 +40,7 @@ export class _RegisterPageState extends PageState {
   }
 
   _startCountdown(): Promise<void> {
-    return runCountdownLoop(
-      this,
-      () => this._countdown,
-      (v) => (this._countdown = v),
-    );
+    return runCountdownLoop(this);
   }
 
   async _sendCode(): Promise<void> {
@@ -56,56 +50,31 @@ export class _RegisterPageState extends PageState {
       this.setState(() => (this._errorMessage = '请输入邮箱'));
       return;
     }
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    const result = await AuthService.sendCode(email, 'REGISTER');
-    if (!this.mounted) return;
-    this.setState(() => (this._isLoading = false));
-    if (result.isSuccess) {
-      void this._startCountdown();
-      this._showMessage('验证码已发送，请查收邮箱');
-    } else {
-      this.setState(() => (this._errorMessage = result.message));
-    }
+    await requestCode(this, email, 'REGISTER', '验证码已发送，请查收邮箱');
   }
 
   /** The first failed check's text, or undefined when every check passes. */
   _checkInput(): string | undefined {
-    if (this._emailController.text.trim().length === 0) return '请输入邮箱';
-    if (this._codeController.text.trim().length === 0) return '请输入验证码';
-    const password = this._passwordController.text;
-    if (password.length === 0) return '请输入密码';
-    if (password.length < MIN_PASSWORD_LENGTH) return '密码长度至少8位';
-    if (this._confirmPasswordController.text !== password) return '两次输入的密码不一致';
-    return undefined;
+    return checkNewPasswordForm(
+      { email: this._emailController, code: this._codeController, password: this._passwordController, confirm: this._confirmPasswordController },
+      { noEmail: '请输入邮箱', noPassword: '请输入密码' },
+    );
   }
 
-  async _register(): Promise<void> {
-    if (this._isLoading) return;
-    const failed = this._checkInput();
-    if (failed !== undefined) {
-      this.setState(() => (this._errorMessage = failed));
-      return;
-    }
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    const result = await AuthService.registerNew({
-      code: this._codeController.text.trim(),
-      email: this._emailController.text.trim(),
-      password: this._passwordController.text,
-    });
-    if (!this.mounted) return;
-    this.setState(() => (this._isLoading = false));
-    if (result.isSuccess) {
-      this._showMessage('注册成功');
-      if (this.mounted) this._close();
-    } else {
-      this.setState(() => (this._errorMessage = result.message));
-    }
+  _register(): Promise<void> {
+    return submitAuthForm(
+      this,
+      () =>
+        AuthService.registerNew({
+          code: this._codeController.text.trim(),
+          email: this._emailController.text.trim(),
+          password: this._passwordController.text,
+        }),
+      () => {
+        this._showMessage('注册成功');
+        if (this.mounted) this._close();
+      },
+    );
   }
 
   _showMessage(text: string): void {
@@ -119,23 +88,14 @@ export function RegisterPage(): ReactElement {
   const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
-    <div className="page" data-page="RegisterPage" style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="注册账号" fontWeight={700} onBack={() => appNavigator.popRoute(route.id)} />
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void s._register();
-        }}
-        style={{ width: '100%', maxWidth: 480, margin: '0 auto', padding: '16px 28px 32px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: 16 }}
-      >
-        {_buildEmailField(s)}
-        {_buildCodeField(s)}
-        {_buildPasswordField(s, primary)}
-        {_buildConfirmPasswordField(s)}
-        <ErrorLine message={s._errorMessage} />
-        {_buildRegisterButton(s)}
-      </form>
-    </div>
+    <AuthFormScreen page="RegisterPage" title="注册账号" onBack={() => appNavigator.popRoute(route.id)} onSubmit={() => void s._register()} padding="16px 28px 32px">
+      {_buildEmailField(s)}
+      {_buildCodeField(s)}
+      {_buildPasswordField(s, primary)}
+      {_buildConfirmPasswordField(s)}
+      <ErrorLine message={s._errorMessage} />
+      {_buildRegisterButton(s)}
+    </AuthFormScreen>
   );
 }
 
@@ -144,18 +104,7 @@ function _buildEmailField(s: _RegisterPageState): ReactElement {
 }
 
 function _buildCodeField(s: _RegisterPageState): ReactElement {
-  return (
-    <div style={{ display: 'flex', gap: 12 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <InputCard controller={s._codeController} hint="验证码" icon={<VerifiedOutlined />} keyboardType="number" autoComplete="one-time-code" name="code" />
-      </div>
-      {_buildCodeButton(s)}
-    </div>
-  );
-}
-
-function _buildCodeButton(s: _RegisterPageState): ReactElement {
-  return <CodeButton countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />;
+  return <CodeField controller={s._codeController} countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />;
 }
 
 function _buildPasswordField(s: _RegisterPageState, primary: number): ReactElement {

@@ -1,43 +1,27 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { installDevApi } from '../test/dev_api';
-import { decodeJson } from '../utils/json';
-import { FeedbackHost, currentSnackBar, hideSnackBar } from '../widgets/feedback';
-import { NavigatorHost, appNavigator } from '../widgets/navigator';
+import { endAuthScreenTest, fillNewPasswordForm, lastBody, openAboveStandIn, startAuthScreenTest, type Fields } from '../test/auth_screens';
+import { currentSnackBar } from '../widgets/feedback';
+import { appNavigator } from '../widgets/navigator';
 import { ResetPasswordPage, _ResetPasswordPageState, resetCodeButtonLabel } from './reset_password_page';
 
 let api: DevApi;
 
 beforeEach(() => {
-  api = installDevApi();
-  appNavigator.reset();
-  hideSnackBar();
+  api = startAuthScreenTest();
 });
 
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-interface Fields {
-  email?: string;
-  code?: string;
-  password?: string;
-  confirm?: string;
-}
+afterEach(endAuthScreenTest);
 
 function make(f: Fields = {}, close = vi.fn()) {
   const s = new _ResetPasswordPageState(close);
-  s._emailController.text = f.email ?? '';
-  s._codeController.text = f.code ?? '';
-  s._newPasswordController.text = f.password ?? '';
-  s._confirmPasswordController.text = f.confirm ?? '';
+  fillNewPasswordForm({ email: s._emailController, code: s._codeController, password: s._newPasswordController, confirm: s._confirmPasswordController }, f);
   return { s, close };
 }
 
-const bodyOf = (path: string) => decodeJson(api.store.requests(path).at(-1)!.body) as Record<string, unknown>;
+const bodyOf = (path: string) => lastBody(api, path);
 
 describe('_ResetPasswordPageState checks', () => {
   it.each<[string, Fields, string]>([
@@ -194,14 +178,7 @@ describe('_ResetPasswordPageState countdown', () => {
 
 describe('ResetPasswordPage view', () => {
   it('a successful reset closes the screen, and the confirmation stays on the screen below', async () => {
-    render(
-      <>
-        <NavigatorHost />
-        <FeedbackHost primaryColor="#884400" />
-      </>,
-    );
-    act(() => appNavigator.setRoot(<div data-page="ProfileStandIn" />));
-    act(() => void appNavigator.push(<ResetPasswordPage />));
+    openAboveStandIn('ProfileStandIn', <ResetPasswordPage />);
     expect(screen.getByText('目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。')).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText('邮箱地址'), { target: { value: DEMO_EMAIL } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '发送验证码' })));

@@ -12,15 +12,13 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import { Box, ButtonBase, CircularProgress, IconButton } from '@mui/material';
-import type { ChangeEvent, CSSProperties, ReactElement } from 'react';
+import { ButtonBase, CircularProgress, IconButton } from '@mui/material';
+import type { CSSProperties, ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { ThemeManager, css, useCurrentTheme } from '../utils/theme';
-import { CODE_COUNTDOWN_SECONDS, ErrorLine, showConfirmation, useControllerText, type KeyboardType } from '../widgets/auth_form';
-import { BackAppBar } from '../widgets/back_app_bar';
+import { AuthFormScreen, CODE_COUNTDOWN_SECONDS, CodeRow, ControllerInput, checkNewPasswordForm, ErrorLine, requestCode, showConfirmation, submitAuthForm, type KeyboardType } from '../widgets/auth_form';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
-import { MIN_PASSWORD_LENGTH } from './register_page';
 
 export class _ResetPasswordPageState extends PageState {
   readonly _emailController = new TextEditingController();
@@ -86,56 +84,31 @@ export class _ResetPasswordPageState extends PageState {
       this.setState(() => (this._errorMessage = '请输入有效的邮箱地址'));
       return;
     }
-    this.setState(() => {
-      this._isSendingCode = true;
-      this._errorMessage = '';
-    });
-    const result = await AuthService.sendCode(email, 'RESET_PASSWORD');
-    if (!this.mounted) return;
-    this.setState(() => (this._isSendingCode = false));
-    if (result.isSuccess) {
-      this._startCountdown();
-      this._showMessage('验证码已发送，请查收邮箱');
-    } else {
-      this.setState(() => (this._errorMessage = result.message));
-    }
+    await requestCode(this, email, 'RESET_PASSWORD', '验证码已发送，请查收邮箱', (busy) => (this._isSendingCode = busy));
   }
 
   /** The first failed check's text, or undefined when every check passes. The e-mail's form is not checked here. */
   _checkInput(): string | undefined {
-    if (this._emailController.text.trim().length === 0) return '请输入邮箱地址';
-    if (this._codeController.text.trim().length === 0) return '请输入验证码';
-    const password = this._newPasswordController.text;
-    if (password.length === 0) return '请输入新密码';
-    if (password.length < MIN_PASSWORD_LENGTH) return '密码长度至少8位';
-    if (password !== this._confirmPasswordController.text) return '两次输入的密码不一致';
-    return undefined;
+    return checkNewPasswordForm(
+      { email: this._emailController, code: this._codeController, password: this._newPasswordController, confirm: this._confirmPasswordController },
+      { noEmail: '请输入邮箱地址', noPassword: '请输入新密码' },
+    );
   }
 
-  async _resetPassword(): Promise<void> {
-    if (this._isLoading) return;
-    const failed = this._checkInput();
-    if (failed !== undefined) {
-      this.setState(() => (this._errorMessage = failed));
-      return;
-    }
-    this.setState(() => {
-      this._isLoading = true;
-      this._errorMessage = '';
-    });
-    const result = await AuthService.resetPassword({
-      code: this._codeController.text.trim(),
-      email: this._emailController.text.trim(),
-      newPassword: this._newPasswordController.text,
-    });
-    if (!this.mounted) return;
-    this.setState(() => (this._isLoading = false));
-    if (result.isSuccess) {
-      this._showMessage('密码重置成功');
-      if (this.mounted) this._close();
-    } else {
-      this.setState(() => (this._errorMessage = result.message));
-    }
+  _resetPassword(): Promise<void> {
+    return submitAuthForm(
+      this,
+      () =>
+        AuthService.resetPassword({
+          code: this._codeController.text.trim(),
+          email: this._emailController.text.trim(),
+          newPassword: this._newPasswordController.text,
+        }),
+      () => {
+        this._showMessage('密码重置成功');
+        if (this.mounted) this._close();
+      },
+    );
   }
 
   _showMessage(text: string): void {
@@ -149,24 +122,15 @@ export function ResetPasswordPage(): ReactElement {
   const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
-    <div className="page" data-page="ResetPasswordPage" style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="重置密码" fontWeight={700} onBack={() => appNavigator.popRoute(route.id)} />
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void s._resetPassword();
-        }}
-        style={{ width: '100%', maxWidth: 480, margin: '0 auto', padding: '16px 24px 32px', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16 }}
-      >
-        {_buildInfoCard(primary)}
-        {_buildEmailField(s)}
-        {_buildCodeField(s, primary)}
-        {_buildPasswordField(s, primary)}
-        {_buildConfirmPasswordField(s, primary)}
-        <ErrorLine message={s._errorMessage} />
-        {_buildResetButton(s, primary)}
-      </form>
-    </div>
+    <AuthFormScreen page="ResetPasswordPage" title="重置密码" onBack={() => appNavigator.popRoute(route.id)} onSubmit={() => void s._resetPassword()} padding="16px 24px 32px">
+      {_buildInfoCard(primary)}
+      {_buildEmailField(s)}
+      {_buildCodeField(s, primary)}
+      {_buildPasswordField(s, primary)}
+      {_buildConfirmPasswordField(s, primary)}
+      <ErrorLine message={s._errorMessage} />
+      {_buildResetButton(s, primary)}
+    </AuthFormScreen>
   );
 }
 
@@ -205,12 +169,9 @@ function _buildTextField(p: FieldProps): ReactElement {
   return <ResetField {...p} />;
 }
 
-function ResetField({ controller, hint, icon, keyboardType = 'text', obscureText = false, trailing, autoComplete, name }: FieldProps): ReactElement {
-  const text = useControllerText(controller);
+function ResetField({ controller, hint, icon, keyboardType, obscureText, trailing, autoComplete, name }: FieldProps): ReactElement {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
-  const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
-  const inputMode = keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
   return (
     <div
       style={{
@@ -228,22 +189,7 @@ function ResetField({ controller, hint, icon, keyboardType = 'text', obscureText
       <span aria-hidden style={{ display: 'flex', color: css(primary, 0.6) }}>
         {icon}
       </span>
-      <Box
-        component="input"
-        type={type}
-        inputMode={inputMode}
-        name={name}
-        autoComplete={autoComplete}
-        aria-label={hint}
-        placeholder={hint}
-        value={text}
-        spellCheck={false}
-        autoCapitalize="off"
-        autoCorrect="off"
-        onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
-        sx={{ '&::placeholder': { color: css(primary, 0.4), opacity: 1 } }}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, fontWeight: 400, color: css(primary), fontFamily: 'inherit', padding: 0 }}
-      />
+      <ControllerInput controller={controller} hint={hint} keyboardType={keyboardType} obscureText={obscureText} autoComplete={autoComplete} name={name} fontWeight={400} />
       {trailing}
     </div>
   );
@@ -263,12 +209,10 @@ function _buildEmailField(s: _ResetPasswordPageState): ReactElement {
 
 function _buildCodeField(s: _ResetPasswordPageState, primary: number): ReactElement {
   return (
-    <div style={{ display: 'flex', gap: 12 }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        {_buildTextField({ controller: s._codeController, hint: '验证码', icon: <VerifiedOutlined />, keyboardType: 'number', autoComplete: 'one-time-code', name: 'code' })}
-      </div>
-      {_buildCodeButton(s, primary)}
-    </div>
+    <CodeRow
+      field={_buildTextField({ controller: s._codeController, hint: '验证码', icon: <VerifiedOutlined />, keyboardType: 'number', autoComplete: 'one-time-code', name: 'code' })}
+      button={_buildCodeButton(s, primary)}
+    />
   );
 }
 

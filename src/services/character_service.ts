@@ -259,31 +259,22 @@ export class CharacterService {
   }
 
   static createCharacter(f: CharacterFormFields): Promise<ApiResult<CharacterInfo>> {
-    const body: Record<string, unknown> = {
-      characterName: f.characterName,
-      isPublic: 0,
-      train_audio_url: '',
-      characterIntro: f.characterIntro,
-      characterPrompt: f.characterPrompt,
-      greetingText: f.greetingText,
-    };
-    CharacterService.optionalPictures(body, f);
-    body.nicknameForMe = f.nicknameForMe;
-    body.relationship = f.relationship;
-    if (f.gifUrls && f.gifUrls.length > 0) body.gifUrls = encodeJson(f.gifUrls);
-    return serviceCall({
-      log: '创建角色失败: ',
-      send: () => CharacterService.post('/api/character/create', body),
-      success: '创建成功',
-      failure: '创建角色失败',
-      data: (data) => CharacterInfo.fromJson(objectData(data).json),
-    });
+    const body = CharacterService.formBody(f, { characterName: f.characterName, isPublic: 0, train_audio_url: '' });
+    return CharacterService.saveCharacter('/api/character/create', body, { log: '创建角色失败: ', success: '创建成功', failure: '创建角色失败' });
   }
 
   static updateCharacter(f: CharacterFormFields & { characterId: bigint; isPublic: number }): Promise<ApiResult<CharacterInfo>> {
+    const body = CharacterService.formBody(f, { characterId: f.characterId, characterName: f.characterName }, { isPublic: f.isPublic });
+    return CharacterService.saveCharacter('/api/character/update', body, { log: '修改角色失败: ', success: '修改成功', failure: '修改失败' });
+  }
+
+  /**
+   * The body of a create or update request: `head`, the texts, the pictures that are set, the
+   * nickname and relationship, `tail`, and the GIF list when there is one (as a JSON string).
+   */
+  private static formBody(f: CharacterFormFields, head: Record<string, unknown>, tail: Record<string, unknown> = {}): Record<string, unknown> {
     const body: Record<string, unknown> = {
-      characterId: f.characterId,
-      characterName: f.characterName,
+      ...head,
       characterIntro: f.characterIntro,
       characterPrompt: f.characterPrompt,
       greetingText: f.greetingText,
@@ -291,13 +282,16 @@ export class CharacterService {
     CharacterService.optionalPictures(body, f);
     body.nicknameForMe = f.nicknameForMe;
     body.relationship = f.relationship;
-    body.isPublic = f.isPublic;
+    Object.assign(body, tail);
     if (f.gifUrls && f.gifUrls.length > 0) body.gifUrls = encodeJson(f.gifUrls);
+    return body;
+  }
+
+  /** Sends a create or update request; the reply's data is the saved character. */
+  private static saveCharacter(path: string, body: Record<string, unknown>, texts: { log: string; success: string; failure: string }): Promise<ApiResult<CharacterInfo>> {
     return serviceCall({
-      log: '修改角色失败: ',
-      send: () => CharacterService.post('/api/character/update', body),
-      success: '修改成功',
-      failure: '修改失败',
+      ...texts,
+      send: () => CharacterService.post(path, body),
       data: (data) => CharacterInfo.fromJson(objectData(data).json),
     });
   }

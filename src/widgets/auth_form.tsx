@@ -1,15 +1,24 @@
-// The pieces that the sign-in, registration and password-reset screens share: the input card,
-// the code button and its countdown, the red error line, the busy primary button and the
-// confirmation snack bar. Colours come from the current theme at every render.
+// The pieces that the sign-in, registration and password-reset screens share: the form and the
+// screen around it, the input card, the code field and button and its countdown, the red error
+// line, the busy primary button and the confirmation snack bar; and the steps their states share:
+// the code request, the form's main request and the checks of a new password. Each screen keeps
+// its own texts and its own first checks. Colours come from the current theme at every render.
 
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
-import { cloneElement, useSyncExternalStore, type ChangeEvent, type CSSProperties, type ReactElement } from 'react';
+import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
+import { cloneElement, useSyncExternalStore, type ChangeEvent, type CSSProperties, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import type { ApiResult } from '../models/api_result';
+import { AuthService, type CodePurpose } from '../services/auth_service';
 import { ThemeManager, css } from '../utils/theme';
+import { BackAppBar } from './back_app_bar';
 import { showSnackBar } from './feedback';
 import type { TextEditingController } from './page_state';
 
 /** Seconds before another code may be requested. */
 export const CODE_COUNTDOWN_SECONDS = 60;
+
+/** The shortest password a new account or a reset takes. */
+export const MIN_PASSWORD_LENGTH = 8;
 
 export const ERROR_LINE_RED = '#F44336';
 
@@ -32,17 +41,99 @@ export interface CountdownHost {
 const oneSecond = () => new Promise<void>((resolve) => setTimeout(resolve, 1000));
 
 /**
- * The code countdown as a loop of one-second waits, without a timer object: sets the count to
- * `from`, then lowers it once a second. The loop ends at the first wake-up that finds the count
- * below 1 or the screen closed, so closing the screen needs no cancellation.
+ * The code countdown as a loop of one-second waits, without a timer object: sets the host's
+ * count to `from`, then lowers it once a second. The loop ends at the first wake-up that finds
+ * the count below 1 or the screen closed, so closing the screen needs no cancellation.
  */
-export async function runCountdownLoop(host: CountdownHost, get: () => number, set: (v: number) => void, from = CODE_COUNTDOWN_SECONDS): Promise<void> {
-  host.setState(() => set(from));
+export async function runCountdownLoop(host: CountdownHost & { _countdown: number }, from = CODE_COUNTDOWN_SECONDS): Promise<void> {
+  host.setState(() => (host._countdown = from));
   for (;;) {
     await oneSecond();
-    if (get() < 1 || !host.mounted) return;
-    host.setState(() => set(get() - 1));
+    if (host._countdown < 1 || !host.mounted) return;
+    host.setState(() => (host._countdown = host._countdown - 1));
   }
+}
+
+/** What the shared request steps need of a screen's state: the error line and the busy flag. */
+export interface AuthFormHost extends CountdownHost {
+  _errorMessage: string;
+  _isLoading: boolean;
+}
+
+/**
+ * One request of a screen: marks it busy and clears the error line, waits for the reply, then
+ * clears the busy mark and runs `onSuccess` or puts the failure on the error line. A reply that
+ * arrives after the screen closed changes nothing.
+ */
+async function runAuthRequest<T>(host: AuthFormHost, setBusy: (busy: boolean) => void, request: () => Promise<ApiResult<T>>, onSuccess: () => void): Promise<void> {
+  host.setState(() => {
+    setBusy(true);
+    host._errorMessage = '';
+  });
+  const result = await request();
+  if (!host.mounted) return;
+  host.setState(() => setBusy(false));
+  if (result.isSuccess) onSuccess();
+  else host.setState(() => (host._errorMessage = result.message));
+}
+
+/** A screen that can have a code mailed: it starts its own countdown and shows its own confirmation. */
+export interface CodeRequestHost extends AuthFormHost {
+  _startCountdown(): unknown;
+  _showMessage(text: string): void;
+}
+
+/**
+ * The code request once the screen's own checks of the address have passed. `setBusy` is the
+ * flag the request marks (the screen's one busy flag unless it has a separate one for codes);
+ * on success the countdown starts and `confirmation` is shown.
+ */
+export function requestCode(host: CodeRequestHost, email: string, purpose: CodePurpose, confirmation: string, setBusy: (busy: boolean) => void = (busy) => (host._isLoading = busy)): Promise<void> {
+  return runAuthRequest(host, setBusy, () => AuthService.sendCode(email, purpose), () => {
+    void host._startCountdown();
+    host._showMessage(confirmation);
+  });
+}
+
+/** A screen whose form checks its fields, giving the first failed check's text. */
+export interface SubmitHost extends AuthFormHost {
+  _checkInput(): string | undefined;
+}
+
+/**
+ * The form's main request: nothing while one runs; a failed check goes to the error line and
+ * sends nothing; otherwise `request` is sent under the busy flag and `onSuccess` runs on success.
+ */
+export async function submitAuthForm<T>(host: SubmitHost, request: () => Promise<ApiResult<T>>, onSuccess: () => void): Promise<void> {
+  if (host._isLoading) return;
+  const failed = host._checkInput();
+  if (failed !== undefined) {
+    host.setState(() => (host._errorMessage = failed));
+    return;
+  }
+  await runAuthRequest(host, (busy) => (host._isLoading = busy), request, onSuccess);
+}
+
+export interface NewPasswordFields {
+  email: TextEditingController;
+  code: TextEditingController;
+  password: TextEditingController;
+  confirm: TextEditingController;
+}
+
+/**
+ * The checks of a form that sets a password (registration, reset), in order: e-mail and code
+ * (both trimmed) present, the password (as typed) present and long enough, the confirmation the
+ * same. Gives the first failed check's text, the screen's own for a missing e-mail or password.
+ */
+export function checkNewPasswordForm(f: NewPasswordFields, texts: { noEmail: string; noPassword: string }): string | undefined {
+  if (f.email.text.trim().length === 0) return texts.noEmail;
+  if (f.code.text.trim().length === 0) return '请输入验证码';
+  const password = f.password.text;
+  if (password.length === 0) return texts.noPassword;
+  if (password.length < MIN_PASSWORD_LENGTH) return '密码长度至少8位';
+  if (f.confirm.text !== password) return '两次输入的密码不一致';
+  return undefined;
 }
 
 /** A confirmation on the theme's primary colour. */
@@ -61,13 +152,54 @@ export interface InputCardProps {
   name?: string;
 }
 
-/** A single-line field on a card: prefix icon, hint, no border, no length limit, no filter. */
-export function InputCard({ controller, hint, icon, keyboardType = 'text', obscureText = false, autoComplete, name }: InputCardProps): ReactElement {
+export interface ControllerInputProps {
+  controller: TextEditingController;
+  /** The placeholder, also the field's accessible name. */
+  hint: string;
+  keyboardType?: KeyboardType;
+  obscureText?: boolean;
+  autoComplete?: string;
+  name?: string;
+  className?: string;
+  fontWeight: number;
+  /** What the placeholder has besides its colour. */
+  placeholderStyle?: CSSProperties;
+}
+
+/**
+ * The bare single-line input of the auth screens' fields, bound to a controller: no border, no
+ * background, no spell check or automatic capitals, in the theme's primary colour.
+ */
+export function ControllerInput({ controller, hint, keyboardType = 'text', obscureText = false, autoComplete, name, className, fontWeight, placeholderStyle }: ControllerInputProps): ReactElement {
   const text = useControllerText(controller);
-  const tm = ThemeManager.instance;
-  const primary = tm.primaryColor;
+  const primary = ThemeManager.instance.primaryColor;
   const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
   const inputMode = keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
+  return (
+    <Box
+      component="input"
+      className={className}
+      type={type}
+      inputMode={inputMode}
+      name={name}
+      autoComplete={autoComplete}
+      aria-label={hint}
+      placeholder={hint}
+      value={text}
+      spellCheck={false}
+      autoCapitalize="off"
+      autoCorrect="off"
+      onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
+      sx={{ '&::placeholder': { color: css(primary, 0.4), ...placeholderStyle, opacity: 1 } }}
+      style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, fontWeight, color: css(primary), fontFamily: 'inherit', padding: 0 }}
+    />
+  );
+}
+
+/** A single-line field on a card: prefix icon, hint, no border, no length limit, no filter. */
+export function InputCard({ controller, hint, icon, keyboardType = 'text', obscureText = false, autoComplete, name }: InputCardProps): ReactElement {
+  const tm = ThemeManager.instance;
+  const primary = tm.primaryColor;
   return (
     <div
       className="auth-input-card"
@@ -86,33 +218,16 @@ export function InputCard({ controller, hint, icon, keyboardType = 'text', obscu
       <span aria-hidden style={{ display: 'flex', color: css(primary, 0.6) }}>
         {cloneElement(icon, { style: { fontSize: 22, ...icon.props.style } })}
       </span>
-      <Box
-        component="input"
-        className="auth-input"
-        type={type}
-        inputMode={inputMode}
-        name={name}
+      <ControllerInput
+        controller={controller}
+        hint={hint}
+        keyboardType={keyboardType}
+        obscureText={obscureText}
         autoComplete={autoComplete}
-        aria-label={hint}
-        placeholder={hint}
-        value={text}
-        spellCheck={false}
-        autoCapitalize="off"
-        autoCorrect="off"
-        onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
-        sx={{ '&::placeholder': { color: css(primary, 0.4), fontSize: 14, fontWeight: 400, opacity: 1 } }}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          border: 'none',
-          outline: 'none',
-          background: 'transparent',
-          fontSize: 15,
-          fontWeight: 600,
-          color: css(primary),
-          fontFamily: 'inherit',
-          padding: 0,
-        }}
+        name={name}
+        className="auth-input"
+        fontWeight={600}
+        placeholderStyle={{ fontSize: 14, fontWeight: 400 }}
       />
     </div>
   );
@@ -195,5 +310,74 @@ export function PrimaryButton({ label, busy, onPressed, submit = false }: Primar
     >
       {busy ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: '#fff' }} /> : label}
     </ButtonBase>
+  );
+}
+
+export interface AuthFormProps {
+  /** Run by the submit button and by the keyboard's enter key alike; the page is not reloaded. */
+  onSubmit: () => void;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+/** The form that holds a screen's fields, so that password managers and the enter key find it. */
+export function AuthForm({ onSubmit, style, children }: AuthFormProps): ReactElement {
+  return (
+    <form
+      onSubmit={(e: FormEvent<HTMLFormElement>) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+      style={style}
+    >
+      {children}
+    </form>
+  );
+}
+
+export interface AuthFormScreenProps {
+  /** The screen's name in "data-page". */
+  page: string;
+  title: string;
+  onBack: () => void;
+  onSubmit: () => void;
+  /** The form's padding (its sides differ from screen to screen). */
+  padding: string;
+  children?: ReactNode;
+}
+
+/** A screen opened from the sign-in screen: a back bar with its title above a centred column form. */
+export function AuthFormScreen({ page, title, onBack, onSubmit, padding, children }: AuthFormScreenProps): ReactElement {
+  const tm = ThemeManager.instance;
+  return (
+    <div className="page" data-page={page} style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>
+      <BackAppBar title={title} fontWeight={700} onBack={onBack} />
+      <AuthForm
+        onSubmit={onSubmit}
+        style={{ width: '100%', maxWidth: 480, margin: '0 auto', padding, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16 }}
+      >
+        {children}
+      </AuthForm>
+    </div>
+  );
+}
+
+/** A code field with the button that requests the code beside it. */
+export function CodeRow({ field, button }: { field: ReactNode; button: ReactNode }): ReactElement {
+  return (
+    <div style={{ display: 'flex', gap: 12 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>{field}</div>
+      {button}
+    </div>
+  );
+}
+
+/** The code input card and the code button with its countdown. */
+export function CodeField({ controller, countdown, isLoading, onPressed }: { controller: TextEditingController; countdown: number; isLoading: boolean; onPressed: () => void }): ReactElement {
+  return (
+    <CodeRow
+      field={<InputCard controller={controller} hint="验证码" icon={<VerifiedOutlined />} keyboardType="number" autoComplete="one-time-code" name="code" />}
+      button={<CodeButton countdown={countdown} isLoading={isLoading} onPressed={onPressed} />}
+    />
   );
 }
