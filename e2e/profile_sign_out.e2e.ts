@@ -11,9 +11,7 @@ async function openProfile(page: Page) {
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
 }
 
-test('signing out asks first, leaves the shell for good, and signing in again works', async ({ openApp, page, api, allowConsoleError }) => {
-  // The fixture's seeding script cannot read session storage on the blank page the back gesture leads to.
-  allowConsoleError(/Failed to read the 'sessionStorage' property/);
+test('signing out asks first, leaves the shell for good, and signing in again works', async ({ openApp, page, api }) => {
   await openApp();
   const appUrl = page.url();
   await signIn(page);
