@@ -182,6 +182,18 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
   expect(body).not.toHaveProperty('text');
   // In the automatic mode a spoken message's reply is heard.
   expect((await pcm(page)).buffers).toBeGreaterThan(3);
+
+  // The voice message is all audio content: a long press on it still opens its menu, and copies
+  // the recognised text.
+  const audio = (await user.getByTestId('audio-content').boundingBox())!;
+  await page.mouse.move(audio.x + audio.width / 2, audio.y + audio.height / 2);
+  await page.mouse.down();
+  await expect(page.getByTestId('message-menu')).toBeVisible();
+  await page.mouse.up();
+  // The release did not start the recording's playback.
+  await expect(user.getByTestId('audio-content')).toHaveAttribute('aria-label', /^播放语音消息/);
+  await page.getByTestId('message-menu').getByRole('button', { name: '复制' }).click();
+  await expect(page.getByText('已复制')).toBeVisible();
 });
 
 test('paging back, deleting a message, regenerating a reply and changing the model', async ({ openApp, page, api }) => {

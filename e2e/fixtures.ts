@@ -77,6 +77,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       // The guide is skipped unless a test asks for it.
       for (const [k, v] of Object.entries({ onboarding_completed: true, ...prefs })) entries.push([k, storedPref(v)]);
       await page.addInitScript((list: [string, string][]) => {
+        // Pages without storage (the browser's blank page after leaving the app) are left alone.
+        if (location.protocol !== 'http:') return;
         if (sessionStorage.getItem('quillo.test.seeded')) return;
         sessionStorage.setItem('quillo.test.seeded', '1');
         for (const [k, v] of list) localStorage.setItem('quillo.' + k, v);

@@ -1,13 +1,15 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { openOwnCharacters, ownList } from './own_characters';
 import { signIn } from './sign_in';
 
+// The own characters' avatars, shown on the character tab's own list. The tests leave the square
+// empty (`openOwnCharacters` with the API), so these are the only pictures the app loads.
 const AVATARS = ['/media/image/avatar/ch101.png', '/media/image/avatar/ch102.png', '/media/image/avatar/ch1.png'];
-
 
 /** The avatars on screen once every one is decoded: their urls and the colour of a corner pixel. */
 async function shownAvatars(page: Page) {
-  const grid = page.getByTestId('my-character-avatars');
+  const grid = ownList(page);
   await expect(grid.locator('img')).toHaveCount(AVATARS.length);
   await expect
     .poll(() => grid.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 96)))
@@ -45,6 +47,7 @@ function diskCache(page: Page) {
 test('pictures are shown, and after a reload come from the disk cache with one conditional request each', async ({ openApp, api, page }) => {
   await openApp();
   await signIn(page);
+  await openOwnCharacters(page, api);
 
   const first = await shownAvatars(page);
   expect(first.map((a) => a.url).sort()).toEqual([...AVATARS].sort());
@@ -65,6 +68,7 @@ test('pictures are shown, and after a reload come from the disk cache with one c
   api.store.log = [];
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  await openOwnCharacters(page, api);
   const again = await shownAvatars(page);
   expect(again.map((a) => a.corner).sort()).toEqual(first.map((a) => a.corner).sort());
 
@@ -86,13 +90,19 @@ test('a picture that cannot be had shows its fallback', async ({ openApp, api, p
   await openApp();
   api.store.pushSwitch(AVATARS[0], { kind: 'reply', status: 404, body: 'nope', contentType: 'text/plain' });
   await signIn(page);
-  await expect(page.getByTestId('avatar-fallback')).toHaveCount(1);
-  await expect(page.getByTestId('my-character-avatars').locator('img')).toHaveCount(AVATARS.length - 1);
+  await openOwnCharacters(page, api);
+  // The card of the character whose picture is missing shows the first letter of its name instead.
+  const cat = ownList(page).locator('[data-character-code="DEMO0001"]');
+  await expect(cat.getByTestId('avatar-placeholder')).toHaveText('小');
+  await expect(cat.locator('img')).toHaveCount(0);
+  await expect(ownList(page).getByTestId('avatar-placeholder')).toHaveCount(1);
+  await expect(ownList(page).locator('img')).toHaveCount(AVATARS.length - 1);
 });
 
 test('a damaged file on disk is replaced by a fresh download and the picture is shown', async ({ openApp, api, apiUrl, page }) => {
   await openApp();
   await signIn(page);
+  await openOwnCharacters(page, api);
   const first = await shownAvatars(page);
   await expect.poll(async () => Object.keys((await diskCache(page)).etags).length).toBe(AVATARS.length);
 
@@ -108,6 +118,8 @@ test('a damaged file on disk is replaced by a fresh download and the picture is 
 
   api.store.log = [];
   await page.reload();
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  await openOwnCharacters(page, api);
   const again = await shownAvatars(page);
   expect(again.map((a) => a.corner).sort()).toEqual(first.map((a) => a.corner).sort());
   // The damaged one was downloaded again in full; the others only revalidated.

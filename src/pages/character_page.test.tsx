@@ -3,6 +3,8 @@ import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
+import { CharacterCacheService } from '../services/character_cache_service';
+import { CharacterInfo } from '../services/character_service';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
 import { decodeJson } from '../utils/json';
 import { appNavigator } from '../widgets/navigator';
@@ -307,6 +309,24 @@ describe('with a scripted server', () => {
     await idle(s);
     expect([s._publicCharacters, s._privateCharacters, [...s._boundCodes]]).toEqual([[], [], []]);
     expect([s._currentPage, s._totalPages]).toEqual([1, 1]);
+  });
+
+  it('an own list the server cannot give shows the character cache copy and follows it until the server answers', async () => {
+    const cache = CharacterCacheService._restartForTests();
+    cache.updateCharacter(CharacterInfo.fromJson(rec(7, 0)));
+    serve({ 1: { code: 500, msg: 'down' } }, { code: 200, data: [] }, { code: 500, msg: 'down' });
+    const s = open();
+    await idle(s);
+    expect(s._privateCharacters.map((c) => Number(c.id))).toEqual([7]);
+    cache.updateCharacter(CharacterInfo.fromJson(rec(8, 0)));
+    expect(s._privateCharacters.map((c) => Number(c.id))).toEqual([7, 8]);
+
+    serve({}, { code: 200, data: [] }, { code: 200, data: [rec(9, 0)] });
+    await s._refreshPrivate();
+    expect(s._privateCharacters.map((c) => Number(c.id))).toEqual([9]);
+    cache.updateCharacter(CharacterInfo.fromJson(rec(10, 0)));
+    expect(s._privateCharacters.map((c) => Number(c.id))).toEqual([9]);
+    CharacterCacheService._restartForTests();
   });
 
   it('results that arrive after the tab was closed are dropped', async () => {

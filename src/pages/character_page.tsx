@@ -6,6 +6,10 @@
 // go to the server. Every reload of the square starts a new generation: a further page (or an
 // older reload) that answers after the square was reloaded or searched again is dropped instead
 // of being mixed into the new list.
+//
+// When the own list cannot be had from the server and nothing has been shown yet, the tab shows
+// the copy the character cache keeps on the phone (and follows it) instead of claiming that the
+// user has no characters.
 
 import Add from '@mui/icons-material/Add';
 import ForumOutlined from '@mui/icons-material/ForumOutlined';
@@ -15,6 +19,7 @@ import Search from '@mui/icons-material/Search';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { useEffect, useRef, type ChangeEvent, type ReactElement, type ReactNode } from 'react';
 import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
+import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterService, type CharacterInfo } from '../services/character_service';
 import { DeviceService } from '../services/device_service';
 import type { JsonValue } from '../utils/json';
@@ -119,6 +124,8 @@ export class _CharacterPageState extends PageState {
   _privateCharacters: CharacterInfo[] = [];
   _isLoadingPrivate = true;
   _boundCodes: ReadonlySet<string> = new Set();
+  /** The own list shown is the character cache's copy (the server's list could not be had). */
+  _privateFromCache = false;
   _showSearch = false;
   _searchKeyword = '';
   readonly _searchController = new TextEditingController();
@@ -128,9 +135,11 @@ export class _CharacterPageState extends PageState {
   private _publicGeneration = 0;
   private readonly _themeManager = ThemeManager.instance;
   private _removeScrollListener?: () => void;
+  private _removeCacheListener?: () => void;
 
   override initState(): void {
     this._themeManager.addListener(this._onThemeChanged);
+    this._removeCacheListener = CharacterCacheService.instance.subscribe(this._onCharacterCacheChanged);
     void this._loadAllData();
     this._removeScrollListener = this._publicScrollController.addListener(this._onPublicScroll);
   }
@@ -138,6 +147,7 @@ export class _CharacterPageState extends PageState {
   override dispose(): void {
     this._themeManager.removeListener(this._onThemeChanged);
     this._removeScrollListener?.();
+    this._removeCacheListener?.();
     this._publicScrollController.dispose();
     this._searchController.dispose();
     this._searchFocusNode.dispose();
@@ -227,9 +237,20 @@ export class _CharacterPageState extends PageState {
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoadingPrivate = false;
-      if (result.isSuccess && Array.isArray(result.data)) this._privateCharacters = result.data;
+      if (result.isSuccess && Array.isArray(result.data)) {
+        this._privateCharacters = result.data;
+        this._privateFromCache = false;
+      } else if (this._privateFromCache || this._privateCharacters.length === 0) {
+        this._privateFromCache = true;
+        this._privateCharacters = [...CharacterCacheService.instance.characters.values()];
+      }
     });
   }
+
+  readonly _onCharacterCacheChanged = (): void => {
+    if (!this.mounted || !this._privateFromCache) return;
+    this.setState(() => (this._privateCharacters = [...CharacterCacheService.instance.characters.values()]));
+  };
 
   _performSearch(): void {
     this.setState(() => (this._searchKeyword = this._searchController.text.trim()));

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { addMessage, conversationState, localIso } from '../../dev-api/conversation_store';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { ApiCacheService } from '../services/api_cache_service';
+import { AudioPlayerService } from '../services/audio_player_service';
 import { AuthService } from '../services/auth_service';
 import { installDevApi } from '../test/dev_api';
 import { ThemeManager } from '../utils/theme';
@@ -116,4 +117,34 @@ it('an empty conversation shows the empty text until the first message', async (
   show({ characterId: CAT, characterName: '小羽的猫' });
   await settle();
   expect(screen.getByText('暂无对话记录')).toBeInTheDocument();
+});
+
+it.each([
+  ['the audio content of a spoken message', 'user', 'audio-content'],
+  ['the play control of a reply', 'assistant', 'play-control'],
+  ['the regenerate control of a reply', 'assistant', 'regenerate-control'],
+] as const)('a long press on %s opens the menu and does not trigger the control; a tap triggers it without the hint', async (_, role, testId) => {
+  seed(CAT, [{ role, content: role === 'user' ? '[语音消息]' : '回答', at: new Date(), audioUrl: 'https://cdn.test/a.wav' }]);
+  const play = vi.spyOn(AudioPlayerService.instance, 'play').mockResolvedValue(true);
+  show({ characterId: CAT, characterName: '小羽的猫' });
+  await settle();
+  const control = screen.getByTestId(testId);
+  fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
+  await act(async () => await new Promise((r) => setTimeout(r, 500)));
+  fireEvent.pointerUp(control);
+  fireEvent.click(control);
+  expect(await screen.findByTestId('message-menu')).toBeInTheDocument();
+  expect(play).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('message-item')?.getAttribute('data-pending')).toBe('false');
+  act(() => closeAllModals());
+  await settle();
+
+  fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
+  fireEvent.pointerUp(control);
+  fireEvent.click(control);
+  await settle();
+  expect(screen.queryByText('长按消息可复制、删除')).toBeNull();
+  if (testId === 'regenerate-control') expect(api.store.requests('/api/conversation/voiceRequestStream/regenerate')).toHaveLength(1);
+  else expect(play).toHaveBeenCalledWith('https://cdn.test/a.wav');
+  play.mockRestore();
 });

@@ -333,9 +333,22 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
   );
 });
 
-/** Short tap and long press on a bubble, with scrolling and the browser's own long-press menu kept out. */
+/** Marks a control inside a bubble: a tap on it is the control's own, a long press still opens the menu. */
+const BUBBLE_CONTROL = { 'data-bubble-control': '' } as const;
+
+function onBubbleControl(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[data-bubble-control]') !== null;
+}
+
+/**
+ * Short tap and long press on a bubble, with scrolling and the browser's own long-press menu kept
+ * out. A long press anywhere on the bubble, its play and regenerate controls included, opens the
+ * menu; the click that ends it then reaches no control. A short tap on a control is that
+ * control's alone and shows no hint.
+ */
 function useBubblePress(onTap: () => void, onLongPress: () => void) {
   const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean; id?: number } | null>(null);
+  const swallowClick = useRef(false);
   const clear = () => {
     if (state.current?.timer) clearTimeout(state.current.timer);
     state.current = null;
@@ -345,9 +358,11 @@ function useBubblePress(onTap: () => void, onLongPress: () => void) {
     onPointerDown: (e: ReactPointerEvent) => {
       if (e.button !== 0) return;
       clear();
+      swallowClick.current = false;
       const st = { x: e.clientX, y: e.clientY, fired: false, id: e.pointerId } as NonNullable<typeof state.current>;
       st.timer = setTimeout(() => {
         st.fired = true;
+        swallowClick.current = true;
         onLongPress();
       }, BUBBLE_LONG_PRESS_MS);
       state.current = st;
@@ -357,20 +372,25 @@ function useBubblePress(onTap: () => void, onLongPress: () => void) {
       if (!st || st.fired) return;
       if (Math.hypot(e.clientX - st.x, e.clientY - st.y) > PRESS_SLOP_PX) clear();
     },
-    onPointerUp: () => {
+    onPointerUp: (e: ReactPointerEvent) => {
       const st = state.current;
       if (!st) return;
       const wasLong = st.fired;
       clear();
-      if (!wasLong) onTap();
+      if (!wasLong && !onBubbleControl(e.target)) onTap();
     },
     onPointerCancel: clear,
     onPointerLeave: clear,
+    // Runs before the control's own click: after a long press the control is not triggered.
+    onClickCapture: (e: { stopPropagation(): void; preventDefault(): void }) => {
+      if (!swallowClick.current) return;
+      swallowClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
     onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
   };
 }
-
-const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
 
 function UserBubble(p: ItemProps): ReactElement {
   const m = p.message;
@@ -419,8 +439,7 @@ function AudioContent(p: ItemProps): ReactElement {
       data-testid="audio-content"
       // The recognised text is not drawn in the bubble, but assistive technology reads it out.
       aria-label={(playing ? '停止播放语音消息' : '播放语音消息') + (m.content !== '' && m.content !== '[语音消息]' ? '：' + m.content : '')}
-      onPointerDown={stop}
-      onPointerUp={stop}
+      {...BUBBLE_CONTROL}
       onClick={() => void p.s._playAudio(m, false)}
       style={{ display: 'flex', alignItems: 'center', gap: 6, color: onColor(p.primary), borderRadius: 12 }}
     >
@@ -483,8 +502,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
             {play && (
               <ButtonBase
                 data-testid="play-control"
-                onPointerDown={stop}
-                onPointerUp={stop}
+                {...BUBBLE_CONTROL}
                 onClick={() => void p.s._playAudio(m, play.isWavPath)}
                 style={{ gap: 4, fontSize: 12, borderRadius: 8, padding: '2px 4px', marginLeft: -4 }}
               >
@@ -497,8 +515,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
               <ButtonBase
                 data-testid="regenerate-control"
                 disabled={!p.canRegenerate}
-                onPointerDown={stop}
-                onPointerUp={stop}
+                {...BUBBLE_CONTROL}
                 onClick={() => void p.s._regenerateMessage(m)}
                 style={{ gap: 4, fontSize: 12, borderRadius: 8, padding: '2px 4px', opacity: p.sending ? 0.3 : 1 }}
               >

@@ -792,6 +792,20 @@ describe('hold to talk', () => {
     }
   });
 
+  it('the cancel distance counts from where the finger is when the recording starts', async () => {
+    const h = await opened();
+    h.s._onTalkPressDown(500);
+    await vi.advanceTimersByTimeAsync(100);
+    h.s._onTalkPressMove(470); // drifts up before the hold becomes a recording
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.s._isRecording).toBe(true);
+    expect(h.s._pressStartY).toBe(470);
+    h.s._onTalkPressMove(430); // 40 above the start of the recording, 70 above the touch
+    expect(h.s._cancelArmed).toBe(false);
+    h.s._onTalkPressMove(419);
+    expect(h.s._cancelArmed).toBe(true);
+  });
+
   it('a release before the recorder started records nothing and sends nothing', async () => {
     const h = await opened();
     h.recorder.holdStart = () => {};

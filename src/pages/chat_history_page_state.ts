@@ -353,6 +353,8 @@ export class _ChatHistoryPageState extends PageState {
   private _pressTimer: ReturnType<typeof setInterval> | undefined;
   private _pressStartedAt = 0;
   private _pressBecameLong = false;
+  /** Where the finger is now during a hold; the cancel distance counts from here once recording starts. */
+  private _pressLastY = 0;
   private _lastLocalMs = 0;
   /** Render keys by message id, so a bubble keeps its key when its id changes. */
   private readonly _keys = new Map<string, string>();
@@ -651,6 +653,7 @@ export class _ChatHistoryPageState extends PageState {
     this._pressActive = true;
     this._pressBecameLong = false;
     this._pressStartY = y;
+    this._pressLastY = y;
     this._pressStartedAt = Date.now();
     this._pressProgress = 0;
     const token = ++this._pressToken;
@@ -660,7 +663,7 @@ export class _ChatHistoryPageState extends PageState {
       this.setState(() => (this._pressProgress = progress));
       if (progress >= 1) {
         this._clearPressTimer();
-        this._onLongPressStart(y);
+        this._onLongPressStart(this._pressLastY);
       }
     }, LONG_PRESS_TICK_MS);
     this.setState();
@@ -686,7 +689,9 @@ export class _ChatHistoryPageState extends PageState {
   }
 
   _onTalkPressMove(y: number): void {
-    if (!this._pressActive || !this._pressBecameLong) return;
+    if (!this._pressActive) return;
+    this._pressLastY = y;
+    if (!this._pressBecameLong) return;
     const armed = this._pressStartY - y > CANCEL_SLIDE_PX;
     if (armed !== this._cancelArmed) {
       if (armed) this.deps.haptic('selectionClick');

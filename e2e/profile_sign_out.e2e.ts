@@ -1,0 +1,71 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
+
+const DARK_BG = 'rgb(22, 20, 19)';
+const LIGHT_BG = 'rgb(245, 242, 239)';
+
+async function openProfile(page: Page) {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+}
+
+test('signing out asks first, leaves the shell for good, and signing in again works', async ({ openApp, page, api }) => {
+  await openApp();
+  const appUrl = page.url();
+  await signIn(page);
+  await openProfile(page);
+
+  // Cancelled: still signed in, on the profile tab.
+  await page.getByRole('button', { name: '退出登录' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '退出登录' })).toBeVisible();
+  await expect(dialog).toContainText('确定要退出当前账号吗？');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
+  expect(api.store.requests('/api/auth/logout')).toHaveLength(0);
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await dialog.getByRole('button', { name: '退出', exact: true }).click();
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await expect(page.locator('[data-page="MainPage"]')).toHaveCount(0);
+  expect(api.store.requests('/api/auth/logout')).toHaveLength(1);
+  expect(await page.evaluate(() => localStorage.getItem('quillo.character_cache_data'))).toBeNull();
+
+  // The sign-in screen is the only page: the back gesture leaves the app (here for the blank page
+  // the browser started on) instead of leading back into the account.
+  await page.goBack();
+  await expect.poll(() => page.url()).not.toContain(new URL(appUrl).host);
+  await expect(page.locator('[data-page="MainPage"]')).toHaveCount(0);
+
+  // Coming back to the app finds the sign-in screen, and signing in again works.
+  await page.goForward();
+  await expect(page.locator('[data-page="MainPage"]')).toHaveCount(0);
+  await signIn(page);
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+});
+
+test('dark mode chosen on the profile tab turns the app dark and stays after a reload', async ({ openApp, page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await openApp();
+  await signIn(page);
+  await openProfile(page);
+  const choice = page.getByRole('radiogroup', { name: '深色模式' });
+  const frame = page.locator('.app-frame');
+  await expect(choice.getByRole('radio', { name: '关闭' })).toHaveAttribute('aria-checked', 'true');
+  await expect(frame).toHaveCSS('background-color', LIGHT_BG);
+
+  await choice.getByRole('radio', { name: '开启' }).click();
+  await expect(choice.getByRole('radio', { name: '开启' })).toHaveAttribute('aria-checked', 'true');
+  await expect(choice.getByRole('radio', { name: '关闭' })).toHaveAttribute('aria-checked', 'false');
+  await expect(frame).toHaveCSS('background-color', DARK_BG);
+  await expect(page.locator('[data-page="ProfilePage"]')).toHaveCSS('background-color', DARK_BG);
+
+  await page.reload();
+  await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+  await expect(frame).toHaveCSS('background-color', DARK_BG);
+  await openProfile(page);
+  await expect(page.getByRole('radiogroup', { name: '深色模式' }).getByRole('radio', { name: '开启' })).toHaveAttribute('aria-checked', 'true');
+});
