@@ -20,6 +20,17 @@ describe('snack bars', () => {
     expect(screen.getByRole('status')).toHaveStyle({ backgroundColor: 'rgb(211, 47, 47)' });
   });
 
+  it.each<[string, string, boolean]>([
+    ['a deep fill', 'rgb(225, 116, 16)', true],
+    ['a pale fill (the dark theme primary)', 'rgb(225, 176, 136)', false],
+    ['the error red', ERROR_RED, true],
+  ])('write white text on %s only where it reads', (_, fill, white) => {
+    render(<FeedbackHost primaryColor="rgb(1, 2, 3)" />);
+    act(() => showSnackBar({ message: '提示', color: fill }));
+    const colour = getComputedStyle(screen.getByRole('status')).color;
+    expect(colour === 'rgb(255, 255, 255)').toBe(white);
+  });
+
   it('go away after their duration', () => {
     vi.useFakeTimers();
     render(<FeedbackHost primaryColor="#000" />);

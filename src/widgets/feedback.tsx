@@ -5,7 +5,7 @@
 import { Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { appNavigator } from './navigator';
-import { ThemeManager, onColor } from '../utils/theme';
+import { onColor } from '../utils/theme';
 
 export interface SnackBarOptions {
   message: string;
@@ -94,6 +94,13 @@ export function closeAllModals(): void {
   for (const m of [...state.modals].reverse()) m.close(undefined);
 }
 
+/** The text colour for a snack bar's fill: a pale fill (the dark theme's primary) takes dark text. */
+function _textOn(fill: string): string {
+  const rgb = /^rgba?\((\d+), (\d+), (\d+)/.exec(fill);
+  if (!rgb) return '#fff';
+  return onColor((0xff000000 | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0);
+}
+
 export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactNode {
   const s = useSyncExternalStore(subscribe, () => state);
   return (
@@ -132,7 +139,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           <SnackbarContent
             role="status"
             message={s.snack.message}
-            style={{ backgroundColor: s.snack.color ?? primaryColor, color: s.snack.color ? '#fff' : onColor(ThemeManager.instance.primaryColor), borderRadius: 12 }}
+            style={{ backgroundColor: s.snack.color ?? primaryColor, color: _textOn(s.snack.color ?? primaryColor), borderRadius: 12 }}
           />
         </Snackbar>
       )}
