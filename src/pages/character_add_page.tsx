@@ -119,7 +119,9 @@ export class _CharacterAddPageState extends PageState {
   }
 
   _showMessage(): void {
-    showSnackBar({ message: '角色已添加', color: css(ThemeManager.instance.primaryColor) });
+    // The screen closes at once: the message shows over the character tab, above its tab bar and
+    // create button.
+    showSnackBar({ message: '角色已添加', color: css(ThemeManager.instance.primaryColor), bottomOffset: 144 });
   }
 
   _showError(text: string): void {
