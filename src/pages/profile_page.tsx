@@ -13,7 +13,7 @@ import { Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from '@
 import { useId, type ReactElement } from 'react';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
-import { DarkModeOption, ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { DarkModeOption, ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { ERROR_RED, showDialog } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -157,7 +157,7 @@ function _DarkModeRow({ s, t }: { s: _ProfilePageState; t: DynamicTheme }): Reac
                 fontWeight: selected ? 700 : 500,
                 fontFamily: 'inherit',
                 backgroundColor: selected ? css(primary) : 'transparent',
-                color: selected ? '#fff' : css(primary),
+                color: selected ? onColor(primary) : css(primary),
               }}
             >
               {label}
