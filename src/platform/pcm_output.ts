@@ -65,26 +65,62 @@ export function audioContext(): AudioContext {
   return sharedContext;
 }
 
-export class WebAudioPcmOutput implements PcmOutput {
+/** What both Web Audio outputs share: the context, the gain stage, the listening point and the counts. */
+abstract class WebAudioOutputBase {
   /** `context` gives the audio context to play on (the app's shared one unless a test says otherwise). */
-  constructor(private readonly context: () => AudioContext = audioContext) {}
+  constructor(protected readonly context: () => AudioContext = audioContext) {}
 
-  private ctx: AudioContext | null = null;
-  private gain: GainNode | null = null;
+  protected ctx: AudioContext | null = null;
+  protected gain: GainNode | null = null;
   private analyser: AnalyserNode | null = null;
-  private readonly sources = new Set<AudioBufferSourceNode>();
-  /** Where the next buffer starts, in frames of the context clock. */
-  private nextFrame = 0;
-  private streamStarted = false;
-  private underruns = 0;
-  private scheduledFrames = 0;
-  /** Called with the audio clock time of every scheduled buffer (benchmarks and browser tests). */
+  protected underruns = 0;
+  protected scheduledFrames = 0;
+  /** Called with the audio clock time of scheduled audio (benchmarks and browser tests). */
   onScheduled: ((startTime: number, frames: number) => void) | null = null;
 
   unlock(): void {
     const ctx = this.context();
     if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
   }
+
+  /** Seconds of audio still queued ahead of the audio clock. */
+  protected abstract queuedSeconds(ctx: AudioContext): number;
+
+  get stats(): PcmOutputStats {
+    const ctx = this.ctx;
+    return { underruns: this.underruns, scheduledFrames: this.scheduledFrames, queuedSeconds: ctx ? Math.max(0, this.queuedSeconds(ctx)) : 0 };
+  }
+
+  /** Disconnects the gain stage and the listening point and forgets the context. */
+  protected releaseGraph(): void {
+    this.analyser?.disconnect();
+    this.gain?.disconnect();
+    this.analyser = null;
+    this.gain = null;
+    this.ctx = null;
+  }
+
+  /**
+   * A listening point on what the output actually renders (after the mix, before the speaker).
+   * Browser tests read the played tone from it; it changes nothing that is heard.
+   */
+  tap(): AnalyserNode | null {
+    if (!this.ctx || !this.gain) return null;
+    if (!this.analyser) {
+      this.analyser = this.ctx.createAnalyser();
+      this.analyser.fftSize = 4096;
+      this.analyser.smoothingTimeConstant = 0;
+      this.gain.connect(this.analyser);
+    }
+    return this.analyser;
+  }
+}
+
+export class WebAudioPcmOutput extends WebAudioOutputBase implements PcmOutput {
+  private readonly sources = new Set<AudioBufferSourceNode>();
+  /** Where the next buffer starts, in frames of the context clock. */
+  private nextFrame = 0;
+  private streamStarted = false;
 
   async setup(): Promise<void> {
     const ctx = this.context();
@@ -149,32 +185,11 @@ export class WebAudioPcmOutput implements PcmOutput {
 
   async release(): Promise<void> {
     this.stop();
-    this.analyser?.disconnect();
-    this.gain?.disconnect();
-    this.analyser = null;
-    this.gain = null;
-    this.ctx = null;
+    this.releaseGraph();
   }
 
-  get stats(): PcmOutputStats {
-    const ctx = this.ctx;
-    const queued = ctx ? Math.max(0, this.nextFrame / ctx.sampleRate - ctx.currentTime) : 0;
-    return { underruns: this.underruns, scheduledFrames: this.scheduledFrames, queuedSeconds: queued };
-  }
-
-  /**
-   * A listening point on what the output actually renders (after the mix, before the speaker).
-   * Browser tests read the played tone from it; it changes nothing that is heard.
-   */
-  tap(): AnalyserNode | null {
-    if (!this.ctx || !this.gain) return null;
-    if (!this.analyser) {
-      this.analyser = this.ctx.createAnalyser();
-      this.analyser.fftSize = 4096;
-      this.analyser.smoothingTimeConstant = 0;
-      this.gain.connect(this.analyser);
-    }
-    return this.analyser;
+  protected queuedSeconds(ctx: AudioContext): number {
+    return this.nextFrame / ctx.sampleRate - ctx.currentTime;
   }
 }
 
@@ -247,25 +262,10 @@ function loadPlayerWorklet(ctx: AudioContext): Promise<void> {
   return loading;
 }
 
-export class WorkletPcmOutput implements PcmOutput {
-  /** `context` gives the audio context to play on (the app's shared one unless a test says otherwise). */
-  constructor(private readonly context: () => AudioContext = audioContext) {}
-
-  private ctx: AudioContext | null = null;
+export class WorkletPcmOutput extends WebAudioOutputBase implements PcmOutput {
   private node: AudioWorkletNode | null = null;
-  private gain: GainNode | null = null;
-  private analyser: AnalyserNode | null = null;
   /** When the queued audio ends on the audio clock (an estimate kept on this thread). */
   private endTime = 0;
-  private underruns = 0;
-  private scheduledFrames = 0;
-  /** Called when the first block of a stream has reached the audio thread (benchmarks, tests). */
-  onScheduled: ((startTime: number, frames: number) => void) | null = null;
-
-  unlock(): void {
-    const ctx = this.context();
-    if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
-  }
 
   async setup(): Promise<void> {
     const ctx = this.context();
@@ -334,29 +334,12 @@ export class WorkletPcmOutput implements PcmOutput {
     this.stop();
     if (this.node) this.node.port.onmessage = null;
     this.node?.disconnect();
-    this.analyser?.disconnect();
-    this.gain?.disconnect();
     this.node = null;
-    this.analyser = null;
-    this.gain = null;
-    this.ctx = null;
+    this.releaseGraph();
   }
 
-  get stats(): PcmOutputStats {
-    const ctx = this.ctx;
-    return { underruns: this.underruns, scheduledFrames: this.scheduledFrames, queuedSeconds: ctx ? Math.max(0, this.endTime - ctx.currentTime) : 0 };
-  }
-
-  /** A listening point on what the output renders (after the mix, before the speaker). */
-  tap(): AnalyserNode | null {
-    if (!this.ctx || !this.gain) return null;
-    if (!this.analyser) {
-      this.analyser = this.ctx.createAnalyser();
-      this.analyser.fftSize = 4096;
-      this.analyser.smoothingTimeConstant = 0;
-      this.gain.connect(this.analyser);
-    }
-    return this.analyser;
+  protected queuedSeconds(ctx: AudioContext): number {
+    return this.endTime - ctx.currentTime;
   }
 }
 
