@@ -11,7 +11,13 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { OpusDecoder } from 'opus-decoder';
 import { chromium } from 'playwright-core';
-import { encodeOpusFrames, packPcmBlock, sineTone, toBase64, type OpusFrameMs } from '../dev-api/opus';
+import {
+  encodeOpusFrames,
+  packPcmBlock,
+  sineTone,
+  toBase64,
+  type OpusFrameMs,
+} from '../dev-api/opus';
 import { serveDevApi, serveHarness } from '../e2e/servers';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
 import { chromiumPath } from '../scripts/find_chromium.mjs';
@@ -39,7 +45,8 @@ function makeReply(frameMs: OpusFrameMs): Reply {
   const frames = encodeOpusFrames(tone, frameMs);
   const perBlock = frameMs === 20 ? 5 : 2;
   const blocks: string[] = [];
-  for (let i = 0; i < frames.length; i += perBlock) blocks.push(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
+  for (let i = 0; i < frames.length; i += perBlock)
+    blocks.push(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
   return { frameMs, frames, blocks, blockMs: perBlock * frameMs };
 }
 
@@ -103,13 +110,27 @@ async function browser(replies: Reply[]) {
     console.log('chromium not found: browser figures skipped');
     return;
   }
-  execFileSync(process.execPath, [join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'vite.harness.config.ts'], { stdio: 'inherit' });
+  execFileSync(
+    process.execPath,
+    [
+      join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '-c',
+      'vite.harness.config.ts',
+    ],
+    { stdio: 'inherit' },
+  );
   const harness = await serveHarness();
   const api = await serveDevApi();
   const b = await chromium.launch({
     executablePath: exe,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--disable-background-timer-throttling'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-timer-throttling',
+    ],
   });
   try {
     const page = await b.newPage();
@@ -120,7 +141,10 @@ async function browser(replies: Reply[]) {
     await page.waitForFunction(() => window.audioHarness.contextState() === 'running');
 
     for (const r of replies) {
-      const { pipelineMs, pipelineFakeMs, bareMs } = await page.evaluate(([blocks, runs]) => window.audioHarness.decodeBench(blocks, runs), [r.blocks, RUNS] as const);
+      const { pipelineMs, pipelineFakeMs, bareMs } = await page.evaluate(
+        ([blocks, runs]) => window.audioHarness.decodeBench(blocks, runs),
+        [r.blocks, RUNS] as const,
+      );
       console.log(
         `chromium  ${r.frameMs} ms frames (${r.frames.length}): bare ${bareMs.toFixed(1)} ms, pipeline ${pipelineMs.toFixed(1)} ms, ratio ${(pipelineMs / bareMs).toFixed(3)}x (target <= 1.15); ` +
           `without Web Audio (fake output) ${pipelineFakeMs.toFixed(1)} ms, ${(pipelineFakeMs / bareMs).toFixed(3)}x`,
@@ -130,12 +154,22 @@ async function browser(replies: Reply[]) {
 
     // the local API's streamed replies (20 ms frames, ten to an event), read through the app's
     // event reader: from reading the first pcm event to its first sample on the audio thread
-    await page.evaluate(([e, p]) => window.audioHarness.signIn(e, p), [DEMO_EMAIL, DEMO_PASSWORD] as const);
+    await page.evaluate(([e, p]) => window.audioHarness.signIn(e, p), [
+      DEMO_EMAIL,
+      DEMO_PASSWORD,
+    ] as const);
     const fromApi: number[] = [];
     let apiUnderruns = 0;
     let apiSeconds = 0;
     for (let i = 0; i < 5; i++) {
-      const rep = await page.evaluate(() => window.audioHarness.streamReply('voice_tianmei', '1790000000000000201', '今天天气真好，我们一起去公园散步吧，好不好呀？', 0));
+      const rep = await page.evaluate(() =>
+        window.audioHarness.streamReply(
+          'voice_tianmei',
+          '1790000000000000201',
+          '今天天气真好，我们一起去公园散步吧，好不好呀？',
+          0,
+        ),
+      );
       fromApi.push(rep.firstEventToScheduledMs);
       apiUnderruns += rep.underruns;
       apiSeconds += rep.scheduledFrames / 16000;
@@ -150,14 +184,28 @@ async function browser(replies: Reply[]) {
       const firsts: number[] = [];
       for (let i = 0; i < 5; i++) {
         const rep = await page.evaluate(
-          ([blocks, interval]) => window.audioHarness.stream(blocks, { firstDelayMs: 300, intervalMs: interval, jitterMs: 30, tapEveryMs: 0, tailMs: 0 }),
+          ([blocks, interval]) =>
+            window.audioHarness.stream(blocks, {
+              firstDelayMs: 300,
+              intervalMs: interval,
+              jitterMs: 30,
+              tapEveryMs: 0,
+              tailMs: 0,
+            }),
           [r.blocks.slice(0, 5), r.blockMs] as const,
         );
         firsts.push(rep.firstEventToScheduledMs);
       }
       // one whole reply, each event in its real-time slot plus up to 30 ms of network jitter
       const rep = await page.evaluate(
-        ([blocks, interval]) => window.audioHarness.stream(blocks, { firstDelayMs: 300, intervalMs: interval, jitterMs: 30, tapEveryMs: 0, tailMs: 0 }),
+        ([blocks, interval]) =>
+          window.audioHarness.stream(blocks, {
+            firstDelayMs: 300,
+            intervalMs: interval,
+            jitterMs: 30,
+            tapEveryMs: 0,
+            tailMs: 0,
+          }),
         [r.blocks, r.blockMs] as const,
       );
       console.log(
@@ -176,5 +224,7 @@ async function browser(replies: Reply[]) {
 const replies = [makeReply(20), makeReply(60)];
 for (const r of replies) await nodeRatio(r);
 if (process.env.BENCH_NODE_ONLY) process.exit(0);
-console.log('(browser 60 s replies: a locally made block sequence paced in real time with 0-30 ms jitter; the local API replies last a few seconds)');
+console.log(
+  '(browser 60 s replies: a locally made block sequence paced in real time with 0-30 ms jitter; the local API replies last a few seconds)',
+);
 await browser(replies);

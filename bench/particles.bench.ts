@@ -1,6 +1,10 @@
 // The particle background's work per frame: 80 position updates and the link test of all 3,160
 // pairs, painted on a context that only counts calls. A phone frame is 16.7 ms (60 Hz).
-import { _ParticleCanvasState, seededRandom, type ParticleContext } from '../src/widgets/particle_canvas';
+import {
+  _ParticleCanvasState,
+  seededRandom,
+  type ParticleContext,
+} from '../src/widgets/particle_canvas';
 
 let lines = 0;
 const noop = () => {};
@@ -32,4 +36,6 @@ lines = 0;
 const t0 = performance.now();
 for (let i = 0; i < FRAMES; i++) frame();
 const ms = performance.now() - t0;
-console.log(`particles: ${((ms / FRAMES) * 1000).toFixed(1)} µs per frame (update + paint), ${(lines / FRAMES).toFixed(1)} links drawn per frame, over ${FRAMES} frames`);
+console.log(
+  `particles: ${((ms / FRAMES) * 1000).toFixed(1)} µs per frame (update + paint), ${(lines / FRAMES).toFixed(1)} links drawn per frame, over ${FRAMES} frames`,
+);

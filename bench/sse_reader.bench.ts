@@ -23,7 +23,21 @@ function base64Of(n: number, next: () => number): string {
   return Buffer.from(bytes).toString('base64');
 }
 
-const WORDS = ['你好', '今天', '天气', '不错', '我们', '一起', '去', '公园', '散步', '吧', '😀', '，', '。'];
+const WORDS = [
+  '你好',
+  '今天',
+  '天气',
+  '不错',
+  '我们',
+  '一起',
+  '去',
+  '公园',
+  '散步',
+  '吧',
+  '😀',
+  '，',
+  '。',
+];
 
 function smallEvents(): string {
   const next = rng(42);
@@ -39,7 +53,8 @@ function smallEvents(): string {
   return s;
 }
 
-const END = 'event: END\ndata: {"text_reply":"今天天气不错","audio_url":"https://cdn.example/a.wav","user_message_id":1790000000000000101,"assistant_message_id":1790000000000000102}\n\n';
+const END =
+  'event: END\ndata: {"text_reply":"今天天气不错","audio_url":"https://cdn.example/a.wav","user_message_id":1790000000000000101,"assistant_message_id":1790000000000000102}\n\n';
 const bigLine = (() => {
   const next = rng(7);
   return `event: PCM\ndata: ${base64Of(3 * 1024 * 1024, next)}\n\n`; // 4 MB of base64
@@ -102,7 +117,11 @@ function reference(chunks: Uint8Array[], touch = false): Outcome {
  * The best time in ms of `reps` runs after warm-up runs. The best run is the one least disturbed
  * by other work on the machine, which is what a comparison of two readers needs.
  */
-function time(fn: (c: Uint8Array[]) => Outcome, chunks: Uint8Array[], reps: number): { ms: number; out: Outcome } {
+function time(
+  fn: (c: Uint8Array[]) => Outcome,
+  chunks: Uint8Array[],
+  reps: number,
+): { ms: number; out: Outcome } {
   let out = fn(chunks);
   for (let i = 0; i < 3; i++) out = fn(chunks);
   let best = Infinity;
@@ -117,7 +136,9 @@ function time(fn: (c: Uint8Array[]) => Outcome, chunks: Uint8Array[], reps: numb
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 
-console.log(`reply: ${(REPLY.length / 1e6).toFixed(2)} MB, ${ours([REPLY]).events} events (one data line of ${(BIG.length / 1e6).toFixed(2)} MB)`);
+console.log(
+  `reply: ${(REPLY.length / 1e6).toFixed(2)} MB, ${ours([REPLY]).events} events (one data line of ${(BIG.length / 1e6).toFixed(2)} MB)`,
+);
 console.log(
   `${pad('chunk', 6)} ${pad('ours MB/s', 11)} ${pad('reference MB/s', 15)} ${pad('ratio', 7)}   ${pad('ours ns/B small', 16)} ${pad('ours ns/B 4MB line', 19)} ${pad('ref ns/B small', 15)} ${pad('ref ns/B 4MB line', 18)}   ${pad('read whole: ours MB/s', 22)} ${pad('ref MB/s', 9)} ${pad('ratio', 7)}`,
 );
@@ -149,4 +170,6 @@ for (const size of [16, 256, 4096]) {
       `${pad(mbps(REPLY.length, wa).toFixed(0), 22)} ${pad(mbps(REPLY.length, wb).toFixed(0), 9)} ${pad((wb / wa).toFixed(2) + 'x', 7)}`,
   );
 }
-console.log(`lowest ratio: ${worst.toFixed(2)}x (target >= 1.5x); 4 MB line per byte vs small lines, worst: ${worstLinear.toFixed(2)} (target <= 1)`);
+console.log(
+  `lowest ratio: ${worst.toFixed(2)}x (target >= 1.5x); 4 MB line per byte vs small lines, worst: ${worstLinear.toFixed(2)} (target <= 1)`,
+);

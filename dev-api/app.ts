@@ -30,7 +30,15 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
     cors({
       origin: '*',
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization', 'satoken', 'If-None-Match', 'If-Modified-Since', 'Accept', 'Cache-Control'],
+      allowHeaders: [
+        'Content-Type',
+        'Authorization',
+        'satoken',
+        'If-None-Match',
+        'If-Modified-Since',
+        'Accept',
+        'Cache-Control',
+      ],
       exposeHeaders: ['ETag', 'Last-Modified', 'Content-Length', 'Content-Type'],
       maxAge: 600,
     }),
@@ -44,7 +52,14 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
     const headers: Record<string, string> = {};
     c.req.raw.headers.forEach((v, k) => (headers[k] = v));
     const url = new URL(c.req.url);
-    store.log.push({ method: c.req.method, path: c.req.path, query: url.search, headers, body: text, at: Date.now() });
+    store.log.push({
+      method: c.req.method,
+      path: c.req.path,
+      query: url.search,
+      headers,
+      body: text,
+      at: Date.now(),
+    });
 
     for (let sw = store.takeSwitch(c.req.path); sw; sw = store.takeSwitch(c.req.path)) {
       if (sw.kind === 'delay') {
@@ -52,7 +67,10 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
         continue;
       }
       if (sw.kind === 'drop') return dropConnection(c);
-      return new Response(sw.body ?? '', { status: sw.status ?? 200, headers: { 'Content-Type': sw.contentType ?? 'application/json' } });
+      return new Response(sw.body ?? '', {
+        status: sw.status ?? 200,
+        headers: { 'Content-Type': sw.contentType ?? 'application/json' },
+      });
     }
     return next();
   });
@@ -95,7 +113,10 @@ export function currentUser(c: DevContext, store: DevStore): DevUser | undefined
 }
 
 /** Runs `handler` for a signed-in user; otherwise "code" 401 in the envelope (HTTP 200, as the real server answers). */
-export function authed(store: DevStore, handler: (c: DevContext, user: DevUser) => Response | Promise<Response>) {
+export function authed(
+  store: DevStore,
+  handler: (c: DevContext, user: DevUser) => Response | Promise<Response>,
+) {
   return (c: DevContext) => {
     const user = currentUser(c, store);
     if (!user) return fail(c, '未登录或登录已过期', 401);

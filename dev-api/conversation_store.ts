@@ -43,7 +43,15 @@ const EXT = 'conversation';
 export function conversationState(store: DevStore): ConversationState {
   let s = store.ext.get(EXT) as ConversationState | undefined;
   if (!s) {
-    s = { messages: [], modes: [], eventDelayMs: 25, emptyReplyDelayMs: 3000, written: [], aborted: 0, audio: new Map() };
+    s = {
+      messages: [],
+      modes: [],
+      eventDelayMs: 25,
+      emptyReplyDelayMs: 3000,
+      written: [],
+      aborted: 0,
+      audio: new Map(),
+    };
     store.ext.set(EXT, s);
   }
   return s;
@@ -60,9 +68,11 @@ export function localIso(d = new Date()): string {
 }
 
 /** Adds a message to the history (tests arrange conversations with it). */
-export function addMessage(store: DevStore, m: Omit<DevMessage, 'id' | 'timestamp'> & { id?: bigint; timestamp?: string }): DevMessage {
+export function addMessage(
+  store: DevStore,
+  m: Omit<DevMessage, 'id' | 'timestamp'> & { id?: bigint; timestamp?: string },
+): DevMessage {
   const msg: DevMessage = { ...m, id: m.id ?? store.newId(), timestamp: m.timestamp ?? localIso() };
   conversationState(store).messages.push(msg);
   return msg;
 }
-

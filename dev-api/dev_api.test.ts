@@ -9,17 +9,30 @@ function setup(opts?: { testRoutes?: boolean }) {
   const api = createDevApi({ quiet: true, ...opts });
   const call = (path: string, init: RequestInit = {}) => api.fetch(new Request(BASE + path, init));
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    call(path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
-  const json = async (r: Response) => decodeJson(await r.text()) as { code: unknown; msg?: string; data?: Record<string, unknown> | null };
+    call(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const json = async (r: Response) =>
+    decodeJson(await r.text()) as {
+      code: unknown;
+      msg?: string;
+      data?: Record<string, unknown> | null;
+    };
   return { api, call, post, json };
 }
 
 describe('dev-api', () => {
-  it('answers the preflight for the app\'s headers from any origin', async () => {
+  it("answers the preflight for the app's headers from any origin", async () => {
     const { call } = setup();
     const r = await call('/api/auth/info', {
       method: 'OPTIONS',
-      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,authorization,satoken' },
+      headers: {
+        Origin: 'http://127.0.0.1:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type,authorization,satoken',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('*');
@@ -30,10 +43,22 @@ describe('dev-api', () => {
 
   it('signs the demo account in and keeps 64-bit ids exact in its replies', async () => {
     const { post, call, json } = setup();
-    const login = await json(await post('/api/auth/login', { loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, username: DEMO_EMAIL, password: DEMO_PASSWORD }));
+    const login = await json(
+      await post('/api/auth/login', {
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        username: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    );
     expect(login.code).toBe(200);
     const data = login.data as { token: string; user: Record<string, unknown> };
-    expect(data.user).toMatchObject({ id: 1790000000000000001n, email: DEMO_EMAIL, realName: '小羽', uuid: 'demo-0001' });
+    expect(data.user).toMatchObject({
+      id: 1790000000000000001n,
+      email: DEMO_EMAIL,
+      realName: '小羽',
+      uuid: 'demo-0001',
+    });
     const info = await json(await call('/api/auth/info', { headers: { satoken: data.token } }));
     expect(info.data?.id).toBe(1790000000000000001n);
     const noToken = await call('/api/auth/info');
@@ -43,13 +68,17 @@ describe('dev-api', () => {
 
   it('keeps mailed codes for the test route only, and takes each code once', async () => {
     const { api, post, call, json } = setup();
-    expect((await json(await post('/api/auth/sendCode', { type: 'REGISTER', email: 'n@b.cn' }))).code).toBe(200);
+    expect(
+      (await json(await post('/api/auth/sendCode', { type: 'REGISTER', email: 'n@b.cn' }))).code,
+    ).toBe(200);
     const mail = await json(await call('/__test/mail?email=n@b.cn&type=REGISTER'));
     const code = (mail.data as { code: string }).code;
     expect(code).toMatch(/^\d{6}$/);
     const reg = { code, password: 'secret1', email: 'n@b.cn', username: 'n@b.cn', realName: '新' };
     expect((await json(await post('/api/auth/register', reg))).code).toBe(200);
-    expect((await json(await post('/api/auth/register', { ...reg, email: 'm@b.cn' }))).msg).toBe('验证码错误或已过期');
+    expect((await json(await post('/api/auth/register', { ...reg, email: 'm@b.cn' }))).msg).toBe(
+      '验证码错误或已过期',
+    );
     expect(api.store.userByEmail('n@b.cn')?.nickname).toBe('新');
 
     const prod = setup({ testRoutes: false });
@@ -58,7 +87,9 @@ describe('dev-api', () => {
 
   it('logs every request with its body as sent and its headers', async () => {
     const { api, post } = setup();
-    await post('/api/auth/sendCode', '{"type":"LOGIN","phone":"1","email":"x@y.cn"}', { satoken: 'abc' });
+    await post('/api/auth/sendCode', '{"type":"LOGIN","phone":"1","email":"x@y.cn"}', {
+      satoken: 'abc',
+    });
     const [entry] = api.store.requests('/api/auth/sendCode');
     expect(entry.method).toBe('POST');
     expect(entry.body).toBe('{"type":"LOGIN","phone":"1","email":"x@y.cn"}');
@@ -93,10 +124,24 @@ describe('dev-api', () => {
 
   it('deletes an account only with its password', async () => {
     const { api, post, json } = setup();
-    const login = await json(await post('/api/auth/login', { loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD }));
+    const login = await json(
+      await post('/api/auth/login', {
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    );
     const token = (login.data as { token: string }).token;
-    expect((await json(await post('/api/user/delete', { password: 'x' }, { Authorization: token }))).msg).toBe('密码错误');
-    expect((await json(await post('/api/user/delete', { password: DEMO_PASSWORD }, { Authorization: token }))).code).toBe(200);
+    expect(
+      (await json(await post('/api/user/delete', { password: 'x' }, { Authorization: token }))).msg,
+    ).toBe('密码错误');
+    expect(
+      (
+        await json(
+          await post('/api/user/delete', { password: DEMO_PASSWORD }, { Authorization: token }),
+        )
+      ).code,
+    ).toBe(200);
     expect(api.store.users.has(1790000000000000001n)).toBe(false);
     expect(api.store.tokens.has(token)).toBe(false);
   });

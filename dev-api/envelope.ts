@@ -4,7 +4,9 @@ import type { Context } from 'hono';
 import { decodeJson, encodeJson } from '../src/utils/json';
 
 export function json(c: Context, body: unknown, status = 200): Response {
-  return c.body(encodeJson(body), status as 200, { 'Content-Type': 'application/json; charset=utf-8' });
+  return c.body(encodeJson(body), status as 200, {
+    'Content-Type': 'application/json; charset=utf-8',
+  });
 }
 
 export function ok(c: Context, data: unknown = null, msg = '操作成功'): Response {

@@ -24,6 +24,7 @@ export function findUpload(store: DevStore, keyOrUrl: string): StoredFile | unde
   const direct = files.get(keyOrUrl);
   if (direct) return direct;
   const at = keyOrUrl.indexOf('/files/');
-  return at < 0 ? undefined : files.get(decodeURIComponent(keyOrUrl.slice(at + '/files/'.length).split('?')[0]));
+  return at < 0
+    ? undefined
+    : files.get(decodeURIComponent(keyOrUrl.slice(at + '/files/'.length).split('?')[0]));
 }
-

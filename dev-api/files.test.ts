@@ -13,26 +13,54 @@ beforeEach(async () => {
   api = createDevApi({ quiet: true });
   restore = await useNodeFormData();
   const r = await api.fetch(
-    new Request(BASE + '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD }) }),
+    new Request(BASE + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    }),
   );
   token = ((await r.json()) as { data: { token: string } }).data.token;
 });
 
 afterEach(() => restore());
 
-async function upload(files: [string, string, string][], fields: Record<string, string> = {}, auth = true) {
+async function upload(
+  files: [string, string, string][],
+  fields: Record<string, string> = {},
+  auth = true,
+) {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   for (const [name, type, text] of files) form.append('files', new Blob([text], { type }), name);
-  const r = await api.fetch(new Request(BASE + '/api/file/uploadToCos', { method: 'POST', headers: auth ? { satoken: token } : {}, body: form }));
-  return decodeJson(await r.text()) as { code: number; msg: string; data: { resourceKeys: string[]; urls: string[] } | null };
+  const r = await api.fetch(
+    new Request(BASE + '/api/file/uploadToCos', {
+      method: 'POST',
+      headers: auth ? { satoken: token } : {},
+      body: form,
+    }),
+  );
+  return decodeJson(await r.text()) as {
+    code: number;
+    msg: string;
+    data: { resourceKeys: string[]; urls: string[] } | null;
+  };
 }
 
 describe('the file store', () => {
   it('stores uploads and serves them back at their URL', async () => {
-    const r = await upload([['voice_chat_1.wav', 'audio/wav', 'RIFFDATA'], ['a.png', 'image/png', 'PNG']]);
+    const r = await upload([
+      ['voice_chat_1.wav', 'audio/wav', 'RIFFDATA'],
+      ['a.png', 'image/png', 'PNG'],
+    ]);
     expect(r.code).toBe(200);
-    expect(r.data!.resourceKeys).toEqual([expect.stringMatching(/^audio\/\d+_voice_chat_1\.wav$/), expect.stringMatching(/^file\/\d+_a\.png$/)]);
+    expect(r.data!.resourceKeys).toEqual([
+      expect.stringMatching(/^audio\/\d+_voice_chat_1\.wav$/),
+      expect.stringMatching(/^file\/\d+_a\.png$/),
+    ]);
     expect(r.data!.urls[0]).toBe(`${BASE}/files/${r.data!.resourceKeys[0]}`);
     const served = await api.fetch(new Request(r.data!.urls[0]));
     expect(served.headers.get('content-type')).toBe('audio/wav');

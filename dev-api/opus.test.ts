@@ -28,26 +28,31 @@ describe('test audio', () => {
     await decoder.ready;
     try {
       return concatSamples(
-        frames.map((f) => Int16Array.from(decoder.decodeFrame(f).channelData[0], (x) => Math.round(x * 32767))),
+        frames.map((f) =>
+          Int16Array.from(decoder.decodeFrame(f).channelData[0], (x) => Math.round(x * 32767)),
+        ),
       );
     } finally {
       decoder.free();
     }
   }
 
-  it.each([20, 60] as const)('encodes %i ms Opus frames that decode back to the tone', async (frameMs) => {
-    const tone = sineTone({ frequency: 660, level: 0.4, durationMs: 1200 });
-    const frames = encodeOpusFrames(tone, frameMs);
-    expect(frames.length).toBe(1200 / frameMs);
-    const decoded = await decode(frames);
-    expect(decoded.length).toBe(19200);
-    // skip the codec's start-up
-    const steady = decoded.subarray(1600);
-    expect(zeroCrossingFrequency(steady)).toBeGreaterThan(650);
-    expect(zeroCrossingFrequency(steady)).toBeLessThan(670);
-    expect(rmsLevel(steady)).toBeGreaterThan(0.4 / Math.SQRT2 * 0.8);
-    expect(rmsLevel(steady)).toBeLessThan(0.4 / Math.SQRT2 * 1.2);
-  });
+  it.each([20, 60] as const)(
+    'encodes %i ms Opus frames that decode back to the tone',
+    async (frameMs) => {
+      const tone = sineTone({ frequency: 660, level: 0.4, durationMs: 1200 });
+      const frames = encodeOpusFrames(tone, frameMs);
+      expect(frames.length).toBe(1200 / frameMs);
+      const decoded = await decode(frames);
+      expect(decoded.length).toBe(19200);
+      // skip the codec's start-up
+      const steady = decoded.subarray(1600);
+      expect(zeroCrossingFrequency(steady)).toBeGreaterThan(650);
+      expect(zeroCrossingFrequency(steady)).toBeLessThan(670);
+      expect(rmsLevel(steady)).toBeGreaterThan((0.4 / Math.SQRT2) * 0.8);
+      expect(rmsLevel(steady)).toBeLessThan((0.4 / Math.SQRT2) * 1.2);
+    },
+  );
 
   it('packs frames with two free bytes and a big-endian length each', () => {
     const big = new Uint8Array(300).fill(7);
@@ -59,7 +64,13 @@ describe('test audio', () => {
   });
 
   it('splits a tone into base64 blocks of whole frames', () => {
-    const blocks = opusToneBlocks({ frequency: 440, level: 0.3, durationMs: 1000, frameMs: 20, framesPerBlock: 5 });
+    const blocks = opusToneBlocks({
+      frequency: 440,
+      level: 0.3,
+      durationMs: 1000,
+      frameMs: 20,
+      framesPerBlock: 5,
+    });
     expect(blocks.length).toBe(10);
     const bytes = Buffer.from(blocks[0], 'base64');
     let frames = 0;

@@ -24,7 +24,8 @@ export function sineTone({ frequency, level, durationMs }: ToneOptions): Int16Ar
   const n = Math.round((SAMPLE_RATE * durationMs) / 1000);
   const peak = Math.max(0, Math.min(1, level)) * 32767;
   const out = new Int16Array(n);
-  for (let i = 0; i < n; i++) out[i] = Math.round(peak * Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE));
+  for (let i = 0; i < n; i++)
+    out[i] = Math.round(peak * Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE));
   return out;
 }
 
@@ -36,7 +37,11 @@ export function samplesPerFrame(frameMs: OpusFrameMs): number {
  * Encodes samples into Opus packets of `frameMs` each (the last frame is padded with silence).
  * A fresh encoder per call, so every stream starts from a clean encoder state.
  */
-export function encodeOpusFrames(samples: Int16Array, frameMs: OpusFrameMs, bitrate = 24000): Uint8Array[] {
+export function encodeOpusFrames(
+  samples: Int16Array,
+  frameMs: OpusFrameMs,
+  bitrate = 24000,
+): Uint8Array[] {
   const size = samplesPerFrame(frameMs);
   const encoder = new OpusScript(SAMPLE_RATE, 1, OpusScript.Application.AUDIO);
   try {
@@ -47,7 +52,10 @@ export function encodeOpusFrames(samples: Int16Array, frameMs: OpusFrameMs, bitr
       frame.fill(0);
       frame.set(samples.subarray(start, Math.min(start + size, samples.length)));
       // opusscript takes the samples as their little-endian bytes
-      const packet = encoder.encode(Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength), size);
+      const packet = encoder.encode(
+        Buffer.from(frame.buffer, frame.byteOffset, frame.byteLength),
+        size,
+      );
       frames.push(new Uint8Array(packet));
     }
     return frames;
@@ -60,7 +68,8 @@ export function encodeOpusFrames(samples: Int16Array, frameMs: OpusFrameMs, bitr
 export function packPcmBlock(frames: Uint8Array[], prefix: [number, number] = [0, 0]): Uint8Array {
   let total = 0;
   for (const f of frames) {
-    if (f.length > 0xffff) throw new RangeError(`Opus packet of ${f.length} bytes does not fit a 16-bit length`);
+    if (f.length > 0xffff)
+      throw new RangeError(`Opus packet of ${f.length} bytes does not fit a 16-bit length`);
     total += 4 + f.length;
   }
   const out = new Uint8Array(total);
@@ -133,7 +142,8 @@ export interface WavInfo {
 export function readWav(bytes: Uint8Array): WavInfo {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
-  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new Error('not a RIFF/WAVE file');
+  if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE')
+    throw new Error('not a RIFF/WAVE file');
   let at = 12;
   let fmt: Omit<WavInfo, 'samples'> | null = null;
   while (at + 8 <= bytes.length) {
@@ -149,7 +159,8 @@ export function readWav(bytes: Uint8Array): WavInfo {
       };
     } else if (id === 'data') {
       if (!fmt) throw new Error('"data" before "fmt "');
-      if (fmt.bitsPerSample !== 16) throw new Error(`${fmt.bitsPerSample}-bit samples are not supported`);
+      if (fmt.bitsPerSample !== 16)
+        throw new Error(`${fmt.bitsPerSample}-bit samples are not supported`);
       const end = Math.min(body + size, bytes.length);
       const samples = new Int16Array(Math.floor((end - body) / 2));
       for (let i = 0; i < samples.length; i++) samples[i] = v.getInt16(body + i * 2, true);
@@ -171,7 +182,10 @@ export function concatSamples(parts: Int16Array[]): Int16Array {
 }
 
 /** Frequency estimate from rising zero crossings (good for one clean tone). */
-export function zeroCrossingFrequency(samples: ArrayLike<number>, sampleRate = SAMPLE_RATE): number {
+export function zeroCrossingFrequency(
+  samples: ArrayLike<number>,
+  sampleRate = SAMPLE_RATE,
+): number {
   let first = -1;
   let last = -1;
   let count = 0;

@@ -10,5 +10,7 @@ const api = createDevApi({ testRoutes: true });
 serve({ fetch: api.app.fetch, port, hostname: '127.0.0.1' }, (info) => {
   console.log(`[dev-api] local API (development and tests only) on http://127.0.0.1:${info.port}`);
   console.log(`[dev-api] demo account: ${DEMO_EMAIL} / ${DEMO_PASSWORD}`);
-  console.log(`[dev-api] mailed codes (test route): http://127.0.0.1:${info.port}/__test/mail?email=<address>`);
+  console.log(
+    `[dev-api] mailed codes (test route): http://127.0.0.1:${info.port}/__test/mail?email=<address>`,
+  );
 });

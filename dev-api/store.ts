@@ -101,7 +101,8 @@ export class DevStore {
   mail(email: string, type: string): string {
     const code = String(Math.floor(100000 + Math.random() * 900000));
     this.outbox.push({ email, type, code, at: Date.now() });
-    if (!this.quiet) console.log(`📧 [dev-api] ${type} code sent to ${email} (read it at /__test/mail?email=...)`);
+    if (!this.quiet)
+      console.log(`📧 [dev-api] ${type} code sent to ${email} (read it at /__test/mail?email=...)`);
     return code;
   }
 

@@ -1,7 +1,14 @@
 // The audio services in real chromium: the fake microphone (a 660 Hz tone) recorded to WAV, the
 // streamed Opus reply played through Web Audio, and the URL player's one-sound-at-a-time rule.
 import type { Page } from '@playwright/test';
-import { opusToneBlocks, readWav, rmsLevel, sineTone, wavFile, zeroCrossingFrequency } from '../dev-api/opus';
+import {
+  opusToneBlocks,
+  readWav,
+  rmsLevel,
+  sineTone,
+  wavFile,
+  zeroCrossingFrequency,
+} from '../dev-api/opus';
 import { DEMO, expect, test } from './fixtures';
 import { TONE_HZ } from './global_setup';
 
@@ -13,7 +20,9 @@ async function serveSounds(page: Page) {
   await page.route('**/sounds/*.wav', (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
     const body = sounds[name];
-    return body ? route.fulfill({ status: 200, body, contentType: 'audio/wav' }) : route.fulfill({ status: 404 });
+    return body
+      ? route.fulfill({ status: 200, body, contentType: 'audio/wav' })
+      : route.fulfill({ status: 404 });
   });
 }
 
@@ -34,7 +43,9 @@ async function unlock(page: Page) {
   await expect.poll(() => page.evaluate(() => window.audioHarness.contextState())).toBe('running');
 }
 
-test('a recording is a 16 kHz mono WAV file carrying the microphone tone', async ({ openHarness }) => {
+test('a recording is a 16 kHz mono WAV file carrying the microphone tone', async ({
+  openHarness,
+}) => {
   const page = await openHarness('audio');
   const rec = await page.evaluate(() => window.audioHarness.record(1500));
   expect(rec.path).toMatch(/^voice_chat_\d+\.wav$/);
@@ -48,13 +59,26 @@ test('a recording is a 16 kHz mono WAV file carrying the microphone tone', async
   expect(rmsLevel(mid)).toBeGreaterThan(0.05);
 });
 
-test("the local API's streamed Opus reply reaches the audio graph as its tone", async ({ openHarness }) => {
+test("the local API's streamed Opus reply reaches the audio graph as its tone", async ({
+  openHarness,
+}) => {
   const page = await openHarness('audio');
   await unlock(page);
-  expect(await page.evaluate(([e, p]) => window.audioHarness.signIn(e, p), [DEMO.email, DEMO.password] as const)).toBe(true);
+  expect(
+    await page.evaluate(([e, p]) => window.audioHarness.signIn(e, p), [
+      DEMO.email,
+      DEMO.password,
+    ] as const),
+  ).toBe(true);
   // a reply of about 2.5 s: the local API speaks a 440 Hz tone at 0.3 of full scale
   const report = await page.evaluate(
-    ([c]) => window.audioHarness.streamReply('voice_tianmei', c, '今天天气真好，我们一起去公园散步吧，好不好呀？', 150),
+    ([c]) =>
+      window.audioHarness.streamReply(
+        'voice_tianmei',
+        c,
+        '今天天气真好，我们一起去公园散步吧，好不好呀？',
+        150,
+      ),
     [CHARACTER] as const,
   );
   expect(report.pcmEvents).toBeGreaterThan(1);
@@ -62,7 +86,9 @@ test("the local API's streamed Opus reply reaches the audio graph as its tone", 
   const seconds = report.scheduledFrames / 16000;
   expect(seconds).toBeGreaterThan(1.5);
   // the tone is on from ~100 ms after the first event; keep clear of its start and end
-  const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < seconds * 1000 - 200);
+  const inside = report.snapshots.filter(
+    (_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < seconds * 1000 - 200,
+  );
   expectTone(inside, report.contextRate, 440, 0.3);
 });
 
@@ -76,15 +102,29 @@ test.describe('other outputs play blocks gaplessly as they arrive', () => {
       const page = await openHarness('audio');
       await page.evaluate(([k, r]) => window.audioHarness.useOutput(k, r), [kind, rate] as const);
       // 100 ms blocks in real time, each up to 20 ms late
-      const blocks = opusToneBlocks({ frequency: 440, level: 0.5, durationMs: 2000, frameMs: 20, framesPerBlock: 5 });
+      const blocks = opusToneBlocks({
+        frequency: 440,
+        level: 0.5,
+        durationMs: 2000,
+        frameMs: 20,
+        framesPerBlock: 5,
+      });
       const report = await page.evaluate(
-        (b) => window.audioHarness.stream(b, { firstDelayMs: 200, intervalMs: 100, jitterMs: 20, tapEveryMs: 150 }),
+        (b) =>
+          window.audioHarness.stream(b, {
+            firstDelayMs: 200,
+            intervalMs: 100,
+            jitterMs: 20,
+            tapEveryMs: 150,
+          }),
         blocks,
       );
       expect(report.contextRate).toBe(rate);
       expect(report.scheduledFrames).toBe(32000);
       expect(report.underruns).toBe(0);
-      const inside = report.snapshots.filter((_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < 1800);
+      const inside = report.snapshots.filter(
+        (_, i) => report.snapshotAt[i] > 500 && report.snapshotAt[i] < 1800,
+      );
       expectTone(inside, report.contextRate, 440, 0.5);
     });
   }
@@ -94,14 +134,31 @@ test('a URL sound stops the streamed audio at once', async ({ openHarness }) => 
   const page = await openHarness('audio');
   await serveSounds(page);
   await unlock(page);
-  const blocks = opusToneBlocks({ frequency: 440, level: 0.5, durationMs: 3000, frameMs: 60, framesPerBlock: 2 });
+  const blocks = opusToneBlocks({
+    frequency: 440,
+    level: 0.5,
+    durationMs: 3000,
+    frameMs: 60,
+    framesPerBlock: 2,
+  });
   // all audio arrives within the first 300 ms, far ahead of playback; the URL sound starts at 800 ms
   const report = await page.evaluate(
-    (b) => window.audioHarness.stream(b, { firstDelayMs: 100, intervalMs: 10, jitterMs: 0, tapEveryMs: 150, urlAfterMs: 800, url: 'sounds/short.wav', tailMs: 1200 }),
+    (b) =>
+      window.audioHarness.stream(b, {
+        firstDelayMs: 100,
+        intervalMs: 10,
+        jitterMs: 0,
+        tapEveryMs: 150,
+        urlAfterMs: 800,
+        url: 'sounds/short.wav',
+        tailMs: 1200,
+      }),
     blocks,
   );
   expect(report.queuedAfterUrl).toBe(0);
-  const before = report.snapshots.filter((_, i) => report.snapshotAt[i] > 400 && report.snapshotAt[i] < 750);
+  const before = report.snapshots.filter(
+    (_, i) => report.snapshotAt[i] > 400 && report.snapshotAt[i] < 750,
+  );
   const after = report.snapshots.filter((_, i) => report.snapshotAt[i] > 1200);
   expect(before.length).toBeGreaterThan(0);
   expect(after.length).toBeGreaterThan(0);
@@ -109,10 +166,14 @@ test('a URL sound stops the streamed audio at once', async ({ openHarness }) => 
   for (const s of after) expect(rmsLevel(s)).toBeLessThan(0.001);
 });
 
-test('a second play ends the first; a play returns when its sound has played out', async ({ openHarness }) => {
+test('a second play ends the first; a play returns when its sound has played out', async ({
+  openHarness,
+}) => {
   const page = await openHarness('audio');
   await serveSounds(page);
-  const two = await page.evaluate(() => window.audioHarness.playTwo('sounds/long.wav', 'sounds/short.wav'));
+  const two = await page.evaluate(() =>
+    window.audioHarness.playTwo('sounds/long.wav', 'sounds/short.wav'),
+  );
   expect(two.first).toBe(true);
   expect(two.sourceAfterSecond).toBe('sounds/short.wav');
   expect(two.playingAfterFirstEnded).toBe(true);

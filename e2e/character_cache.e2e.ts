@@ -6,11 +6,25 @@ import { signIn } from './sign_in';
 const OWN = ['DEMO0001', 'DEMO0002', 'PUB0001'];
 
 const ownCards = (page: Page) => ownList(page).locator('[data-character-code]');
-const ownCodes = (page: Page) => ownCards(page).evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.characterCode).sort());
-const storedCopy = (page: Page) => page.evaluate(() => localStorage.getItem('quillo.character_cache_data'));
-const GATEWAY_DOWN = { kind: 'reply', status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' } as const;
+const ownCodes = (page: Page) =>
+  ownCards(page).evaluateAll((cards) =>
+    cards.map((c) => (c as HTMLElement).dataset.characterCode).sort(),
+  );
+const storedCopy = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('quillo.character_cache_data'));
+const GATEWAY_DOWN = {
+  kind: 'reply',
+  status: 502,
+  body: '<html>bad gateway</html>',
+  contentType: 'text/html',
+} as const;
 
-test('the own characters are there after a restart even when the server fails', async ({ openApp, api, page, allowConsoleError }) => {
+test('the own characters are there after a restart even when the server fails', async ({
+  openApp,
+  api,
+  page,
+  allowConsoleError,
+}) => {
   allowConsoleError(/status of 502/);
   await openApp();
   await signIn(page);
@@ -33,7 +47,11 @@ test('the own characters are there after a restart even when the server fails', 
   expect(api.store.switches.has('/api/character/getMyCharacters')).toBe(false);
 });
 
-test('a session the server rejects takes the stored characters with it', async ({ openApp, api, page }) => {
+test('a session the server rejects takes the stored characters with it', async ({
+  openApp,
+  api,
+  page,
+}) => {
   await openApp();
   await signIn(page);
   await openOwnCharacters(page);

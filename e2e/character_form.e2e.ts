@@ -4,8 +4,14 @@ import { expect, test } from './fixtures';
 import { signIn } from './sign_in';
 
 /** A 1x1 PNG and a 1x1 GIF. */
-const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const TINY_GIF = Buffer.from(
+  'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==',
+  'base64',
+);
 
 const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 const privateList = (page: Page) => page.getByRole('tabpanel', { name: '私人' });
@@ -19,7 +25,11 @@ async function openPrivateList(page: Page) {
 }
 
 /** Picks a file through the browser's file chooser after `trigger`. */
-async function chooseFile(page: Page, trigger: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }) {
+async function chooseFile(
+  page: Page,
+  trigger: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
   const shown = page.waitForEvent('filechooser');
   await trigger();
   await (await shown).setFiles(file);
@@ -27,7 +37,11 @@ async function chooseFile(page: Page, trigger: () => Promise<void>, file: { name
 
 const visibleStep = (root: Locator) => root.locator('[data-step][aria-hidden="false"]');
 
-test('creates a character in three steps with an uploaded picture and GIF and a voice heard first', async ({ openApp, page, api }) => {
+test('creates a character in three steps with an uploaded picture and GIF and a voice heard first', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await openPrivateList(page);
   await page.getByRole('button', { name: '创建角色' }).first().click();
@@ -40,7 +54,11 @@ test('creates a character in three steps with an uploaded picture and GIF and a 
 
   await wizard.getByTestId('avatar-circle').click();
   await expect(page.getByTestId('avatar-sheet')).toContainText('选择头像');
-  await chooseFile(page, () => page.getByRole('button', { name: '从相册选择' }).click(), { name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG });
+  await chooseFile(page, () => page.getByRole('button', { name: '从相册选择' }).click(), {
+    name: 'me.png',
+    mimeType: 'image/png',
+    buffer: TINY_PNG,
+  });
   await expect(snack(page)).toHaveText('头像上传成功');
   await expect(wizard.getByTestId('avatar-circle').locator('img')).toBeVisible();
 
@@ -51,7 +69,11 @@ test('creates a character in three steps with an uploaded picture and GIF and a 
   const gifPage = page.locator('[data-page="GifEmotionPage"]');
   await expect(gifPage).toBeVisible();
   await gifPage.locator('[data-slot="5"]').click();
-  await chooseFile(page, () => page.getByRole('button', { name: '从相册选择' }).click(), { name: 'calm.gif', mimeType: 'image/gif', buffer: TINY_GIF });
+  await chooseFile(page, () => page.getByRole('button', { name: '从相册选择' }).click(), {
+    name: 'calm.gif',
+    mimeType: 'image/gif',
+    buffer: TINY_GIF,
+  });
   await expect(gifPage.getByTestId('gif-counter')).toHaveText('1/16');
   await gifPage.getByRole('button', { name: '确定' }).click();
   await expect(gifPage).toHaveCount(0);
@@ -71,7 +93,9 @@ test('creates a character in three steps with an uploaded picture and GIF and a 
   await expect(voiceStep.getByTestId('selected-voice')).toContainText('温柔女声');
   await voice.getByRole('button', { name: '试听' }).click();
   await expect(voice).toHaveAttribute('data-playing', 'true');
-  await expect.poll(() => api.store.requests('/media/audio/voice/voice_wenrou.wav').length).toBeGreaterThan(0);
+  await expect
+    .poll(() => api.store.requests('/media/audio/voice/voice_wenrou.wav').length)
+    .toBeGreaterThan(0);
   await expect(voice).toHaveAttribute('data-playing', 'false');
 
   await wizard.getByRole('button', { name: '下一步' }).click();
@@ -96,7 +120,10 @@ test('creates a character in three steps with an uploaded picture and GIF and a 
   await expect(privateList(page).getByRole('button', { name: '星海', exact: true })).toBeVisible();
 });
 
-test('edits a character’s name and the private list shows the new name', async ({ openApp, page }) => {
+test('edits a character’s name and the private list shows the new name', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await openPrivateList(page);
   await privateList(page).getByRole('button', { name: '编辑数学老师林老师' }).click();
@@ -113,7 +140,9 @@ test('edits a character’s name and the private list shows the new name', async
   await edit.getByRole('button', { name: '保存修改' }).click();
   await expect(snack(page)).toHaveText('修改成功');
   await expect(edit).toHaveCount(0);
-  await expect(privateList(page).getByRole('button', { name: '林老师（高三）', exact: true })).toBeVisible();
+  await expect(
+    privateList(page).getByRole('button', { name: '林老师（高三）', exact: true }),
+  ).toBeVisible();
 });
 
 test('a character that a device plays opens read-only', async ({ openApp, page, api }) => {
@@ -151,7 +180,11 @@ test('deletes a character after confirming', async ({ openApp, page }) => {
   await expect(card(privateList(page), 'DEMO0001')).toBeVisible();
 });
 
-test('adds a public character from the square after hearing its greeting', async ({ openApp, page, api }) => {
+test('adds a public character from the square after hearing its greeting', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await signIn(page);
   await page.getByRole('tab', { name: '角色' }).click();

@@ -11,7 +11,8 @@ async function openCharacterTab(page: Page) {
 const square = (page: Page) => page.getByRole('tabpanel', { name: '广场' });
 const privateList = (page: Page) => page.getByRole('tabpanel', { name: '私人' });
 const card = (scope: Locator, code: string) => scope.locator(`[data-character-code="${code}"]`);
-const searchBodies = (api: { store: { requests(p: string): { body: string }[] } }) => api.store.requests('/api/character/search').map((r) => JSON.parse(r.body));
+const searchBodies = (api: { store: { requests(p: string): { body: string }[] } }) =>
+  api.store.requests('/api/character/search').map((r) => JSON.parse(r.body));
 
 /** A finger moving by (dx, dy) from near the top of `target` (real touch events through the browser's input pipeline). */
 async function touchDrag(page: Page, target: Locator, dx: number, dy: number) {
@@ -21,7 +22,10 @@ async function touchDrag(page: Page, target: Locator, dx: number, dy: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * i) / 10, y: y + (dy * i) / 10 }],
+    });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -29,7 +33,11 @@ async function touchDrag(page: Page, target: Locator, dx: number, dy: number) {
 
 const touchPull = (page: Page, target: Locator, dy: number) => touchDrag(page, target, 0, dy);
 
-test('searches the square by name, and an empty search brings the whole square back', async ({ openApp, page, api }) => {
+test('searches the square by name, and an empty search brings the whole square back', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await openCharacterTab(page);
   await expect(card(square(page), 'PUB0001')).toBeVisible();
@@ -68,11 +76,25 @@ test('pages through the square as it scrolls to the end', async ({ openApp, page
   await expect(square(page).locator('[data-character-code]')).toHaveCount(43);
 });
 
-test('a first page too short to fill the screen leads to the next page without scrolling', async ({ openApp, page, api }) => {
-  const rec = (id: number, code: string) => ({ id, characterCode: code, characterName: `短页${id}`, isPublic: 2, isOfficial: 0 });
+test('a first page too short to fill the screen leads to the next page without scrolling', async ({
+  openApp,
+  page,
+  api,
+}) => {
+  const rec = (id: number, code: string) => ({
+    id,
+    characterCode: code,
+    characterName: `短页${id}`,
+    isPublic: 2,
+    isOfficial: 0,
+  });
   api.store.pushSwitch('/api/character/search', {
     kind: 'reply',
-    body: JSON.stringify({ code: 200, msg: '查询成功', data: { records: [rec(1, 'S1'), rec(2, 'S2')], total: 43, pages: 3 } }),
+    body: JSON.stringify({
+      code: 200,
+      msg: '查询成功',
+      data: { records: [rec(1, 'S1'), rec(2, 'S2')], total: 43, pages: 3 },
+    }),
   });
   await openApp();
   await openCharacterTab(page);
@@ -114,7 +136,10 @@ test('the private list marks the character a device plays', async ({ openApp, pa
   expect(await tags(card(privateList(page), 'PUB0001'))).toEqual(['官方', '公开']);
 });
 
-test('a sideways swipe changes between the square and the private list', async ({ openApp, page }) => {
+test('a sideways swipe changes between the square and the private list', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await openCharacterTab(page);
   await expect(card(square(page), 'PUB0001')).toBeVisible();
@@ -125,7 +150,11 @@ test('a sideways swipe changes between the square and the private list', async (
   await expect(card(square(page), 'PUB0001')).toBeInViewport();
 });
 
-test('opens an own character’s conversation, and the back gesture returns to the tab without a reload', async ({ openApp, page, api }) => {
+test('opens an own character’s conversation, and the back gesture returns to the tab without a reload', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await openCharacterTab(page);
   await page.getByRole('tab', { name: '私人' }).click();
@@ -133,7 +162,9 @@ test('opens an own character’s conversation, and the back gesture returns to t
   const chat = page.locator('[data-page="ChatHistoryPage"]');
   await expect(chat).toBeVisible();
   await expect(chat.getByTestId('chat-title')).toHaveText('小羽的猫');
-  await expect.poll(() => api.store.requests('/api/conversation/history').map((r) => r.body)).toContainEqual(expect.stringContaining('"characterId":1790000000000000201'));
+  await expect
+    .poll(() => api.store.requests('/api/conversation/history').map((r) => r.body))
+    .toContainEqual(expect.stringContaining('"characterId":1790000000000000201'));
   const before = api.store.requests('/api/character/getMyCharacters').length;
   await page.goBack();
   await expect(chat).toHaveCount(0);
@@ -145,7 +176,11 @@ test('opens an own character’s conversation, and the back gesture returns to t
   expect(api.store.requests('/api/character/getMyCharacters').length).toBe(before);
 });
 
-test('the avatar opens the edit screen marked in use, and returning reloads the lists', async ({ openApp, page, api }) => {
+test('the avatar opens the edit screen marked in use, and returning reloads the lists', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await openCharacterTab(page);
   await page.getByRole('tab', { name: '私人' }).click();
@@ -159,5 +194,7 @@ test('the avatar opens the edit screen marked in use, and returning reloads the 
   const before = api.store.requests('/api/character/getMyCharacters').length;
   await edit.getByRole('button', { name: '返回' }).click();
   await expect(edit).toHaveCount(0);
-  await expect.poll(() => api.store.requests('/api/character/getMyCharacters').length).toBe(before + 1);
+  await expect
+    .poll(() => api.store.requests('/api/character/getMyCharacters').length)
+    .toBe(before + 1);
 });

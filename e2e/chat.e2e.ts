@@ -29,29 +29,44 @@ async function watchPcmOutput(page: Page): Promise<void> {
     const count = (d: ArrayLike<number>, scale: number) => {
       w.__pcm.buffers++;
       w.__pcm.frames += d.length;
-      for (let i = 0; i < d.length; i += 7) w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]) / scale);
+      for (let i = 0; i < d.length; i += 7)
+        w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]) / scale);
     };
     const post = MessagePort.prototype.postMessage;
-    MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, ...rest: unknown[]) {
-      if (Array.isArray(message)) for (const b of message) if (b instanceof Int16Array) count(b, 32768);
+    MessagePort.prototype.postMessage = function (
+      this: MessagePort,
+      message: unknown,
+      ...rest: unknown[]
+    ) {
+      if (Array.isArray(message))
+        for (const b of message) if (b instanceof Int16Array) count(b, 32768);
       return (post as (...a: unknown[]) => void).call(this, message, ...rest);
     } as typeof MessagePort.prototype.postMessage;
     const start = AudioBufferSourceNode.prototype.start;
-    AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: Parameters<AudioBufferSourceNode['start']>) {
+    AudioBufferSourceNode.prototype.start = function (
+      this: AudioBufferSourceNode,
+      ...args: Parameters<AudioBufferSourceNode['start']>
+    ) {
       if (this.buffer) count(this.buffer.getChannelData(0), 1);
       return start.apply(this, args);
     };
   });
 }
 
-const pcm = (page: Page) => page.evaluate(() => (window as unknown as { __pcm: { buffers: number; frames: number; peak: number } }).__pcm);
+const pcm = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __pcm: { buffers: number; frames: number; peak: number } }).__pcm,
+  );
 
 async function openConversation(page: Page): Promise<void> {
   await signIn(page);
   await page.getByRole('tab', { name: '角色' }).click();
   await expect(page.locator('[data-page="CharacterPage"]')).toBeVisible();
   await page.getByRole('tab', { name: '私人' }).click();
-  await page.getByRole('tabpanel', { name: '私人' }).getByRole('button', { name: '与小羽的猫对话' }).click();
+  await page
+    .getByRole('tabpanel', { name: '私人' })
+    .getByRole('button', { name: '与小羽的猫对话' })
+    .click();
   await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
   await expect(page.getByTestId('chat-title')).toHaveText('小羽的猫');
   await expect(page.getByTestId('chat-subtitle')).toHaveText('全部对话');
@@ -61,7 +76,12 @@ async function openConversation(page: Page): Promise<void> {
 function seedExchange(api: DevApi, i: number, at: Date): void {
   const base = { userId: DEMO_USER_ID, characterId: CAT_ID };
   addMessage(api.store, { ...base, role: 'user', content: `问题${i}`, timestamp: localIso(at) });
-  addMessage(api.store, { ...base, role: 'assistant', content: `回答${i}`, timestamp: localIso(new Date(at.getTime() + 60_000)) });
+  addMessage(api.store, {
+    ...base,
+    role: 'assistant',
+    content: `回答${i}`,
+    timestamp: localIso(new Date(at.getTime() + 60_000)),
+  });
 }
 
 /** Starts the demo character's conversation empty (the local API seeds a short one). */
@@ -69,10 +89,15 @@ function clearConversation(api: DevApi): void {
   conversationState(api.store).messages = [];
 }
 
-const requests = (api: DevApi, path: string) => api.store.requests(path).filter((r) => r.method === 'POST');
+const requests = (api: DevApi, path: string) =>
+  api.store.requests(path).filter((r) => r.method === 'POST');
 const items = (page: Page) => page.getByTestId('message-item');
 
-test('a typed message: the reply streams in piece by piece while its audio plays through the PCM output', async ({ openApp, page, api }) => {
+test('a typed message: the reply streams in piece by piece while its audio plays through the PCM output', async ({
+  openApp,
+  page,
+  api,
+}) => {
   clearConversation(api);
   await watchPcmOutput(page);
   await openApp();
@@ -108,7 +133,9 @@ test('a typed message: the reply streams in piece by piece while its audio plays
   await expect(last.getByRole('button', { name: '播放语音' })).toBeVisible();
   await expect(last.getByRole('button', { name: '重新生成' })).toBeEnabled();
 
-  const pieces = await page.evaluate(() => (window as unknown as { __replyTexts: string[] }).__replyTexts);
+  const pieces = await page.evaluate(
+    () => (window as unknown as { __replyTexts: string[] }).__replyTexts,
+  );
   expect(pieces.length).toBeGreaterThanOrEqual(3);
   for (let i = 1; i < pieces.length; i++) expect(pieces[i].startsWith(pieces[i - 1])).toBe(true);
   expect(reply.startsWith(pieces[0])).toBe(true);
@@ -120,13 +147,21 @@ test('a typed message: the reply streams in piece by piece while its audio plays
   expect(out.peak).toBeGreaterThan(0.05);
 
   // The 64-bit character id goes out digit for digit.
-  expect(requests(api, STREAM)[0].body).toBe(`{"audioModelId":"voice_tianmei","characterId":${CAT_ID},"text":"今天好冷"}`);
+  expect(requests(api, STREAM)[0].body).toBe(
+    `{"audioModelId":"voice_tianmei","characterId":${CAT_ID},"text":"今天好冷"}`,
+  );
   // Both messages carry the server's ids now.
-  const ids = await items(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-message-id')));
+  const ids = await items(page).evaluateAll((els) =>
+    els.map((e) => e.getAttribute('data-message-id')),
+  );
   expect(ids.every((id) => /^\d+$/.test(id ?? ''))).toBe(true);
 });
 
-test('hold to talk: the recording is uploaded, the recognised text and the reply come back; sliding up cancels', async ({ openApp, page, api }) => {
+test('hold to talk: the recording is uploaded, the recognised text and the reply come back; sliding up cancels', async ({
+  openApp,
+  page,
+  api,
+}) => {
   clearConversation(api);
   await watchPcmOutput(page);
   await openApp();
@@ -169,7 +204,9 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
   await page.mouse.up();
 
   const user = page.locator('[data-role="user"]').first();
-  await expect(user.getByRole('button', { name: /^播放语音消息：你好呀，今天过得怎么样？$/ })).toBeVisible();
+  await expect(
+    user.getByRole('button', { name: /^播放语音消息：你好呀，今天过得怎么样？$/ }),
+  ).toBeVisible();
   await expect(user).toContainText('语音消息');
   const last = page.locator('[data-role="assistant"]').first();
   await expect(last.getByTestId('reply-text')).toHaveText(/^你说的是“你好呀，今天过得怎么样？”/);
@@ -196,7 +233,11 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
   await expect(page.getByText('已复制')).toBeVisible();
 });
 
-test('paging back, deleting a message, regenerating a reply and changing the model', async ({ openApp, page, api }) => {
+test('paging back, deleting a message, regenerating a reply and changing the model', async ({
+  openApp,
+  page,
+  api,
+}) => {
   clearConversation(api);
   const start = new Date(Date.now() - 3 * 3600_000);
   for (let i = 0; i < 13; i++) seedExchange(api, i, new Date(start.getTime() + i * 10 * 60_000));
@@ -254,6 +295,8 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   await sheet.getByTestId('model-row').filter({ hasText: 'Kestrel 推理' }).click();
   await expect(page.getByText('已切换为 Kestrel 推理')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Kestrel 推理' })).toBeVisible();
-  const put = api.store.requests(`/api/character/llm-model/${CAT_ID}`).filter((r) => r.method === 'PUT');
+  const put = api.store
+    .requests(`/api/character/llm-model/${CAT_ID}`)
+    .filter((r) => r.method === 'PUT');
   expect(put.map((r) => r.body)).toEqual(['{"llmModelId":"kestrel"}']);
 });

@@ -58,14 +58,19 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       });
       page.on('pageerror', (e) => errors.push(String(e)));
       await use(errors);
-      expect(errors.filter((e) => !allowed.some((p) => p.test(e))), 'console errors').toEqual([]);
+      expect(
+        errors.filter((e) => !allowed.some((p) => p.test(e))),
+        'console errors',
+      ).toEqual([]);
     },
     { auto: true },
   ],
   openHarness: async ({ page, servers, api }, use) => {
     void api;
     await use(async (name) => {
-      await page.goto(`${servers.harnessUrl}/${name}.html?api=${encodeURIComponent(servers.apiUrl)}`);
+      await page.goto(
+        `${servers.harnessUrl}/${name}.html?api=${encodeURIComponent(servers.apiUrl)}`,
+      );
       await page.locator('body[data-ready="1"]').waitFor();
       return page;
     });
@@ -75,7 +80,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(async (prefs = {}) => {
       const entries: [string, string][] = [['custom_base_url', storedPref(servers.apiUrl)]];
       // The guide is skipped unless a test asks for it.
-      for (const [k, v] of Object.entries({ onboarding_completed: true, ...prefs })) entries.push([k, storedPref(v)]);
+      for (const [k, v] of Object.entries({ onboarding_completed: true, ...prefs }))
+        entries.push([k, storedPref(v)]);
       await page.addInitScript((list: [string, string][]) => {
         // Pages without storage (the browser's blank page after leaving the app) are left alone.
         if (location.protocol !== 'http:') return;

@@ -10,11 +10,16 @@ const UPLOAD = '/api/file/uploadToCos';
 const TEACHER_ID = 1790000000000000202n;
 
 /** A 1x1 GIF. */
-const TINY_GIF = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64');
+const TINY_GIF = Buffer.from(
+  'R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==',
+  'base64',
+);
 
 /** Gives the demo account's teacher GIFs in the given slots (pictures the local API hosts). */
 function seedGifs(api: DevApi, apiUrl: string, slots: number[]) {
-  const list = Array.from({ length: 16 }, (_, i) => (slots.includes(i + 1) ? `${apiUrl}/media/image/avatar/gif${i + 1}.png` : ''));
+  const list = Array.from({ length: 16 }, (_, i) =>
+    slots.includes(i + 1) ? `${apiUrl}/media/image/avatar/gif${i + 1}.png` : '',
+  );
   charactersState(api.store).characters.get(TEACHER_ID)!.gifUrls = JSON.stringify(list);
 }
 
@@ -32,7 +37,12 @@ const gifPage = (page: Page) => page.locator('[data-page="GifEmotionPage"]');
 const tile = (page: Page, n: number) => gifPage(page).locator(`[data-slot="${n}"]`);
 const snack = (page: Page) => page.locator('.MuiSnackbarContent-root');
 
-test('uploads a GIF into a slot, removes another, confirms, and the preview shows the result', async ({ openApp, page, api, apiUrl }) => {
+test('uploads a GIF into a slot, removes another, confirms, and the preview shows the result', async ({
+  openApp,
+  page,
+  api,
+  apiUrl,
+}) => {
   seedGifs(api, apiUrl, [1, 5]);
   await openApp();
   const edit = await openTeacherEditor(page);
@@ -43,7 +53,10 @@ test('uploads a GIF into a slot, removes another, confirms, and the preview show
   await edit.getByTestId('gif-settings-card').click();
   await expect(gifPage(page)).toBeVisible();
   await expect(gifPage(page).getByTestId('gif-counter')).toHaveText('2/16');
-  await expect(tile(page, 1).locator('img')).toHaveAttribute('data-image-url', `${apiUrl}/media/image/avatar/gif1.png`);
+  await expect(tile(page, 1).locator('img')).toHaveAttribute(
+    'data-image-url',
+    `${apiUrl}/media/image/avatar/gif1.png`,
+  );
 
   // Upload into the main slot of 情绪3 through the gallery.
   await tile(page, 10).click();
@@ -53,7 +66,10 @@ test('uploads a GIF into a slot, removes another, confirms, and the preview show
   expect(chooser.isMultiple()).toBe(false);
   await expect(page.locator('input[type="file"][accept="image/*"]')).toHaveCount(1);
   await chooser.setFiles({ name: 'happy.gif', mimeType: 'image/gif', buffer: TINY_GIF });
-  await expect(tile(page, 10).locator('img')).toHaveAttribute('data-image-url', new RegExp(`^${apiUrl}/files/gif/.+happy\\.gif$`));
+  await expect(tile(page, 10).locator('img')).toHaveAttribute(
+    'data-image-url',
+    new RegExp(`^${apiUrl}/files/gif/.+happy\\.gif$`),
+  );
   await expect(snack(page)).toHaveText('GIF上传成功');
   await expect(tile(page, 10).getByTestId('slot-uploading')).toHaveCount(0);
   await expect(gifPage(page).getByTestId('gif-counter')).toHaveText('3/16');
@@ -77,7 +93,10 @@ test('uploads a GIF into a slot, removes another, confirms, and the preview show
   await expect(section.getByTestId('gif-preview-chip')).toHaveText('2/16');
   await expect(section.getByTestId('gif-settings-line')).toHaveText('已配置 2 个表情GIF');
   await expect(section.locator('[data-preview-card]')).toHaveText([/平静/, /情绪3/]);
-  await expect(section.locator('[data-preview-slot="10"] img')).toHaveAttribute('data-image-url', /\/files\/gif\/.+happy\.gif$/);
+  await expect(section.locator('[data-preview-slot="10"] img')).toHaveAttribute(
+    'data-image-url',
+    /\/files\/gif\/.+happy\.gif$/,
+  );
 
   // Opening again starts from the slots just returned; the back arrow changes nothing.
   await section.getByTestId('gif-settings-card').click();
@@ -91,7 +110,11 @@ test('uploads a GIF into a slot, removes another, confirms, and the preview show
   await expect(section.locator('[data-preview-card]')).toHaveText([/平静/, /情绪3/]);
 });
 
-test('a cancelled chooser shows no message and leaves no spinner', async ({ openApp, page, api }) => {
+test('a cancelled chooser shows no message and leaves no spinner', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   const edit = await openTeacherEditor(page);
   await expect(edit.getByTestId('gif-settings-line')).toHaveText('点击配置角色表情动画');
@@ -113,7 +136,9 @@ test('a cancelled chooser shows no message and leaves no spinner', async ({ open
   // The slot is still usable, and "确定" closes at once.
   await tile(page, 14).click();
   await expect(page.getByTestId('gif-slot-sheet')).toBeVisible();
-  await expect(page.getByTestId('gif-slot-sheet').getByRole('button', { name: '移除GIF' })).toHaveCount(0);
+  await expect(
+    page.getByTestId('gif-slot-sheet').getByRole('button', { name: '移除GIF' }),
+  ).toHaveCount(0);
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('gif-slot-sheet')).toHaveCount(0);
   await gifPage(page).getByRole('button', { name: '确定' }).click();
@@ -136,7 +161,11 @@ test('a GIF over 1 MB is refused on the phone with its size', async ({ openApp, 
   expect(api.store.requests(UPLOAD)).toHaveLength(0);
 });
 
-test('"确定" waits for an upload still running and then returns with it', async ({ openApp, page, api }) => {
+test('"确定" waits for an upload still running and then returns with it', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   const edit = await openTeacherEditor(page);
   await edit.getByTestId('gif-settings-card').click();
@@ -144,7 +173,9 @@ test('"确定" waits for an upload still running and then returns with it', asyn
   await tile(page, 12).click();
   const chooserShown = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooserShown).setFiles({ name: 'angry.gif', mimeType: 'image/gif', buffer: TINY_GIF });
+  await (
+    await chooserShown
+  ).setFiles({ name: 'angry.gif', mimeType: 'image/gif', buffer: TINY_GIF });
   await expect(tile(page, 12).getByTestId('slot-uploading')).toBeVisible();
   await gifPage(page).getByRole('button', { name: '确定' }).click();
   await expect(gifPage(page).getByRole('status')).toHaveText('正在上传GIF，完成后自动返回');
@@ -153,23 +184,44 @@ test('"确定" waits for an upload still running and then returns with it', asyn
   await expect(edit.locator('[data-preview-card]')).toHaveText([/情绪4/]);
 });
 
-test('an upload answered with a resource key only is shown from the picture just picked, never loaded as a path', async ({ openApp, page, api }) => {
+test('an upload answered with a resource key only is shown from the picture just picked, never loaded as a path', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   const edit = await openTeacherEditor(page);
   await edit.getByTestId('gif-settings-card').click();
-  api.store.pushSwitch(UPLOAD, { kind: 'reply', status: 200, body: JSON.stringify({ code: 200, msg: '上传成功', data: 'gif/only-key.gif' }) });
+  api.store.pushSwitch(UPLOAD, {
+    kind: 'reply',
+    status: 200,
+    body: JSON.stringify({ code: 200, msg: '上传成功', data: 'gif/only-key.gif' }),
+  });
   await tile(page, 7).click();
   const chooserShown = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选择' }).click();
-  await (await chooserShown).setFiles({ name: 'confused.gif', mimeType: 'image/gif', buffer: TINY_GIF });
+  await (
+    await chooserShown
+  ).setFiles({ name: 'confused.gif', mimeType: 'image/gif', buffer: TINY_GIF });
   await expect(tile(page, 7).locator('img')).toHaveAttribute('src', /^blob:/);
   await gifPage(page).getByRole('button', { name: '确定' }).click();
   await expect(edit.locator('[data-preview-card]')).toHaveText([/情绪2/]);
   await expect(edit.locator('[data-preview-slot="7"] img')).toHaveAttribute('src', /^blob:/);
-  await expect.poll(() => edit.locator('[data-preview-slot="7"] img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
+  await expect
+    .poll(() =>
+      edit
+        .locator('[data-preview-slot="7"] img')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
+    .toBe(1);
 });
 
-test('a long press removes a GIF at once; on an empty tile it does nothing', async ({ openApp, page, api, apiUrl }) => {
+test('a long press removes a GIF at once; on an empty tile it does nothing', async ({
+  openApp,
+  page,
+  api,
+  apiUrl,
+}) => {
   seedGifs(api, apiUrl, [3]);
   await openApp();
   const edit = await openTeacherEditor(page);

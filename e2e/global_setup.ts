@@ -22,7 +22,11 @@ export function toneWav(hz: number, seconds: number, rate = 48000, amplitude = 0
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36);
   buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767), 44 + i * 2);
+  for (let i = 0; i < n; i++)
+    buf.writeInt16LE(
+      Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * amplitude * 32767),
+      44 + i * 2,
+    );
   return buf;
 }
 
@@ -33,5 +37,14 @@ export default function globalSetup(): void {
     writeFileSync(file, toneWav(TONE_HZ, 5));
   }
   // The test-only pages are small; building them every run keeps them in step with the code.
-  execFileSync(process.execPath, [join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '-c', 'vite.harness.config.ts'], { stdio: 'inherit' });
+  execFileSync(
+    process.execPath,
+    [
+      join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '-c',
+      'vite.harness.config.ts',
+    ],
+    { stdio: 'inherit' },
+  );
 }

@@ -12,7 +12,10 @@ async function openPolicy(page: Page) {
   return frame;
 }
 
-test('the policy opens from the sign-in screen and closes by the back gesture', async ({ openApp, page }) => {
+test('the policy opens from the sign-in screen and closes by the back gesture', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await openPolicy(page);
   await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
@@ -21,7 +24,10 @@ test('the policy opens from the sign-in screen and closes by the back gesture', 
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
 });
 
-test('links inside the policy site are followed in the view; back and the arrow still close the screen', async ({ openApp, page }) => {
+test('links inside the policy site are followed in the view; back and the arrow still close the screen', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   let frame = await openPolicy(page);
   await frame.locator('#contact-link').click();
@@ -46,12 +52,19 @@ test('links inside the policy site are followed in the view; back and the arrow 
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
 });
 
-test('the framed policy cannot leave its site or move the app: another site opens outside the app', async ({ openApp, page, context, allowConsoleError }) => {
+test('the framed policy cannot leave its site or move the app: another site opens outside the app', async ({
+  openApp,
+  page,
+  context,
+  allowConsoleError,
+}) => {
   allowConsoleError(/Content Security Policy/);
   allowConsoleError(/Unsafe attempt to initiate navigation/);
   // The fixture's start-up script also runs in the browser's "blocked" page, which has no storage.
   allowConsoleError(/Failed to read the 'sessionStorage' property/);
-  await context.route('http://127.0.0.2:9/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }));
+  await context.route('http://127.0.0.2:9/**', (r) =>
+    r.fulfill({ status: 200, contentType: 'text/html', body: '<p>outside</p>' }),
+  );
   await openApp();
   const frame = await openPolicy(page);
   const appUrl = page.url();

@@ -1,7 +1,10 @@
 import { DEMO, expect, test } from './fixtures';
 import { signIn } from './sign_in';
 
-test('signs in with a password and the back gesture does not return to the sign-in screen', async ({ openApp, page }) => {
+test('signs in with a password and the back gesture does not return to the sign-in screen', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await signIn(page);
   // The shell is the only page: nothing is left for the back action to reveal.

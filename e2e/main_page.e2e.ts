@@ -28,7 +28,10 @@ test('no notice when the installed version is the latest', async ({ openApp, pag
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('switches tabs; each tab paints an opaque page over the particle layer; the bar sits above the bottom inset', async ({ openApp, page }) => {
+test('switches tabs; each tab paints an opaque page over the particle layer; the bar sits above the bottom inset', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await signIn(page);
   await expect(page.getByRole('tab', { name: '设备' })).toHaveAttribute('aria-selected', 'true');
@@ -42,7 +45,9 @@ test('switches tabs; each tab paints an opaque page over the particle layer; the
     await page.getByRole('tab', { name: tab }).click();
     await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
     await expect(page.locator(`[data-page="${screen}"]`)).toBeVisible();
-    const bg = await page.locator(`[data-page="${screen}"]`).evaluate((e) => getComputedStyle(e).backgroundColor);
+    const bg = await page
+      .locator(`[data-page="${screen}"]`)
+      .evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(bg).toMatch(/^rgb\(/);
   }
   await expect(page.locator('[data-page="MainPage"] canvas')).toHaveCount(1);

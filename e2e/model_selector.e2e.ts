@@ -10,17 +10,27 @@ async function openConversation(page: Page): Promise<void> {
   await signIn(page);
   await page.getByRole('tab', { name: '角色' }).click();
   await page.getByRole('tab', { name: '私人' }).click();
-  await page.getByRole('tabpanel', { name: '私人' }).getByRole('button', { name: '与小羽的猫对话' }).click();
+  await page
+    .getByRole('tabpanel', { name: '私人' })
+    .getByRole('button', { name: '与小羽的猫对话' })
+    .click();
   await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
   await expect(modelButton(page, 'Aster Lite')).toBeVisible();
 }
 
-const modelButton = (page: Page, name: string) => page.getByTestId('input-bar').getByRole('button', { name, exact: true });
+const modelButton = (page: Page, name: string) =>
+  page.getByTestId('input-bar').getByRole('button', { name, exact: true });
 
 const sheet = (page: Page) => page.getByTestId('model-selector-sheet');
-const row = (page: Page, name: string) => sheet(page).getByTestId('model-row').filter({ has: page.getByTestId('model-name').getByText(name, { exact: true }) });
+const row = (page: Page, name: string) =>
+  sheet(page)
+    .getByTestId('model-row')
+    .filter({ has: page.getByTestId('model-name').getByText(name, { exact: true }) });
 
-test('the sheet opens over the page with every model, its quota chip and the current model marked', async ({ openApp, page }) => {
+test('the sheet opens over the page with every model, its quota chip and the current model marked', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await openConversation(page);
   await modelButton(page, 'Aster Lite').click();
@@ -51,7 +61,11 @@ test('the sheet opens over the page with every model, its quota chip and the cur
   await expect(row(page, 'Cirrus Mini').getByTestId('quota-chip')).toHaveCount(0);
 });
 
-test('a list longer than the screen scrolls, and choosing the last model closes the sheet and hands it over', async ({ openApp, page, api }) => {
+test('a list longer than the screen scrolls, and choosing the last model closes the sheet and hands it over', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await page.setViewportSize({ width: 360, height: 640 });
   await openApp();
   await openConversation(page);
@@ -63,7 +77,10 @@ test('a list longer than the screen scrolls, and choosing the last model closes 
   expect(box.y).toBeGreaterThanOrEqual(0);
   expect(box.y + box.height).toBeLessThanOrEqual(640.5);
   const scroll = sheet(page).getByTestId('model-scroll');
-  const [scrollHeight, clientHeight] = await scroll.evaluate((el) => [el.scrollHeight, el.clientHeight]);
+  const [scrollHeight, clientHeight] = await scroll.evaluate((el) => [
+    el.scrollHeight,
+    el.clientHeight,
+  ]);
   expect(scrollHeight).toBeGreaterThan(clientHeight);
 
   const last = row(page, 'Kestrel 推理');
@@ -75,7 +92,14 @@ test('a list longer than the screen scrolls, and choosing the last model closes 
 
   await expect(sheet(page)).toHaveCount(0);
   // The opener made the change.
-  await expect.poll(() => api.store.requests(DEMO_CHARACTER_PATH).filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual(['{"llmModelId":"kestrel"}']);
+  await expect
+    .poll(() =>
+      api.store
+        .requests(DEMO_CHARACTER_PATH)
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.body),
+    )
+    .toEqual(['{"llmModelId":"kestrel"}']);
   await expect(modelButton(page, 'Kestrel 推理')).toBeVisible();
 
   // Opened again, the new model is the marked one.
@@ -84,10 +108,18 @@ test('a list longer than the screen scrolls, and choosing the last model closes 
   await expect(row(page, 'Aster Lite')).toHaveAttribute('data-selected', 'false');
 });
 
-test('a failing model list shows the message and the retry, and the retry loads again', async ({ openApp, page, api }) => {
+test('a failing model list shows the message and the retry, and the retry loads again', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await openConversation(page);
-  api.store.pushSwitch('/api/llm-model/list', { kind: 'reply', status: 200, body: '{"code":500,"msg":"模型服务维护中","data":null}' });
+  api.store.pushSwitch('/api/llm-model/list', {
+    kind: 'reply',
+    status: 200,
+    body: '{"code":500,"msg":"模型服务维护中","data":null}',
+  });
   await modelButton(page, 'Aster Lite').click();
 
   await expect(sheet(page).getByText('模型服务维护中')).toBeVisible();
@@ -107,7 +139,11 @@ test('a failing model list shows the message and the retry, and the retry loads 
   await expect(modelButton(page, 'Aster Pro')).toBeVisible();
 });
 
-test('the close button, a tap outside, the back gesture and dragging down close without a choice', async ({ openApp, page, api }) => {
+test('the close button, a tap outside, the back gesture and dragging down close without a choice', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await openConversation(page);
   const open = async () => {

@@ -1,7 +1,10 @@
 import { expect, storedPref, test } from './fixtures';
 import { signIn } from './sign_in';
 
-test('a first run shows the guide; finishing it without a session leads to sign-in, for good', async ({ openApp, page }) => {
+test('a first run shows the guide; finishing it without a session leads to sign-in, for good', async ({
+  openApp,
+  page,
+}) => {
   await openApp({ onboarding_completed: false });
   const guide = page.locator('[data-page="OnboardingPage"]');
   await expect(guide).toBeVisible();
@@ -24,7 +27,10 @@ test('a first run shows the guide; finishing it without a session leads to sign-
 test('a first run with a session: "跳过" leads to the tab shell', async ({ openApp, page }) => {
   await openApp();
   await signIn(page);
-  await page.evaluate((v) => localStorage.setItem('quillo.onboarding_completed', v), storedPref(false));
+  await page.evaluate(
+    (v) => localStorage.setItem('quillo.onboarding_completed', v),
+    storedPref(false),
+  );
   await page.reload();
   await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
   await page.getByRole('button', { name: '跳过' }).click();
@@ -32,7 +38,10 @@ test('a first run with a session: "跳过" leads to the tab shell', async ({ ope
   await expect(page.locator('[data-page="OnboardingPage"]')).toHaveCount(0);
 });
 
-test('swiping to the last step turns the button into "开始使用" and back', async ({ openApp, page }) => {
+test('swiping to the last step turns the button into "开始使用" and back', async ({
+  openApp,
+  page,
+}) => {
   await openApp({ onboarding_completed: false });
   const pager = page.getByTestId('onboarding-pager');
   await expect(pager).toBeVisible();
@@ -42,6 +51,8 @@ test('swiping to the last step turns the button into "开始使用" and back', a
   await expect(page.getByRole('button', { name: '下一步' })).toBeVisible();
   // Its animations are served with the app.
   for (const img of await page.locator('[data-page="OnboardingPage"] img').all()) {
-    await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+      .toBe(true);
   }
 });

@@ -4,7 +4,11 @@ import type { Page } from '@playwright/test';
 import type { DevApi } from '../dev-api/app';
 import { expect } from './fixtures';
 
-const EMPTY_SQUARE = JSON.stringify({ code: 200, msg: '查询成功', data: { records: [], total: 0, size: 20, current: 1, pages: 0 } });
+const EMPTY_SQUARE = JSON.stringify({
+  code: 200,
+  msg: '查询成功',
+  data: { records: [], total: 0, size: 20, current: 1, pages: 0 },
+});
 
 export const ownList = (page: Page) => page.getByRole('tabpanel', { name: '私人' });
 
@@ -13,9 +17,17 @@ export const ownList = (page: Page) => page.getByRole('tabpanel', { name: '私�
  * empty, so that the only pictures the tab loads are the own characters' avatars.
  */
 export async function openOwnCharacters(page: Page, api?: DevApi): Promise<void> {
-  if (api) api.store.pushSwitch('/api/character/search', { kind: 'reply', status: 200, body: EMPTY_SQUARE, contentType: 'application/json' });
+  if (api)
+    api.store.pushSwitch('/api/character/search', {
+      kind: 'reply',
+      status: 200,
+      body: EMPTY_SQUARE,
+      contentType: 'application/json',
+    });
   await page.getByRole('tab', { name: '角色' }).click();
   await expect(page.locator('[data-page="CharacterPage"]')).toBeVisible();
   await page.getByRole('tablist', { name: '角色列表' }).getByRole('tab', { name: '私人' }).click();
-  await expect(page.getByRole('tablist', { name: '角色列表' }).getByRole('tab', { name: '私人' })).toHaveAttribute('aria-selected', 'true');
+  await expect(
+    page.getByRole('tablist', { name: '角色列表' }).getByRole('tab', { name: '私人' }),
+  ).toHaveAttribute('aria-selected', 'true');
 }

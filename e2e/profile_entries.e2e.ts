@@ -8,13 +8,20 @@ async function openFromProfile(page: Page, label: string) {
   await page.getByRole('button', { name: label }).click();
 }
 
-test('resets the password with a mailed code and signs in with the new one', async ({ openApp, page, api, apiUrl }) => {
+test('resets the password with a mailed code and signs in with the new one', async ({
+  openApp,
+  page,
+  api,
+  apiUrl,
+}) => {
   await openApp();
   await signIn(page);
   await openFromProfile(page, '重置密码');
   const reset = page.locator('[data-page="ResetPasswordPage"]');
   await expect(reset).toBeVisible();
-  await expect(reset.getByText('目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。')).toBeVisible();
+  await expect(
+    reset.getByText('目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。'),
+  ).toBeVisible();
 
   const codeButton = reset.getByRole('button', { name: '发送验证码' });
   await reset.getByLabel('邮箱地址').fill('abc');
@@ -43,7 +50,10 @@ test('resets the password with a mailed code and signs in with the new one', asy
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
 
   // The new password is the one that signs in now (on a second phone, as it were).
-  const other = await page.context().browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const other = await page
+    .context()
+    .browser()!
+    .newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
   const second = await other.newPage();
   await second.addInitScript(
     (prefs: [string, string][]) => {
@@ -59,7 +69,10 @@ test('resets the password with a mailed code and signs in with the new one', asy
   await other.close();
 });
 
-test('the terms screen and the policy open and close by the back gesture', async ({ openApp, page }) => {
+test('the terms screen and the policy open and close by the back gesture', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await signIn(page);
   await openFromProfile(page, '条款与协议');
@@ -68,7 +81,11 @@ test('the terms screen and the policy open and close by the back gesture', async
   await terms.getByRole('button', { name: '隐私政策' }).click();
   const policy = page.locator('[data-page="PrivacyPolicyPage"]');
   await expect(policy).toBeVisible();
-  await expect(page.frameLocator('iframe[title="隐私政策"]').getByRole('heading', { name: 'Quillo 隐私政策（示例）' })).toBeVisible();
+  await expect(
+    page
+      .frameLocator('iframe[title="隐私政策"]')
+      .getByRole('heading', { name: 'Quillo 隐私政策（示例）' }),
+  ).toBeVisible();
   await page.goBack();
   await expect(policy).toHaveCount(0);
   await expect(terms).toBeVisible();
@@ -86,7 +103,10 @@ test('the terms screen and the policy open and close by the back gesture', async
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
 });
 
-test('the guide can be reviewed from the profile tab; finishing it only closes it', async ({ openApp, page }) => {
+test('the guide can be reviewed from the profile tab; finishing it only closes it', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await signIn(page);
   await openFromProfile(page, '用户指南');

@@ -11,7 +11,11 @@ async function openProfile(page: Page) {
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
 }
 
-test('signing out asks first, leaves the shell for good, and signing in again works', async ({ openApp, page, api }) => {
+test('signing out asks first, leaves the shell for good, and signing in again works', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   const appUrl = page.url();
   await signIn(page);
@@ -47,7 +51,10 @@ test('signing out asks first, leaves the shell for good, and signing in again wo
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
 });
 
-test('dark mode chosen on the profile tab turns the app dark and stays after a reload', async ({ openApp, page }) => {
+test('dark mode chosen on the profile tab turns the app dark and stays after a reload', async ({
+  openApp,
+  page,
+}) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await openApp();
   await signIn(page);
@@ -59,7 +66,10 @@ test('dark mode chosen on the profile tab turns the app dark and stays after a r
 
   await choice.getByRole('radio', { name: '开启' }).click();
   await expect(choice.getByRole('radio', { name: '开启' })).toHaveAttribute('aria-checked', 'true');
-  await expect(choice.getByRole('radio', { name: '关闭' })).toHaveAttribute('aria-checked', 'false');
+  await expect(choice.getByRole('radio', { name: '关闭' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
   await expect(frame).toHaveCSS('background-color', DARK_BG);
   await expect(page.locator('[data-page="ProfilePage"]')).toHaveCSS('background-color', DARK_BG);
 
@@ -67,5 +77,7 @@ test('dark mode chosen on the profile tab turns the app dark and stays after a r
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   await expect(frame).toHaveCSS('background-color', DARK_BG);
   await openProfile(page);
-  await expect(page.getByRole('radiogroup', { name: '深色模式' }).getByRole('radio', { name: '开启' })).toHaveAttribute('aria-checked', 'true');
+  await expect(
+    page.getByRole('radiogroup', { name: '深色模式' }).getByRole('radio', { name: '开启' }),
+  ).toHaveAttribute('aria-checked', 'true');
 });

@@ -1,7 +1,11 @@
 import { expect, test } from './fixtures';
 import { signIn } from './sign_in';
 
-test('registers a new account with the mailed code, then signs in with it', async ({ openApp, page, api }) => {
+test('registers a new account with the mailed code, then signs in with it', async ({
+  openApp,
+  page,
+  api,
+}) => {
   await openApp();
   await page.getByRole('button', { name: '立即注册' }).click();
   const reg = page.locator('[data-page="RegisterPage"]');
@@ -42,7 +46,10 @@ test('registers a new account with the mailed code, then signs in with it', asyn
   await signIn(page, { email, password: 'welcome-2027' });
 });
 
-test('the back gesture leaves the registration screen for the sign-in screen', async ({ openApp, page }) => {
+test('the back gesture leaves the registration screen for the sign-in screen', async ({
+  openApp,
+  page,
+}) => {
   await openApp();
   await page.getByLabel('邮箱').fill('kept@quillo.app');
   await page.getByRole('button', { name: '立即注册' }).click();

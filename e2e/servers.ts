@@ -21,19 +21,31 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
-export function serveDist(root = join(process.cwd(), 'dist')): Promise<{ url: string; close: () => Promise<void> }> {
-  if (!existsSync(join(root, 'index.html'))) throw new Error(`${root} is missing: run the production build first (npm test does)`);
+export function serveDist(
+  root = join(process.cwd(), 'dist'),
+): Promise<{ url: string; close: () => Promise<void> }> {
+  if (!existsSync(join(root, 'index.html')))
+    throw new Error(`${root} is missing: run the production build first (npm test does)`);
   const server: Server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(
+      decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname),
+    ).replace(/^(\.\.[/\\])+/, '');
     let file = join(root, path);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(root, 'index.html');
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(() => r())) });
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      });
     }),
   );
 }
@@ -46,12 +58,15 @@ export function serveHarness(): Promise<{ url: string; close: () => Promise<void
 export function serveDevApi(): Promise<{ url: string; api: DevApi; close: () => Promise<void> }> {
   const api = createDevApi({ quiet: true, testRoutes: true });
   return new Promise((resolve) => {
-    const server: ServerType = serve({ fetch: api.app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
-      resolve({
-        url: `http://127.0.0.1:${info.port}`,
-        api,
-        close: () => new Promise((r) => server.close(() => r())),
-      });
-    });
+    const server: ServerType = serve(
+      { fetch: api.app.fetch, port: 0, hostname: '127.0.0.1' },
+      (info) => {
+        resolve({
+          url: `http://127.0.0.1:${info.port}`,
+          api,
+          close: () => new Promise((r) => server.close(() => r())),
+        });
+      },
+    );
   });
 }

@@ -2,7 +2,10 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect } from './fixtures';
 
-export async function signIn(page: Page, account: { email: string; password: string } = DEMO): Promise<void> {
+export async function signIn(
+  page: Page,
+  account: { email: string; password: string } = DEMO,
+): Promise<void> {
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   await page.getByLabel('邮箱').fill(account.email);
   await page.getByLabel('密码').fill(account.password);

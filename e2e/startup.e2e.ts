@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 async function storeSecret(page: Page, key: string, value: string) {
   await page.evaluate(
     async ([key, value]) => {
-      const req = <T,>(r: IDBRequest<T>) =>
+      const req = <T>(r: IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
           r.onsuccess = () => resolve(r.result);
           r.onerror = () => reject(r.error);
@@ -21,13 +21,21 @@ async function storeSecret(page: Page, key: string, value: string) {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      let master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey | undefined;
+      let master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as
+        CryptoKey | undefined;
       if (!master) {
-        master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+        master = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
         await req(db.transaction('keys', 'readwrite').objectStore('keys').put(master, 'master'));
       }
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, master, new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        master,
+        new TextEncoder().encode(value),
+      );
       await req(db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, key));
       db.close();
     },
@@ -36,9 +44,11 @@ async function storeSecret(page: Page, key: string, value: string) {
 }
 
 /** The credential store's records as the browser keeps them, and whether its key can be exported. */
-async function readSecretStore(page: Page): Promise<{ keys: string[]; sealedText: string; extractable: boolean | null }> {
+async function readSecretStore(
+  page: Page,
+): Promise<{ keys: string[]; sealedText: string; extractable: boolean | null }> {
   return page.evaluate(async () => {
-    const req = <T,>(r: IDBRequest<T>) =>
+    const req = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
@@ -52,14 +62,17 @@ async function readSecretStore(page: Page): Promise<{ keys: string[]; sealedText
     const keys = (await req(values.getAllKeys())).map(String);
     const records = (await req(values.getAll())) as { iv: Uint8Array; data: ArrayBuffer }[];
     const sealedText = records.map((r) => new TextDecoder('latin1').decode(r.data)).join('|');
-    const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as CryptoKey | undefined;
+    const master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as
+      CryptoKey | undefined;
     db.close();
     return { keys, sealedText, extractable: master ? master.extractable : null };
   });
 }
 
-
-test('without a stored token the sign-in screen opens and nothing is requested', async ({ openApp, api }) => {
+test('without a stored token the sign-in screen opens and nothing is requested', async ({
+  openApp,
+  api,
+}) => {
   const page = await openApp();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   expect(api.store.log).toEqual([]);
@@ -89,7 +102,11 @@ test('a token the server rejects clears the session', async ({ openApp, api, pag
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   expect(api.store.requests('/api/auth/info').length).toBe(before);
-  const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('quillo.user_') || k === 'quillo.nickname'));
+  const stored = await page.evaluate(() =>
+    Object.keys(localStorage).filter(
+      (k) => k.startsWith('quillo.user_') || k === 'quillo.nickname',
+    ),
+  );
   expect(stored).toEqual([]);
   expect((await readSecretStore(page)).keys).toEqual([]);
 });
@@ -108,7 +125,10 @@ test('an unreachable API keeps the session', async ({ openApp, api, page, allowC
   await openApp();
   await signIn(page);
   const port = await closedPort();
-  await page.evaluate((url) => localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: url })), `http://127.0.0.1:${port}`);
+  await page.evaluate(
+    (url) => localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: url })),
+    `http://127.0.0.1:${port}`,
+  );
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   expect(api.store.requests('/api/auth/info')).toHaveLength(0);
@@ -116,7 +136,12 @@ test('an unreachable API keeps the session', async ({ openApp, api, page, allowC
   expect(await page.evaluate(() => localStorage.getItem('quillo.user_uuid'))).not.toBeNull();
 });
 
-test('a connection dropped without an answer keeps the session', async ({ openApp, api, page, allowConsoleError }) => {
+test('a connection dropped without an answer keeps the session', async ({
+  openApp,
+  api,
+  page,
+  allowConsoleError,
+}) => {
   allowConsoleError(/ERR_EMPTY_RESPONSE|ERR_CONNECTION/);
   await openApp();
   await signIn(page);
@@ -139,7 +164,10 @@ test('the token is kept only in encrypted form', async ({ openApp, page, api }) 
   await signIn(page);
   const [token] = [...api.store.tokens.keys()];
   expect(token).toMatch(/^tok_/);
-  const plain = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage)));
+  const plain = await page.evaluate(
+    () =>
+      JSON.stringify(Object.entries(localStorage)) + JSON.stringify(Object.entries(sessionStorage)),
+  );
   expect(plain).not.toContain(token);
   const sealed = await readSecretStore(page);
   expect(sealed.keys).toEqual(['auth_token']);
@@ -179,23 +207,38 @@ test('the guide opens on the first run and leads to the sign-in screen', async (
   await expect(page.locator('[data-page="OnboardingPage"]')).toHaveCount(0);
 });
 
-test('the guide on a first run with a valid session leads to the tab shell', async ({ openApp, page }) => {
+test('the guide on a first run with a valid session leads to the tab shell', async ({
+  openApp,
+  page,
+}) => {
   await openApp({ onboarding_completed: false });
   await page.getByRole('button', { name: '跳过' }).click();
   await signIn(page);
   // Start over as on a first run, with the session still stored.
-  await page.evaluate(() => localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: false })));
+  await page.evaluate(() =>
+    localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: false })),
+  );
   await page.reload();
   await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
   await page.getByRole('button', { name: '跳过' }).click();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
 });
 
-test('an HTTP 401 without a JSON body also counts as a rejected token', async ({ openApp, api, page, allowConsoleError }) => {
+test('an HTTP 401 without a JSON body also counts as a rejected token', async ({
+  openApp,
+  api,
+  page,
+  allowConsoleError,
+}) => {
   allowConsoleError(/status of 401/);
   await openApp();
   await signIn(page);
-  api.store.pushSwitch('/api/auth/info', { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' });
+  api.store.pushSwitch('/api/auth/info', {
+    kind: 'reply',
+    status: 401,
+    body: '<html>401</html>',
+    contentType: 'text/html',
+  });
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
 });

@@ -7,7 +7,10 @@ const DARK_BG = 'rgb(22, 20, 19)';
 
 const themeColor = (page: Page) => page.locator('meta[name="theme-color"]');
 
-test('with "system" the app follows the phone switching between light and dark', async ({ page, openApp }) => {
+test('with "system" the app follows the phone switching between light and dark', async ({
+  page,
+  openApp,
+}) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await openApp({ dark_mode_option: 2 });
   const frame = page.locator('.app-frame');
@@ -27,7 +30,10 @@ test('with "system" the app follows the phone switching between light and dark',
   await expect(page.locator('html')).toHaveCSS('color-scheme', 'light');
 });
 
-test('with "on" the app is dark on a light phone from the first frame', async ({ page, openApp }) => {
+test('with "on" the app is dark on a light phone from the first frame', async ({
+  page,
+  openApp,
+}) => {
   await page.emulateMedia({ colorScheme: 'light' });
   // Record the colours of the very first frame that shows the app.
   await page.addInitScript(() => {
@@ -38,27 +44,37 @@ test('with "on" the app is dark on a light phone from the first frame', async ({
       obs.disconnect();
       w.__firstFrame = {
         background: getComputedStyle(frame).backgroundColor,
-        themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? '',
+        themeColor:
+          document.querySelector('meta[name="theme-color"]')?.getAttribute('content') ?? '',
         colorScheme: document.documentElement.style.colorScheme,
       };
     }).observe(document, { childList: true, subtree: true });
   });
   await openApp({ dark_mode_option: 1 });
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
-  const first = await page.evaluate(() => (window as unknown as { __firstFrame?: Record<string, string> }).__firstFrame);
+  const first = await page.evaluate(
+    () => (window as unknown as { __firstFrame?: Record<string, string> }).__firstFrame,
+  );
   // Icons of the bars light (a dark colour scheme) and the bar colour dark before the first frame.
   expect(first).toEqual({ background: DARK_BG, themeColor: DARK_BG, colorScheme: 'dark' });
   await expect(page.locator('.app-frame')).toHaveCSS('background-color', DARK_BG);
 });
 
-test('a stored option out of range leaves the app light on a dark phone', async ({ page, openApp }) => {
+test('a stored option out of range leaves the app light on a dark phone', async ({
+  page,
+  openApp,
+}) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await openApp({ dark_mode_option: 7 });
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   await expect(page.locator('.app-frame')).toHaveCSS('background-color', LIGHT_BG);
 });
 
-test('a theme change keeps a pushed page open and the stack behind it', async ({ page, openApp, api }) => {
+test('a theme change keeps a pushed page open and the stack behind it', async ({
+  page,
+  openApp,
+  api,
+}) => {
   await page.emulateMedia({ colorScheme: 'light' });
   await openApp({ dark_mode_option: 2 });
   await signIn(page);
@@ -80,5 +96,7 @@ test('a theme change keeps a pushed page open and the stack behind it', async ({
   await expect(page.locator('[data-page="CharacterEditPage"]')).toHaveCount(0);
   await expect(page.getByRole('searchbox', { name: '搜索角色名称' })).toHaveValue('月');
   await expect(page.getByRole('tab', { name: '私人' })).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(() => api.store.requests('/api/character/getMyCharacters').length).toBe(before + 1);
+  await expect
+    .poll(() => api.store.requests('/api/character/getMyCharacters').length)
+    .toBe(before + 1);
 });

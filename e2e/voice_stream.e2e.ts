@@ -13,14 +13,26 @@ declare global {
   }
 }
 
-const events = (page: Page): Promise<SeenEvent[]> => page.evaluate(() => window.voiceStream.events());
+const events = (page: Page): Promise<SeenEvent[]> =>
+  page.evaluate(() => window.voiceStream.events());
 
 async function start(page: Page, text: string) {
-  expect(await page.evaluate(([e, p]) => window.voiceStream.signIn(e, p), [DEMO.email, DEMO.password] as const)).toBe(true);
-  await page.evaluate(([c, t]) => window.voiceStream.start('voice_tianmei', c, t), [CHARACTER, text] as const);
+  expect(
+    await page.evaluate(([e, p]) => window.voiceStream.signIn(e, p), [
+      DEMO.email,
+      DEMO.password,
+    ] as const),
+  ).toBe(true);
+  await page.evaluate(([c, t]) => window.voiceStream.start('voice_tianmei', c, t), [
+    CHARACTER,
+    text,
+  ] as const);
 }
 
-test('a subscription receives the events in order while they are being written', async ({ openHarness, api }) => {
+test('a subscription receives the events in order while they are being written', async ({
+  openHarness,
+  api,
+}) => {
   const state = conversationState(api.store);
   state.eventDelayMs = 20;
   nextReply(api.store, { kind: 'hold' });
@@ -53,7 +65,10 @@ test('a subscription receives the events in order while they are being written',
   expect(end.at - all[0].at).toBeGreaterThan(0);
 });
 
-test('cancelling mid-stream stops the request and delivers nothing more', async ({ openHarness, api }) => {
+test('cancelling mid-stream stops the request and delivers nothing more', async ({
+  openHarness,
+  api,
+}) => {
   const state = conversationState(api.store);
   state.eventDelayMs = 20;
   nextReply(api.store, { kind: 'hold' });
@@ -75,8 +90,14 @@ test('cancelling mid-stream stops the request and delivers nothing more', async 
   expect(state.messages.filter((m) => m.content.includes('早上好'))).toEqual([]);
 });
 
-test('a connection cut in the middle gives the events so far and then one error', async ({ openHarness, api, allowConsoleError }) => {
-  allowConsoleError(/ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE|net::/);
+test('a connection cut in the middle gives the events so far and then one error', async ({
+  openHarness,
+  api,
+  allowConsoleError,
+}) => {
+  allowConsoleError(
+    /ERR_INCOMPLETE_CHUNKED_ENCODING|ERR_CONNECTION_RESET|ERR_EMPTY_RESPONSE|net::/,
+  );
   conversationState(api.store).eventDelayMs = 10;
   nextReply(api.store, { kind: 'drop', afterEvents: 4 });
   const page = await openHarness('voice_stream');
@@ -95,7 +116,9 @@ test('a reply that comes without a body is found in the history', async ({ openH
   nextReply(api.store, { kind: 'empty', replyAfterMs: 500 });
   const page = await openHarness('voice_stream');
   await start(page, '在吗');
-  await expect.poll(() => page.evaluate(() => window.voiceStream.ended()), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => window.voiceStream.ended()), { timeout: 15_000 })
+    .toBe(true);
   const all = await events(page);
   expect(all.map((e) => e.type)).toEqual(['end']);
   expect(all[0].textReply).toContain('在吗');

@@ -6,7 +6,9 @@ ensureDeps();
 
 const apiPort = process.env.DEV_API_PORT ?? '8787';
 const children = [
-  spawn(process.execPath, ['--import', 'tsx', 'dev-api/server.ts', '--port', apiPort], { stdio: 'inherit' }),
+  spawn(process.execPath, ['--import', 'tsx', 'dev-api/server.ts', '--port', apiPort], {
+    stdio: 'inherit',
+  }),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', '5173', '--strictPort'], {
     stdio: ['inherit', 'pipe', 'inherit'],
     env: { ...process.env, VITE_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
@@ -16,7 +18,9 @@ const children = [
 children[1].stdout.on('data', (d) => {
   process.stdout.write(d);
   if (String(d).includes('ready in')) {
-    console.log('\n  Quillo is running: open http://127.0.0.1:5173 in a phone-sized window (DevTools device mode).');
+    console.log(
+      '\n  Quillo is running: open http://127.0.0.1:5173 in a phone-sized window (DevTools device mode).',
+    );
     console.log('  Demo account: demo@quillo.app / quillo2026\n');
   }
 });

@@ -29,7 +29,11 @@ afterEach(() => {
 
 async function signIn() {
   await AuthService.initCustomBaseUrl();
-  await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  await AuthService.login({
+    loginType: 'EMAIL_PASSWORD',
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+  });
   api.store.log = [];
 }
 
@@ -53,7 +57,11 @@ describe('start-up', () => {
     ['the server confirms the token', null, true],
     ['the server rejects the token', { kind: 'reply', body: '{"code":401,"msg":"未登录"}' }, false],
     ['the server cannot be reached', { kind: 'drop' }, true],
-    ['the reply is an HTML error page', { kind: 'reply', status: 502, body: '<html>', contentType: 'text/html' }, true],
+    [
+      'the reply is an HTML error page',
+      { kind: 'reply', status: 502, body: '<html>', contentType: 'text/html' },
+      true,
+    ],
   ] as const)('a stored token: %s', async (_n, sw, kept) => {
     await signIn();
     if (sw) api.store.pushSwitch('/api/auth/info', sw);
@@ -69,7 +77,9 @@ describe('start-up', () => {
     const seen: string[] = [];
     installHandler((r) => {
       seen.push(r.url);
-      return api.fetch(new Request(r.url.replace('http://127.0.0.1:1', 'http://127.0.0.1:8787'), r));
+      return api.fetch(
+        new Request(r.url.replace('http://127.0.0.1:1', 'http://127.0.0.1:8787'), r),
+      );
     });
     expect((await prepare()).isLoggedIn).toBe(true);
     expect(seen).toEqual(['http://127.0.0.1:1/api/auth/info']);
@@ -111,19 +121,22 @@ describe('the root view', () => {
     [DarkModeOption.system, 1],
     [DarkModeOption.off, 0],
     [DarkModeOption.on, 0],
-  ])('follows the phone switching light and dark only with option %s', async (option, refreshes) => {
-    const phone = new FakeBrightness();
-    brightnessLayer.set(phone);
-    ThemeManager.instance.darkModeOption = option;
-    const refresh = vi.spyOn(ThemeManager.instance, 'refreshThemeForBrightness');
-    const state = new _OrvaneAppState();
-    state.initState();
-    phone.setDark(true);
-    expect(refresh).toHaveBeenCalledTimes(refreshes);
-    state.dispose();
-    phone.setDark(false);
-    expect(refresh).toHaveBeenCalledTimes(refreshes);
-  });
+  ])(
+    'follows the phone switching light and dark only with option %s',
+    async (option, refreshes) => {
+      const phone = new FakeBrightness();
+      brightnessLayer.set(phone);
+      ThemeManager.instance.darkModeOption = option;
+      const refresh = vi.spyOn(ThemeManager.instance, 'refreshThemeForBrightness');
+      const state = new _OrvaneAppState();
+      state.initState();
+      phone.setDark(true);
+      expect(refresh).toHaveBeenCalledTimes(refreshes);
+      state.dispose();
+      phone.setDark(false);
+      expect(refresh).toHaveBeenCalledTimes(refreshes);
+    },
+  );
 
   it('a theme change rebuilds the frame and keeps the page stack', async () => {
     render(<OrvaneApp isLoggedIn={true} showOnboarding={false} />);

@@ -48,7 +48,9 @@ export function _OnboardingWrapper({ isLoggedIn }: { isLoggedIn: boolean }): Rea
   return (
     <OnboardingPage
       review={false}
-      onComplete={() => void appNavigator.pushReplacement(isLoggedIn ? <MainPage /> : <LoginPage />)}
+      onComplete={() =>
+        void appNavigator.pushReplacement(isLoggedIn ? <MainPage /> : <LoginPage />)
+      }
     />
   );
 }
@@ -74,7 +76,8 @@ export class _OrvaneAppState extends PageState {
   }
 
   didChangePlatformBrightness(): void {
-    if (ThemeManager.instance.darkModeOption === DarkModeOption.system) ThemeManager.instance.refreshThemeForBrightness();
+    if (ThemeManager.instance.darkModeOption === DarkModeOption.system)
+      ThemeManager.instance.refreshThemeForBrightness();
   }
 
   override dispose(): void {
@@ -100,7 +103,9 @@ export function OrvaneApp(props: StartupResult): ReactElement {
   // The frame's Material theme from the current theme's primary colour: light only, dark only,
   // or both with the phone choosing ("system").
   const seed = tm.currentTheme.primaryColor;
-  const dark = tm.darkModeOption === DarkModeOption.on || (tm.darkModeOption === DarkModeOption.system && platformDark);
+  const dark =
+    tm.darkModeOption === DarkModeOption.on ||
+    (tm.darkModeOption === DarkModeOption.system && platformDark);
   const theme = useMemo(() => buildMaterialTheme(seed, dark), [seed, dark]);
 
   useEffect(() => {
@@ -111,7 +116,10 @@ export function OrvaneApp(props: StartupResult): ReactElement {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <div className="app-frame" style={{ backgroundColor: css(tm.backgroundColor), color: css(tm.currentTheme.textColor) }}>
+      <div
+        className="app-frame"
+        style={{ backgroundColor: css(tm.backgroundColor), color: css(tm.currentTheme.textColor) }}
+      >
         <NavigatorHost />
         <FeedbackHost primaryColor={css(tm.primaryColor)} />
       </div>

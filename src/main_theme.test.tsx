@@ -30,9 +30,10 @@ afterEach(() => {
   appNavigator.reset();
 });
 
-const frameBackground = () => (document.querySelector('.app-frame') as HTMLElement).style.backgroundColor;
+const frameBackground = () =>
+  (document.querySelector('.app-frame') as HTMLElement).style.backgroundColor;
 
-it('rebuilds the frame on a theme change and keeps the page stack and the open pages\' state', async () => {
+it("rebuilds the frame on a theme change and keeps the page stack and the open pages' state", async () => {
   await ThemeManager.instance.init();
   render(<OrvaneApp isLoggedIn showOnboarding={false} />);
   await waitFor(() => expect(document.querySelector('[data-page="MainPage"]')).not.toBeNull());

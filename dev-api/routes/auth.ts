@@ -6,7 +6,15 @@ import { body, fail, ok } from '../envelope';
 import type { DevUser } from '../store';
 
 export function userJson(u: DevUser) {
-  return { id: u.id, username: u.username, nickname: u.nickname, email: u.email, phone: u.phone, avatar: u.avatar, uuid: u.uuid };
+  return {
+    id: u.id,
+    username: u.username,
+    nickname: u.nickname,
+    email: u.email,
+    phone: u.phone,
+    avatar: u.avatar,
+    uuid: u.uuid,
+  };
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -19,7 +27,8 @@ const auth: RouteModule = (app, store) => {
     const address = byPhone ? str(b.phone) : str(b.email);
     const user = byPhone ? store.userByPhone(address) : store.userByEmail(address);
     if (type === 'EMAIL_PASSWORD' || type === 'PHONE_PASSWORD') {
-      if (!user || user.password !== str(b.password)) return fail(c, byPhone ? '手机号或密码错误' : '邮箱或密码错误', 401);
+      if (!user || user.password !== str(b.password))
+        return fail(c, byPhone ? '手机号或密码错误' : '邮箱或密码错误', 401);
     } else if (type === 'EMAIL_CODE' || type === 'PHONE_CODE') {
       if (!user) return fail(c, byPhone ? '该手机号未注册' : '该邮箱未注册', 404);
       if (!store.useCode(address, 'LOGIN', str(b.code))) return fail(c, '验证码错误或已过期', 400);
@@ -33,7 +42,8 @@ const auth: RouteModule = (app, store) => {
   app.post('/api/auth/sendCode', async (c) => {
     const b = await body(c);
     const type = str(b.type);
-    if (!['REGISTER', 'LOGIN', 'RESET_PASSWORD'].includes(type)) return fail(c, '验证码类型不正确', 400);
+    if (!['REGISTER', 'LOGIN', 'RESET_PASSWORD'].includes(type))
+      return fail(c, '验证码类型不正确', 400);
     const email = str(b.email).trim();
     const phone = str(b.phone).trim();
     if (!email && phone) {
@@ -59,7 +69,8 @@ const auth: RouteModule = (app, store) => {
     const phone = str(b.phone);
     const address = phone || email;
     if (!address) return fail(c, '请填写邮箱', 400);
-    if (phone ? store.userByPhone(phone) : store.userByEmail(email)) return fail(c, phone ? '该手机号已注册' : '该邮箱已注册', 400);
+    if (phone ? store.userByPhone(phone) : store.userByEmail(email))
+      return fail(c, phone ? '该手机号已注册' : '该邮箱已注册', 400);
     if (!store.useCode(address, 'REGISTER', str(b.code))) return fail(c, '验证码错误或已过期', 400);
     if (str(b.password).length < 6) return fail(c, '密码至少6位', 400);
     const id = store.newId();
@@ -82,13 +93,17 @@ const auth: RouteModule = (app, store) => {
     const email = str(b.email);
     const user = store.userByEmail(email);
     if (!user) return fail(c, '该邮箱未注册', 404);
-    if (!store.useCode(email, 'RESET_PASSWORD', str(b.code))) return fail(c, '验证码错误或已过期', 400);
+    if (!store.useCode(email, 'RESET_PASSWORD', str(b.code)))
+      return fail(c, '验证码错误或已过期', 400);
     if (str(b.newPassword).length < 6) return fail(c, '密码至少6位', 400);
     user.password = str(b.newPassword);
     return ok(c, null, '密码重置成功');
   });
 
-  app.get('/api/auth/info', authed(store, (c, user) => ok(c, userJson(user), '获取成功')));
+  app.get(
+    '/api/auth/info',
+    authed(store, (c, user) => ok(c, userJson(user), '获取成功')),
+  );
 
   app.post('/api/auth/logout', (c) => {
     const token = c.req.header('authorization') ?? c.req.header('satoken');

@@ -63,7 +63,9 @@ export function charactersState(store: DevStore): CharactersState {
 
 export function ownedBy(store: DevStore, userId: bigint): DevCharacter[] {
   const s = charactersState(store);
-  return (s.owned.get(userId) ?? []).map((id) => s.characters.get(id)).filter((c): c is DevCharacter => c !== undefined);
+  return (s.owned.get(userId) ?? [])
+    .map((id) => s.characters.get(id))
+    .filter((c): c is DevCharacter => c !== undefined);
 }
 
 /** The character JSON as the server sends it, with hosted paths made absolute. */
@@ -105,11 +107,44 @@ const VOICES: DevVoice[] = [
   { id: 'voice_huopo', name: '活泼童声', freq: 784 },
 ];
 
-const NAME_HEAD = ['星', '月', '云', '风', '雪', '花', '竹', '梦', '夜', '晨', '青', '墨', '琉', '暖', '岚'];
+const NAME_HEAD = [
+  '星',
+  '月',
+  '云',
+  '风',
+  '雪',
+  '花',
+  '竹',
+  '梦',
+  '夜',
+  '晨',
+  '青',
+  '墨',
+  '琉',
+  '暖',
+  '岚',
+];
 const NAME_TAIL = ['语', '歌', '灵', '影', '铃'];
-const ROLES = ['图书管理员', '宇航员', '小厨师', '侦探', '魔法学徒', '园艺师', '钢琴家', '天文学家', '猫咖店长'];
+const ROLES = [
+  '图书管理员',
+  '宇航员',
+  '小厨师',
+  '侦探',
+  '魔法学徒',
+  '园艺师',
+  '钢琴家',
+  '天文学家',
+  '猫咖店长',
+];
 const TRAITS = ['温柔', '开朗', '安静', '好奇', '幽默', '认真', '机灵'];
-const HOBBIES = ['喜欢在雨天讲故事', '总能找到星星的位置', '最爱做甜点', '会陪你背单词', '擅长解谜', '每天记录心情'];
+const HOBBIES = [
+  '喜欢在雨天讲故事',
+  '总能找到星星的位置',
+  '最爱做甜点',
+  '会陪你背单词',
+  '擅长解谜',
+  '每天记录心情',
+];
 
 const SEED_TIME = '2026-12-01T08:00:00';
 /** Chat models of the model list (llm_models.ts) that the seeded characters answer with. */
@@ -117,7 +152,9 @@ const SEED_MODEL_IDS = ['aster-lite', 'aster-pro', 'borealis'];
 export const PUBLIC_SEED_COUNT = 47;
 
 function persona(i: number) {
-  const name = NAME_HEAD[i % NAME_HEAD.length] + NAME_TAIL[Math.floor(i / NAME_HEAD.length) % NAME_TAIL.length];
+  const name =
+    NAME_HEAD[i % NAME_HEAD.length] +
+    NAME_TAIL[Math.floor(i / NAME_HEAD.length) % NAME_TAIL.length];
   const role = ROLES[i % ROLES.length];
   const trait = TRAITS[i % TRAITS.length];
   const hobby = HOBBIES[i % HOBBIES.length];
@@ -244,7 +281,13 @@ const characters: RouteModule = (app, store) => {
 
   app.post(
     '/api/character/getMyCharacters',
-    authed(store, (c, user) => ok(c, ownedBy(store, user.id).map((ch) => characterJson(c, ch)), '获取成功')),
+    authed(store, (c, user) =>
+      ok(
+        c,
+        ownedBy(store, user.id).map((ch) => characterJson(c, ch)),
+        '获取成功',
+      ),
+    ),
   );
 
   app.post(
@@ -256,17 +299,35 @@ const characters: RouteModule = (app, store) => {
         const ch = characterById(s, b.characterId);
         const visible = ch && (isListed(ch) || (s.owned.get(user.id) ?? []).includes(ch.id));
         const records = visible ? [characterJson(c, ch)] : [];
-        return ok(c, { records, total: records.length, size: 1, current: 1, pages: records.length }, '查询成功');
+        return ok(
+          c,
+          { records, total: records.length, size: 1, current: 1, pages: records.length },
+          '查询成功',
+        );
       }
       const pageNum = Math.max(1, typeof b.pageNum === 'number' ? Math.floor(b.pageNum) : 1);
-      const pageSize = Math.min(100, Math.max(1, typeof b.pageSize === 'number' ? Math.floor(b.pageSize) : 20));
+      const pageSize = Math.min(
+        100,
+        Math.max(1, typeof b.pageSize === 'number' ? Math.floor(b.pageSize) : 20),
+      );
       const keyword = (str(b.keyword) ?? '').trim();
       const onlyPrivate = b.onlyPrivate === true;
-      let list = onlyPrivate ? ownedBy(store, user.id) : [...s.characters.values()].filter(isListed);
-      if (keyword) list = list.filter((ch) => ch.characterName.includes(keyword) || (ch.characterIntro ?? '').includes(keyword));
+      let list = onlyPrivate
+        ? ownedBy(store, user.id)
+        : [...s.characters.values()].filter(isListed);
+      if (keyword)
+        list = list.filter(
+          (ch) => ch.characterName.includes(keyword) || (ch.characterIntro ?? '').includes(keyword),
+        );
       const total = list.length;
-      const records = list.slice((pageNum - 1) * pageSize, pageNum * pageSize).map((ch) => characterJson(c, ch));
-      return ok(c, { records, total, size: pageSize, current: pageNum, pages: Math.ceil(total / pageSize) }, '查询成功');
+      const records = list
+        .slice((pageNum - 1) * pageSize, pageNum * pageSize)
+        .map((ch) => characterJson(c, ch));
+      return ok(
+        c,
+        { records, total, size: pageSize, current: pageNum, pages: Math.ceil(total / pageSize) },
+        '查询成功',
+      );
     }),
   );
 
@@ -276,7 +337,8 @@ const characters: RouteModule = (app, store) => {
       const b = await body(c);
       const name = (str(b.characterName) ?? '').trim();
       if (!name) return fail(c, '角色名称不能为空', 400);
-      if (b.gifUrls !== undefined && typeof b.gifUrls !== 'string') return fail(c, 'gifUrls格式不正确', 400);
+      if (b.gifUrls !== undefined && typeof b.gifUrls !== 'string')
+        return fail(c, 'gifUrls格式不正确', 400);
       // A new character is always private; publishing goes through review.
       if (b.isPublic !== undefined && b.isPublic !== 0) return fail(c, IS_PUBLIC_INVALID, 400);
       const s = charactersState(store);
@@ -289,7 +351,9 @@ const characters: RouteModule = (app, store) => {
         characterIntro: str(b.characterIntro) ?? null,
         characterPrompt: str(b.characterPrompt) ?? null,
         greetingText: str(b.greetingText) ?? null,
-        greetingAudio: str(b.greetingText) ? `/media/audio/greeting/ch${Number(id % 1000n)}.wav` : null,
+        greetingAudio: str(b.greetingText)
+          ? `/media/audio/greeting/ch${Number(id % 1000n)}.wav`
+          : null,
         audioModelId: str(b.audioModelId) ?? null,
         portraitUrl: str(b.portraitUrl) ?? null,
         backgroundUrl: str(b.backgroundUrl) ?? null,
@@ -320,11 +384,23 @@ const characters: RouteModule = (app, store) => {
       if (ch.creatorAccountId !== user.id) return fail(c, '无权修改该角色', 403);
       const name = str(b.characterName);
       if (name !== undefined && !name.trim()) return fail(c, '角色名称不能为空', 400);
-      if (b.gifUrls !== undefined && typeof b.gifUrls !== 'string') return fail(c, 'gifUrls格式不正确', 400);
+      if (b.gifUrls !== undefined && typeof b.gifUrls !== 'string')
+        return fail(c, 'gifUrls格式不正确', 400);
       // The owner may keep a character private (0) or ask for review (1); only review makes it public.
-      if (b.isPublic !== undefined && b.isPublic !== 0 && b.isPublic !== 1) return fail(c, IS_PUBLIC_INVALID, 400);
+      if (b.isPublic !== undefined && b.isPublic !== 0 && b.isPublic !== 1)
+        return fail(c, IS_PUBLIC_INVALID, 400);
       if (name !== undefined) ch.characterName = name.trim();
-      for (const k of ['characterIntro', 'characterPrompt', 'greetingText', 'audioModelId', 'portraitUrl', 'backgroundUrl', 'gifUrls', 'nicknameForMe', 'relationship'] as const) {
+      for (const k of [
+        'characterIntro',
+        'characterPrompt',
+        'greetingText',
+        'audioModelId',
+        'portraitUrl',
+        'backgroundUrl',
+        'gifUrls',
+        'nicknameForMe',
+        'relationship',
+      ] as const) {
         const v = str(b[k]);
         if (v !== undefined) ch[k] = v;
       }
@@ -345,7 +421,11 @@ const characters: RouteModule = (app, store) => {
       if (ch.creatorAccountId !== user.id) return fail(c, '无权删除该角色', 403);
       s.characters.delete(ch.id);
       // Nobody keeps a character that no longer exists in their list.
-      for (const [owner, list] of s.owned) s.owned.set(owner, list.filter((x) => x !== ch.id));
+      for (const [owner, list] of s.owned)
+        s.owned.set(
+          owner,
+          list.filter((x) => x !== ch.id),
+        );
       return ok(c, null, '删除成功');
     }),
   );
@@ -371,7 +451,13 @@ const characters: RouteModule = (app, store) => {
     authed(store, (c) =>
       ok(
         c,
-        { audioModelList: charactersState(store).voices.map((v) => ({ id: v.id, name: v.name, audio_url: absoluteUrl(c, `/media/audio/voice/${v.id}.wav`) })) },
+        {
+          audioModelList: charactersState(store).voices.map((v) => ({
+            id: v.id,
+            name: v.name,
+            audio_url: absoluteUrl(c, `/media/audio/voice/${v.id}.wav`),
+          })),
+        },
         '获取成功',
       ),
     ),
@@ -392,7 +478,10 @@ const characters: RouteModule = (app, store) => {
   );
 
   // Sound hosting: short tones, a pitch per voice.
-  const wav = (bytes: Uint8Array) => new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'Content-Type': 'audio/wav', 'Cache-Control': 'no-cache' } });
+  const wav = (bytes: Uint8Array) =>
+    new Response(bytes as Uint8Array<ArrayBuffer>, {
+      headers: { 'Content-Type': 'audio/wav', 'Cache-Control': 'no-cache' },
+    });
   app.get('/media/audio/voice/:file', (c) => {
     const voice = charactersState(store).voices.find((v) => `${v.id}.wav` === c.req.param('file'));
     return voice ? wav(encodeToneWav(voice.freq, 600)) : c.text('not found', 404);
@@ -404,7 +493,9 @@ const characters: RouteModule = (app, store) => {
   });
   app.get('/media/audio/greeting/:file', (c) => {
     const m = /^ch(\d+)\.wav$/.exec(c.req.param('file'));
-    return m ? wav(encodeToneWav(300 + ((Number(m[1]) * 53) % 500), 800)) : c.text('not found', 404);
+    return m
+      ? wav(encodeToneWav(300 + ((Number(m[1]) * 53) % 500), 800))
+      : c.text('not found', 404);
   });
 };
 

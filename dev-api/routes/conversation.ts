@@ -11,7 +11,13 @@ import { stream } from 'hono/streaming';
 import type { RouteModule } from '.';
 import { authed, type DevContext } from '../app';
 import { body, fail, ok } from '../envelope';
-import { addMessage, conversationState, localIso, type DevMessage, type ReplyMode } from '../conversation_store';
+import {
+  addMessage,
+  conversationState,
+  localIso,
+  type DevMessage,
+  type ReplyMode,
+} from '../conversation_store';
 import { findUpload } from '../file_store';
 import type { DevStore, DevUser } from '../store';
 import { encodeOpusFrames, packPcmBlock, sineTone, toBase64, wavFile } from '../opus';
@@ -20,7 +26,13 @@ import { encodeOpusFrames, packPcmBlock, sineTone, toBase64, wavFile } from '../
 const absolute = (url: string, origin: string) => (url.startsWith('/') ? origin + url : url);
 
 function messageJson(m: DevMessage, origin: string) {
-  const out: Record<string, unknown> = { id: m.id, characterId: m.characterId, role: m.role, content: m.content, timestamp: m.timestamp };
+  const out: Record<string, unknown> = {
+    id: m.id,
+    characterId: m.characterId,
+    role: m.role,
+    content: m.content,
+    timestamp: m.timestamp,
+  };
   if (m.audioUrl) out.audioUrl = absolute(m.audioUrl, origin);
   if (m.resourceKey) out.resource_key = m.resourceKey;
   return out;
@@ -43,7 +55,8 @@ function replyTo(text: string): string {
 function fragments(text: string): string[] {
   const chars = [...text];
   const out: string[] = [];
-  for (let i = 0, n = 2; i < chars.length; i += n, n = 2 + (i % 3)) out.push(chars.slice(i, i + n).join(''));
+  for (let i = 0, n = 2; i < chars.length; i += n, n = 2 + (i % 3))
+    out.push(chars.slice(i, i + n).join(''));
   return out;
 }
 
@@ -53,20 +66,35 @@ const sseEvent = (name: string, data: string) => `event: ${name}\ndata: ${data}\
 function pcmBlocks(samples: Int16Array): string[] {
   const frames = encodeOpusFrames(samples, 20);
   const blocks: string[] = [];
-  for (let i = 0; i < frames.length; i += 10) blocks.push(toBase64(packPcmBlock(frames.slice(i, i + 10))));
+  for (let i = 0; i < frames.length; i += 10)
+    blocks.push(toBase64(packPcmBlock(frames.slice(i, i + 10))));
   return blocks;
 }
 
 /** The reply's audio: a soft tone, longer for a longer reply. */
-const replyAudio = (text: string) => sineTone({ frequency: 440, level: 0.3, durationMs: Math.round(Math.min(4, Math.max(1, text.length * 0.12)) * 1000) });
+const replyAudio = (text: string) =>
+  sineTone({
+    frequency: 440,
+    level: 0.3,
+    durationMs: Math.round(Math.min(4, Math.max(1, text.length * 0.12)) * 1000),
+  });
 
-async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 'voice' | 'regenerate'): Promise<Response> {
+async function replyStream(
+  c: DevContext,
+  store: DevStore,
+  user: DevUser,
+  kind: 'voice' | 'regenerate',
+): Promise<Response> {
   const state = conversationState(store);
   const b = await body(c);
   const characterId = toId(b.characterId);
-  if (characterId === undefined || typeof b.audioModelId !== 'string') return fail(c, '参数错误', 400, 400);
+  if (characterId === undefined || typeof b.audioModelId !== 'string')
+    return fail(c, '参数错误', 400, 400);
   const mode = state.modes.shift();
-  if (mode?.kind === 'status') return c.body(mode.body, mode.status as 500, { 'Content-Type': mode.contentType ?? 'application/json; charset=utf-8' });
+  if (mode?.kind === 'status')
+    return c.body(mode.body, mode.status as 500, {
+      'Content-Type': mode.contentType ?? 'application/json; charset=utf-8',
+    });
 
   let userText = typeof b.text === 'string' ? b.text : '';
   let userAudio: { url: string; key: string } | undefined;
@@ -82,7 +110,9 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
   }
   if (kind === 'regenerate') {
     const id = toId(b.messageId);
-    previous = state.messages.find((m) => m.id === id && m.userId === user.id && m.role === 'assistant');
+    previous = state.messages.find(
+      (m) => m.id === id && m.userId === user.id && m.role === 'assistant',
+    );
     if (!previous) businessError ??= '消息不存在';
   }
 
@@ -94,15 +124,37 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
   const commit = () => {
     let userMsg: DevMessage | undefined;
     if (kind === 'voice') {
-      userMsg = addMessage(store, { userId: user.id, characterId, role: 'user', content: userText, audioUrl: userAudio?.url, resourceKey: userAudio?.key });
+      userMsg = addMessage(store, {
+        userId: user.id,
+        characterId,
+        role: 'user',
+        content: userText,
+        audioUrl: userAudio?.url,
+        resourceKey: userAudio?.key,
+      });
     } else if (previous) {
       state.messages = state.messages.filter((m) => m !== previous);
-      userMsg = [...state.messages].reverse().find((m) => m.userId === user.id && m.characterId === characterId && m.role === 'user' && m.id < previous!.id);
+      userMsg = [...state.messages]
+        .reverse()
+        .find(
+          (m) =>
+            m.userId === user.id &&
+            m.characterId === characterId &&
+            m.role === 'user' &&
+            m.id < previous!.id,
+        );
     }
     const id = store.newId();
     const audioUrl = `${origin}/api/conversation/audio/${id}.wav`;
     state.audio.set(String(id), wavFile(samples));
-    const reply = addMessage(store, { id, userId: user.id, characterId, role: 'assistant', content: replyText, audioUrl });
+    const reply = addMessage(store, {
+      id,
+      userId: user.id,
+      characterId,
+      role: 'assistant',
+      content: replyText,
+      audioUrl,
+    });
     return { userMsg, reply, audioUrl };
   };
 
@@ -110,13 +162,27 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
     // The server takes the message and answers later, through the history only.
     const replyAfter = mode.replyAfterMs ?? state.emptyReplyDelayMs;
     if (kind === 'voice') {
-      addMessage(store, { userId: user.id, characterId, role: 'user', content: userText, audioUrl: userAudio?.url, resourceKey: userAudio?.key });
+      addMessage(store, {
+        userId: user.id,
+        characterId,
+        role: 'user',
+        content: userText,
+        audioUrl: userAudio?.url,
+        resourceKey: userAudio?.key,
+      });
     }
     setTimeout(() => {
       if (conversationState(store) !== state) return; // the store was reset meanwhile
       const id = store.newId();
       state.audio.set(String(id), wavFile(samples));
-      addMessage(store, { id, userId: user.id, characterId, role: 'assistant', content: replyText, audioUrl: `${origin}/api/conversation/audio/${id}.wav` });
+      addMessage(store, {
+        id,
+        userId: user.id,
+        characterId,
+        role: 'assistant',
+        content: replyText,
+        audioUrl: `${origin}/api/conversation/audio/${id}.wav`,
+      });
     }, replyAfter);
     return c.body(null, 200, { 'Content-Length': '0' });
   }
@@ -175,7 +241,11 @@ async function replyStream(c: DevContext, store: DevStore, user: DevUser, kind: 
     }
     if (closed || s.aborted) return;
     const { userMsg, reply, audioUrl } = commit();
-    const end: Record<string, unknown> = { text_reply: replyText, audio_url: audioUrl, assistant_message_id: String(reply.id) };
+    const end: Record<string, unknown> = {
+      text_reply: replyText,
+      audio_url: audioUrl,
+      assistant_message_id: String(reply.id),
+    };
     if (userMsg) end.user_message_id = String(userMsg.id);
     await write('END', JSON.stringify(end));
   });
@@ -197,7 +267,8 @@ function seedDemo(store: DevStore): void {
   const state = conversationState(store);
   const day = new Date();
   day.setDate(day.getDate() - 1);
-  const at = (h: number, m: number) => localIso(new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0));
+  const at = (h: number, m: number) =>
+    localIso(new Date(day.getFullYear(), day.getMonth(), day.getDate(), h, m, 0));
   const lines: [DevMessage['role'], string, string][] = [
     ['user', '晚上好呀', at(20, 1)],
     ['assistant', '晚上好！今天过得怎么样？', at(20, 1)],
@@ -213,14 +284,28 @@ function seedDemo(store: DevStore): void {
       state.audio.set(String(id), wavFile(replyAudio(content)));
       audioUrl = `/api/conversation/audio/${id}.wav`;
     }
-    addMessage(store, { id, userId: DEMO_USER, characterId: DEMO_CHARACTER, role, content, timestamp, audioUrl });
+    addMessage(store, {
+      id,
+      userId: DEMO_USER,
+      characterId: DEMO_CHARACTER,
+      role,
+      content,
+      timestamp,
+      audioUrl,
+    });
   }
 }
 
 const conversation: RouteModule = (app, store, opts) => {
   store.addSeeder(seedDemo);
-  app.post('/api/conversation/voiceRequestStream', authed(store, (c, user) => replyStream(c, store, user, 'voice')));
-  app.post('/api/conversation/voiceRequestStream/regenerate', authed(store, (c, user) => replyStream(c, store, user, 'regenerate')));
+  app.post(
+    '/api/conversation/voiceRequestStream',
+    authed(store, (c, user) => replyStream(c, store, user, 'voice')),
+  );
+  app.post(
+    '/api/conversation/voiceRequestStream/regenerate',
+    authed(store, (c, user) => replyStream(c, store, user, 'regenerate')),
+  );
 
   app.post(
     '/api/conversation/history',
@@ -229,15 +314,35 @@ const conversation: RouteModule = (app, store, opts) => {
       const characterId = toId(b.characterId);
       const pageNum = typeof b.pageNum === 'number' ? b.pageNum : 1;
       const pageSize = typeof b.pageSize === 'number' ? b.pageSize : 20;
-      if (characterId === undefined || !Number.isInteger(pageNum) || !Number.isInteger(pageSize) || pageNum < 1 || pageSize < 1 || pageSize > 100) {
+      if (
+        characterId === undefined ||
+        !Number.isInteger(pageNum) ||
+        !Number.isInteger(pageSize) ||
+        pageNum < 1 ||
+        pageSize < 1 ||
+        pageSize > 100
+      ) {
         return fail(c, '参数错误', 400);
       }
       const date = typeof b.date === 'string' ? b.date : undefined;
       const mine = conversationState(store)
-        .messages.filter((m) => m.userId === user.id && m.characterId === characterId && (date === undefined || m.timestamp.startsWith(date + 'T')))
-        .sort((x, y) => (x.timestamp === y.timestamp ? (x.id < y.id ? 1 : -1) : x.timestamp < y.timestamp ? 1 : -1));
-      const list = mine.slice((pageNum - 1) * pageSize, pageNum * pageSize).map((m) => messageJson(m, new URL(c.req.url).origin));
-      return ok(c, { list, total: mine.length, pageNum, pageSize, pages: Math.ceil(mine.length / pageSize) }, '查询成功');
+        .messages.filter(
+          (m) =>
+            m.userId === user.id &&
+            m.characterId === characterId &&
+            (date === undefined || m.timestamp.startsWith(date + 'T')),
+        )
+        .sort((x, y) =>
+          x.timestamp === y.timestamp ? (x.id < y.id ? 1 : -1) : x.timestamp < y.timestamp ? 1 : -1,
+        );
+      const list = mine
+        .slice((pageNum - 1) * pageSize, pageNum * pageSize)
+        .map((m) => messageJson(m, new URL(c.req.url).origin));
+      return ok(
+        c,
+        { list, total: mine.length, pageNum, pageSize, pages: Math.ceil(mine.length / pageSize) },
+        '查询成功',
+      );
     }),
   );
 
@@ -245,7 +350,11 @@ const conversation: RouteModule = (app, store, opts) => {
     '/api/conversation/deleteMessage',
     authed(store, async (c, user) => {
       const b = await body(c);
-      const raw = Array.isArray(b.messageIds) ? b.messageIds : b.messageId !== undefined ? [b.messageId] : [];
+      const raw = Array.isArray(b.messageIds)
+        ? b.messageIds
+        : b.messageId !== undefined
+          ? [b.messageId]
+          : [];
       const ids = raw.map(toId);
       if (ids.length === 0 || ids.some((id) => id === undefined)) return fail(c, '参数错误', 400);
       const state = conversationState(store);
@@ -265,7 +374,15 @@ const conversation: RouteModule = (app, store, opts) => {
       if (!m.audioUrl) return fail(c, '该消息没有音频', 404);
       const expiresIn = 3600;
       const base = absolute(m.audioUrl, new URL(c.req.url).origin).split('?')[0];
-      return ok(c, { accessUrl: `${base}?expires=${Date.now() + expiresIn * 1000}`, resourceKey: m.resourceKey ?? `audio/reply_${m.id}.wav`, expiresIn }, '获取成功');
+      return ok(
+        c,
+        {
+          accessUrl: `${base}?expires=${Date.now() + expiresIn * 1000}`,
+          resourceKey: m.resourceKey ?? `audio/reply_${m.id}.wav`,
+          expiresIn,
+        },
+        '获取成功',
+      );
     }),
   );
 
@@ -274,7 +391,11 @@ const conversation: RouteModule = (app, store, opts) => {
     const id = c.req.param('file').replace(/\.wav$/, '');
     const wav = conversationState(store).audio.get(id);
     if (!wav) return c.body('not found', 404, { 'Content-Type': 'text/plain; charset=utf-8' });
-    return c.body(wav as Uint8Array<ArrayBuffer>, 200, { 'Content-Type': 'audio/wav', 'Content-Length': String(wav.length), 'Cache-Control': 'no-cache' });
+    return c.body(wav as Uint8Array<ArrayBuffer>, 200, {
+      'Content-Type': 'audio/wav',
+      'Content-Length': String(wav.length),
+      'Cache-Control': 'no-cache',
+    });
   });
 
   if (opts.testRoutes === false) return;

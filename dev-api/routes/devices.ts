@@ -69,7 +69,10 @@ function seed(store: DevStore) {
 /** A list entry as the server sends it. */
 export function deviceJson(c: DevContext, store: DevStore, d: DevDevice) {
   const code = d.currentCharacterId;
-  const ch = code === null ? undefined : [...charactersState(store).characters.values()].find((x) => x.characterCode === code);
+  const ch =
+    code === null
+      ? undefined
+      : [...charactersState(store).characters.values()].find((x) => x.characterCode === code);
   return {
     hardwareCode: d.hardwareCode,
     deviceName: d.deviceName,

@@ -7,7 +7,8 @@ import { storedFiles } from '../file_store';
 
 const MAX_BYTES = 20 * 1024 * 1024;
 /** Types served inline; anything else is served as a download so it cannot run as a page. */
-const INLINE = /^(image\/(png|jpeg|gif|webp)|audio\/(wav|x-wav|wave|mpeg|ogg|opus|webm|mp4|aac)|video\/mp4)$/;
+const INLINE =
+  /^(image\/(png|jpeg|gif|webp)|audio\/(wav|x-wav|wave|mpeg|ogg|opus|webm|mp4|aac)|video\/mp4)$/;
 
 /** Keeps only characters that are safe in a key and a URL path. */
 function safeName(name: string): string {
@@ -27,7 +28,9 @@ const files: RouteModule = (app, store) => {
         return fail(c, '请求格式错误', 400);
       }
       const given = typeof form.type === 'string' ? form.type.replace(/[^a-z]/gi, '') : '';
-      const parts = ([] as unknown[]).concat(form.files ?? form.file ?? []).filter((f): f is File => typeof f === 'object' && f !== null && 'arrayBuffer' in f);
+      const parts = ([] as unknown[])
+        .concat(form.files ?? form.file ?? [])
+        .filter((f): f is File => typeof f === 'object' && f !== null && 'arrayBuffer' in f);
       if (parts.length === 0) return fail(c, '请选择要上传的文件', 400);
       const origin = new URL(c.req.url).origin;
       const keys: string[] = [];
@@ -39,7 +42,14 @@ const files: RouteModule = (app, store) => {
         // Recordings come without a "type"; they are filed by their content type.
         const type = given || (f.type.startsWith('audio/') ? 'audio' : 'file');
         const key = `${type}/${store.newId()}_${safeName(f.name)}`;
-        storedFiles(store).set(key, { key, name: f.name, contentType: f.type || 'application/octet-stream', bytes, userId: user.id, type });
+        storedFiles(store).set(key, {
+          key,
+          name: f.name,
+          contentType: f.type || 'application/octet-stream',
+          bytes,
+          userId: user.id,
+          type,
+        });
         const url = `${origin}/files/${key}`;
         keys.push(key);
         urls.push(url);

@@ -94,7 +94,10 @@ const images: RouteModule = (app, store) => {
     const lastModified = new Date(EPOCH + version * 3600_000).toUTCString();
     const mode = c.req.query('v') ?? 'both';
 
-    const headers: Record<string, string> = { 'Content-Type': 'image/png', 'Cache-Control': 'no-cache' };
+    const headers: Record<string, string> = {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'no-cache',
+    };
     if (mode === 'both' || mode === 'etag') headers['ETag'] = tag;
     if (mode === 'weak') headers['ETag'] = 'W/' + tag;
     if (mode === 'both' || mode === 'date') headers['Last-Modified'] = lastModified;

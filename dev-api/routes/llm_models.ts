@@ -45,7 +45,13 @@ export function llmModelState(store: DevStore): LlmModelState {
 }
 
 // Enough models that the list is longer than a phone screen.
-const SEED_MODELS: [id: string, name: string, version: string | null, inPrice: number, outPrice: number][] = [
+const SEED_MODELS: [
+  id: string,
+  name: string,
+  version: string | null,
+  inPrice: number,
+  outPrice: number,
+][] = [
   ['aster-lite', 'Aster Lite', '1.2', 0.5, 1],
   ['aster-pro', 'Aster Pro', '2.0', 2, 6],
   ['borealis', 'Borealis', null, 1, 2],
@@ -72,7 +78,14 @@ function nextMidnight(): string {
 function seed(store: DevStore): void {
   const reset = nextMidnight();
   const state: LlmModelState = {
-    models: SEED_MODELS.map(([id, modelName, version, inputPricePer1k, outputPricePer1k]) => ({ id, modelName, version, inputPricePer1k, outputPricePer1k, status: 1 })),
+    models: SEED_MODELS.map(([id, modelName, version, inputPricePer1k, outputPricePer1k]) => ({
+      id,
+      modelName,
+      version,
+      inputPricePer1k,
+      outputPricePer1k,
+      status: 1,
+    })),
     quotas: [
       { modelId: 'aster-lite', dailyQuota: 10, usedQuotaToday: 3, nextResetTime: reset },
       // Used up for today.
@@ -103,7 +116,8 @@ const CHARACTER_ID = /^\d{1,19}$/;
 
 /** The model a character record names, for a character whose model was not changed here. */
 function recordModel(store: DevStore, id: string): string | undefined {
-  const chars = store.ext.get('characters') as { characters?: Map<bigint, { llmModelId: string | null }> } | undefined;
+  const chars = store.ext.get('characters') as
+    { characters?: Map<bigint, { llmModelId: string | null }> } | undefined;
   return chars?.characters?.get(BigInt(id))?.llmModelId ?? undefined;
 }
 
@@ -113,7 +127,15 @@ const llmModels: RouteModule = (app, store) => {
 
   app.get(
     '/api/llm-model/list',
-    authed(store, (c) => ok(c, state().models.filter((m) => m.status === 1).map(modelJson), '获取成功')),
+    authed(store, (c) =>
+      ok(
+        c,
+        state()
+          .models.filter((m) => m.status === 1)
+          .map(modelJson),
+        '获取成功',
+      ),
+    ),
   );
 
   app.get(
@@ -165,7 +187,14 @@ const llmModels: RouteModule = (app, store) => {
     authed(store, (c) => {
       const id = c.req.param('characterId') ?? '';
       if (!CHARACTER_ID.test(id)) return fail(c, '角色ID格式不正确', 400);
-      return ok(c, { characterId: BigInt(id), llmModelId: state().characterModels.get(id) ?? recordModel(store, id) ?? null }, '获取成功');
+      return ok(
+        c,
+        {
+          characterId: BigInt(id),
+          llmModelId: state().characterModels.get(id) ?? recordModel(store, id) ?? null,
+        },
+        '获取成功',
+      );
     }),
   );
 

@@ -5,7 +5,8 @@ import type { RouteModule } from '.';
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
   // Nothing but the page itself and its inline styles.
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
+  'Content-Security-Policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-cache',

@@ -6,11 +6,21 @@ import type { Switch } from '../store';
 
 /** Named answers that tests ask for. */
 export const PRESETS: Record<string, Switch> = {
-  nonJson: { kind: 'reply', status: 200, body: '<html><body>gateway</body></html>', contentType: 'text/html' },
+  nonJson: {
+    kind: 'reply',
+    status: 200,
+    body: '<html><body>gateway</body></html>',
+    contentType: 'text/html',
+  },
   status500Code200: { kind: 'reply', status: 500, body: '{"code":200,"msg":"ok","data":null}' },
   codeString: { kind: 'reply', status: 200, body: '{"code":"200","msg":"ok","data":null}' },
   messageOnly: { kind: 'reply', status: 200, body: '{"code":500,"message":"来自message的提示"}' },
-  unauthorizedHtml: { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' },
+  unauthorizedHtml: {
+    kind: 'reply',
+    status: 401,
+    body: '<html>401</html>',
+    contentType: 'text/html',
+  },
   drop: { kind: 'drop' },
 };
 
@@ -32,7 +42,8 @@ const testControl: RouteModule = (app, store, opts) => {
     const b = await body(c);
     const path = String(b.path ?? '');
     if (typeof b.delayMs === 'number') store.pushSwitch(path, { kind: 'delay', ms: b.delayMs });
-    if (typeof b.preset === 'string' && PRESETS[b.preset]) store.pushSwitch(path, PRESETS[b.preset]);
+    if (typeof b.preset === 'string' && PRESETS[b.preset])
+      store.pushSwitch(path, PRESETS[b.preset]);
     if (b.switch && typeof b.switch === 'object') store.pushSwitch(path, b.switch as Switch);
     return ok(c);
   });

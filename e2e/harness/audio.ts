@@ -1,7 +1,15 @@
 // Test-only page: drives the audio services in a real browser for e2e/audio.e2e.ts and the
 // playback benchmark. Everything is reached through `window.audioHarness`.
 import { audioPlayerLayer } from '../../src/platform/audio_player';
-import { audioContext, FakePcmOutput, pcmOutputLayer, unlockAudio, WebAudioPcmOutput, WorkletPcmOutput, type PcmOutput } from '../../src/platform/pcm_output';
+import {
+  audioContext,
+  FakePcmOutput,
+  pcmOutputLayer,
+  unlockAudio,
+  WebAudioPcmOutput,
+  WorkletPcmOutput,
+  type PcmOutput,
+} from '../../src/platform/pcm_output';
 import { tempDir } from '../../src/platform/temp_dir';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { parsePcmBlock, PcmPlayerService } from '../../src/services/pcm_player_service';
@@ -22,7 +30,8 @@ function output(): WorkletPcmOutput | WebAudioPcmOutput {
 
 function toBase64(bytes: Uint8Array): string {
   let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
@@ -77,7 +86,9 @@ const harness = {
     const ctx = new AudioContext({ sampleRate: rate });
     await ctx.resume();
     outputRate = rate;
-    pcmOutputLayer.set(kind === 'worklet' ? new WorkletPcmOutput(() => ctx) : new WebAudioPcmOutput(() => ctx));
+    pcmOutputLayer.set(
+      kind === 'worklet' ? new WorkletPcmOutput(() => ctx) : new WebAudioPcmOutput(() => ctx),
+    );
   },
 
   /** Records from the microphone for `ms` and returns the WAV file's bytes (base64). */
@@ -118,21 +129,24 @@ const harness = {
       let left = blocks.length;
       blocks.forEach((b, i) => {
         const at = i * o.intervalMs + Math.random() * o.jitterMs;
-        setTimeout(() => {
-          if (!firstRead) firstRead = performance.now();
-          void player.feedBase64Chunk(b);
-          if (i === 0 && o.tapEveryMs > 0) {
-            tapTimer = setInterval(() => {
-              const tap = out.tap();
-              if (!tap) return;
-              const data = new Float32Array(tap.fftSize);
-              tap.getFloatTimeDomainData(data);
-              snapshots.push(Array.from(data, (x) => Math.round(x * 32767)));
-              snapshotAt.push(performance.now() - firstRead);
-            }, o.tapEveryMs);
-          }
-          if (--left === 0) resolve();
-        }, Math.max(0, at - (performance.now() - start)));
+        setTimeout(
+          () => {
+            if (!firstRead) firstRead = performance.now();
+            void player.feedBase64Chunk(b);
+            if (i === 0 && o.tapEveryMs > 0) {
+              tapTimer = setInterval(() => {
+                const tap = out.tap();
+                if (!tap) return;
+                const data = new Float32Array(tap.fftSize);
+                tap.getFloatTimeDomainData(data);
+                snapshots.push(Array.from(data, (x) => Math.round(x * 32767)));
+                snapshotAt.push(performance.now() - firstRead);
+              }, o.tapEveryMs);
+            }
+            if (--left === 0) resolve();
+          },
+          Math.max(0, at - (performance.now() - start)),
+        );
       });
     });
     let queuedAfterUrl: number | undefined;
@@ -170,7 +184,12 @@ const harness = {
    * opens before the request, every pcm event is fed as it is read, the session ends with the
    * stream. The audio graph is read every `tapEveryMs` while it plays.
    */
-  async streamReply(audioModelId: string, characterId: string, text: string, tapEveryMs: number): Promise<StreamReport & { pcmEvents: number }> {
+  async streamReply(
+    audioModelId: string,
+    characterId: string,
+    text: string,
+    tapEveryMs: number,
+  ): Promise<StreamReport & { pcmEvents: number }> {
     const player = new PcmPlayerService();
     void player.startSession();
     const out = output();
@@ -230,7 +249,10 @@ const harness = {
    * Decode + block handling + scheduling of all blocks at once, against a bare opus-decoder loop
    * over the same frames. Times in ms, medians of `runs`.
    */
-  async decodeBench(blocks: string[], runs: number): Promise<{ pipelineMs: number; pipelineFakeMs: number; bareMs: number }> {
+  async decodeBench(
+    blocks: string[],
+    runs: number,
+  ): Promise<{ pipelineMs: number; pipelineFakeMs: number; bareMs: number }> {
     const { OpusDecoder } = await import('opus-decoder');
     const frames = blocks.flatMap((b) => parsePcmBlock(fromBase64(b)).map((f) => f.slice()));
     const real = pcmOutputLayer.get();
@@ -256,18 +278,34 @@ const harness = {
       dec.free();
       return ms;
     };
-    const all = { pipelineMs: [] as number[], pipelineFakeMs: [] as number[], bareMs: [] as number[] };
+    const all = {
+      pipelineMs: [] as number[],
+      pipelineFakeMs: [] as number[],
+      bareMs: [] as number[],
+    };
     for (let r = 0; r < runs; r++) {
       all.bareMs.push(await bare());
       all.pipelineMs.push(await pipeline(real));
       all.pipelineFakeMs.push(await pipeline(new FakePcmOutput()));
     }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    return { pipelineMs: med(all.pipelineMs), pipelineFakeMs: med(all.pipelineFakeMs), bareMs: med(all.bareMs) };
+    return {
+      pipelineMs: med(all.pipelineMs),
+      pipelineFakeMs: med(all.pipelineFakeMs),
+      bareMs: med(all.bareMs),
+    };
   },
 
   /** Two plays in a row: what each returned and what was playing at each step. */
-  async playTwo(a: string, b: string): Promise<{ first: boolean; sourceAfterSecond: string | null; playingAfterFirstEnded: boolean; second: boolean }> {
+  async playTwo(
+    a: string,
+    b: string,
+  ): Promise<{
+    first: boolean;
+    sourceAfterSecond: string | null;
+    playingAfterFirstEnded: boolean;
+    second: boolean;
+  }> {
     const svc = AudioPlayerService.instance;
     const first = svc.play(a);
     while (!svc.isPlaying) await sleep(20);
@@ -280,10 +318,16 @@ const harness = {
   },
 
   /** One play to its end: its result and how long it took. */
-  async playOut(url: string): Promise<{ result: boolean; elapsedMs: number; playingAfter: boolean }> {
+  async playOut(
+    url: string,
+  ): Promise<{ result: boolean; elapsedMs: number; playingAfter: boolean }> {
     const t = performance.now();
     const result = await AudioPlayerService.instance.play(url);
-    return { result, elapsedMs: performance.now() - t, playingAfter: AudioPlayerService.instance.isPlaying };
+    return {
+      result,
+      elapsedMs: performance.now() - t,
+      playingAfter: AudioPlayerService.instance.isPlaying,
+    };
   },
 };
 

@@ -41,7 +41,9 @@ const driver = {
   start(audioModelId: string, characterId: string, text: string): void {
     seen.length = 0;
     ended = false;
-    subscription = VoiceChatService.voiceRequestStream(audioModelId, BigInt(characterId), { text }).listen((e) => seen.push(record(e)), {
+    subscription = VoiceChatService.voiceRequestStream(audioModelId, BigInt(characterId), {
+      text,
+    }).listen((e) => seen.push(record(e)), {
       onDone: () => (ended = true),
     });
   },

@@ -17,7 +17,15 @@ let closed: unknown[];
 
 beforeEach(async () => {
   api = installDevApi();
-  expect((await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD })).isSuccess).toBe(true);
+  expect(
+    (
+      await AuthService.login({
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      })
+    ).isSuccess,
+  ).toBe(true);
   player = new FakeUrlAudioPlayer();
   audioPlayerLayer.set(player);
   AudioPlayerService.resetInstance();
@@ -44,11 +52,16 @@ async function until(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true);
 }
 
-const previewBodies = () => api.store.requests('/api/conversation/preview').map((r) => JSON.parse(r.body));
+const previewBodies = () =>
+  api.store.requests('/api/conversation/preview').map((r) => JSON.parse(r.body));
 
 describe('the greeting', () => {
   it('plays the greeting audio once on opening, busy until the playback has ended', async () => {
-    const s = open({ ...PUBLIC, greeting_audio: 'https://cdn.example/g.wav', audioModelId: 'voice_wenrou' });
+    const s = open({
+      ...PUBLIC,
+      greeting_audio: 'https://cdn.example/g.wav',
+      audioModelId: 'voice_wenrou',
+    });
     await until(() => player.started.length === 1);
     expect(s._isPlayingGreeting).toBe(true);
     player.finish();
@@ -117,7 +130,9 @@ describe('adding', () => {
   it('binds by code, puts exactly the shown record into the cache and closes with true', async () => {
     const s = open(PUBLIC);
     await s._addCharacter();
-    expect(api.store.requests('/api/character/bind').map((r) => r.body)).toEqual(['{"characterCode":"PUB0006"}']);
+    expect(api.store.requests('/api/character/bind').map((r) => r.body)).toEqual([
+      '{"characterCode":"PUB0006"}',
+    ]);
     expect(CharacterCacheService.instance.getCharacter(10006n)).toBe(s.character);
     expect(currentSnackBar()?.message).toBe('角色已添加');
     expect(closed).toEqual([true]);

@@ -90,7 +90,10 @@ export class _CharacterAddPageState extends PageState {
     if (voice === undefined) return;
     const run = ++this._greetingRun;
     this.setState(() => (this._isPlayingGreeting = true));
-    const result = await CharacterService.previewAudioByModelId(voice, this.character.greetingText ?? DEFAULT_GREETING_TEXT);
+    const result = await CharacterService.previewAudioByModelId(
+      voice,
+      this.character.greetingText ?? DEFAULT_GREETING_TEXT,
+    );
     if (!this.mounted) return;
     // Stopped (or superseded) while the greeting was being made: it is not played.
     if (run !== this._greetingRun) return;
@@ -121,7 +124,11 @@ export class _CharacterAddPageState extends PageState {
   _showMessage(): void {
     // The screen closes at once: the message shows over the character tab, above its tab bar and
     // create button.
-    showSnackBar({ message: '角色已添加', color: css(ThemeManager.instance.primaryColor), bottomOffset: 144 });
+    showSnackBar({
+      message: '角色已添加',
+      color: css(ThemeManager.instance.primaryColor),
+      bottomOffset: 144,
+    });
   }
 
   _showError(text: string): void {
@@ -131,17 +138,41 @@ export class _CharacterAddPageState extends PageState {
 
 function Placeholder({ name, theme }: { name: string; theme: DynamicTheme }): ReactElement {
   return (
-    <div data-testid="avatar-placeholder" style={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center', backgroundColor: css(theme.primaryColor, 0.1), color: css(theme.primaryColor), fontSize: 48, fontWeight: 900 }}>
+    <div
+      data-testid="avatar-placeholder"
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'grid',
+        placeItems: 'center',
+        backgroundColor: css(theme.primaryColor, 0.1),
+        color: css(theme.primaryColor),
+        fontSize: 48,
+        fontWeight: 900,
+      }}
+    >
       {name === '' ? '?' : Array.from(name)[0]}
     </div>
   );
 }
 
-function InfoField({ label, value, theme, height }: { label: string; value: string; theme: DynamicTheme; height?: number }): ReactElement {
+function InfoField({
+  label,
+  value,
+  theme,
+  height,
+}: {
+  label: string;
+  value: string;
+  theme: DynamicTheme;
+  height?: number;
+}): ReactElement {
   const primary = theme.primaryColor;
   return (
     <div role="group" aria-label={label}>
-      <div style={{ fontSize: 14, fontWeight: 700, color: css(primary), marginBottom: 8 }}>{label}</div>
+      <div style={{ fontSize: 14, fontWeight: 700, color: css(primary), marginBottom: 8 }}>
+        {label}
+      </div>
       <div
         style={{
           width: '100%',
@@ -167,22 +198,38 @@ function InfoField({ label, value, theme, height }: { label: string; value: stri
 
 export function CharacterAddPage({ character }: { character: CharacterInfo }): ReactElement {
   const route = useRoute();
-  const s = usePageState(() => new _CharacterAddPageState(character, (v) => appNavigator.popRoute(route.id, v)));
+  const s = usePageState(
+    () => new _CharacterAddPageState(character, (v) => appNavigator.popRoute(route.id, v)),
+  );
   const theme = useCurrentTheme();
   const primary = theme.primaryColor;
   const c = character;
   const portrait = c.portraitUrl;
-  const fields: { label: string; value: string | undefined; fallback: string; height?: number }[] = [
-    { label: '昵称', value: c.characterName, fallback: '' },
-    { label: '设定', value: c.characterPrompt, fallback: '暂无设定', height: 120 },
-    { label: '简介', value: c.characterIntro, fallback: '暂无简介', height: 100 },
-    { label: '开场白', value: c.greetingText, fallback: '暂无开场白', height: 100 },
-    { label: '对我的昵称', value: c.nicknameForMe, fallback: '暂无昵称' },
-    { label: '和我的关系', value: c.relationship, fallback: '暂无关系' },
-  ];
+  const fields: { label: string; value: string | undefined; fallback: string; height?: number }[] =
+    [
+      { label: '昵称', value: c.characterName, fallback: '' },
+      { label: '设定', value: c.characterPrompt, fallback: '暂无设定', height: 120 },
+      { label: '简介', value: c.characterIntro, fallback: '暂无简介', height: 100 },
+      { label: '开场白', value: c.greetingText, fallback: '暂无开场白', height: 100 },
+      { label: '对我的昵称', value: c.nicknameForMe, fallback: '暂无昵称' },
+      { label: '和我的关系', value: c.relationship, fallback: '暂无关系' },
+    ];
   return (
-    <div className="page" data-page="CharacterAddPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <BackAppBar title="角色详情" fontWeight={700} onBack={() => appNavigator.popRoute(route.id)} />
+    <div
+      className="page"
+      data-page="CharacterAddPage"
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+      }}
+    >
+      <BackAppBar
+        title="角色详情"
+        fontWeight={700}
+        onBack={() => appNavigator.popRoute(route.id)}
+      />
       <div style={{ flex: 1, overflowY: 'auto', padding: 20 }}>
         <div style={{ display: 'flex', justifyContent: 'center' }}>
           <div style={{ position: 'relative', width: 120, height: 120 }}>
@@ -198,9 +245,16 @@ export function CharacterAddPage({ character }: { character: CharacterInfo }): R
                 backgroundColor: css(theme.cardColor),
               }}
             >
-              {portrait === undefined || portrait === ''
-                ? <Placeholder name={c.characterName} theme={theme} />
-                : networkImage({ url: portrait, alt: c.characterName, style: { width: '100%', height: '100%', objectFit: 'cover' }, errorBuilder: () => <Placeholder name={c.characterName} theme={theme} /> })}
+              {portrait === undefined || portrait === '' ? (
+                <Placeholder name={c.characterName} theme={theme} />
+              ) : (
+                networkImage({
+                  url: portrait,
+                  alt: c.characterName,
+                  style: { width: '100%', height: '100%', objectFit: 'cover' },
+                  errorBuilder: () => <Placeholder name={c.characterName} theme={theme} />,
+                })
+              )}
             </div>
             <ButtonBase
               aria-label={s._isPlayingGreeting ? '停止开场白' : '播放开场白'}
@@ -218,26 +272,65 @@ export function CharacterAddPage({ character }: { character: CharacterInfo }): R
                 backgroundColor: s._isPlayingGreeting ? css(primary) : '#fff',
               }}
             >
-              {s._isPlayingGreeting ? <CircularProgress size={18} style={{ color: onColor(primary) }} /> : <VolumeUp style={{ fontSize: 20, color: css(primary) }} />}
+              {s._isPlayingGreeting ? (
+                <CircularProgress size={18} style={{ color: onColor(primary) }} />
+              ) : (
+                <VolumeUp style={{ fontSize: 20, color: css(primary) }} />
+              )}
             </ButtonBase>
           </div>
         </div>
         <div style={{ height: 20 }} />
         {c.backgroundUrl !== undefined && c.backgroundUrl !== '' && (
-          <div data-testid="background-preview" style={{ display: 'flex', alignItems: 'center', gap: 16, padding: 12, borderRadius: 16, backgroundColor: css(theme.cardColor) }}>
-            <div style={{ width: 80, height: 80, borderRadius: 12, overflow: 'hidden', border: `2px solid ${css(primary)}`, boxSizing: 'border-box', display: 'grid', placeItems: 'center', flex: 'none' }}>
-              {networkImage({ url: c.backgroundUrl, alt: '背景图', style: { width: '100%', height: '100%', objectFit: 'cover' }, errorBuilder: () => <BrokenImage style={{ color: css(primary, 0.3) }} /> })}
+          <div
+            data-testid="background-preview"
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              padding: 12,
+              borderRadius: 16,
+              backgroundColor: css(theme.cardColor),
+            }}
+          >
+            <div
+              style={{
+                width: 80,
+                height: 80,
+                borderRadius: 12,
+                overflow: 'hidden',
+                border: `2px solid ${css(primary)}`,
+                boxSizing: 'border-box',
+                display: 'grid',
+                placeItems: 'center',
+                flex: 'none',
+              }}
+            >
+              {networkImage({
+                url: c.backgroundUrl,
+                alt: '背景图',
+                style: { width: '100%', height: '100%', objectFit: 'cover' },
+                errorBuilder: () => <BrokenImage style={{ color: css(primary, 0.3) }} />,
+              })}
             </div>
             <div>
               <div style={{ fontWeight: 700, color: css(primary) }}>背景图</div>
-              <div style={{ fontSize: 13, color: css(primary), opacity: 0.5, marginTop: 4 }}>用于对话和陪伴页面的背景</div>
+              <div style={{ fontSize: 13, color: css(primary), opacity: 0.5, marginTop: 4 }}>
+                用于对话和陪伴页面的背景
+              </div>
             </div>
           </div>
         )}
         <div style={{ height: 30 }} />
         <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
           {fields.map((f) => (
-            <InfoField key={f.label} label={f.label} value={f.value ?? f.fallback} theme={theme} height={f.height} />
+            <InfoField
+              key={f.label}
+              label={f.label}
+              value={f.value ?? f.fallback}
+              theme={theme}
+              height={f.height}
+            />
           ))}
         </div>
         <div style={{ height: 24 }} />
@@ -249,9 +342,21 @@ export function CharacterAddPage({ character }: { character: CharacterInfo }): R
           disabled={s._isAdding}
           onClick={() => void s._addCharacter()}
           aria-label="添加角色"
-          style={{ height: 56, borderRadius: 28, backgroundColor: css(primary), color: onColor(primary), fontSize: 16, fontWeight: 700, boxShadow: 'none' }}
+          style={{
+            height: 56,
+            borderRadius: 28,
+            backgroundColor: css(primary),
+            color: onColor(primary),
+            fontSize: 16,
+            fontWeight: 700,
+            boxShadow: 'none',
+          }}
         >
-          {s._isAdding ? <CircularProgress size={24} thickness={3.6} style={{ color: onColor(primary) }} /> : '添加角色'}
+          {s._isAdding ? (
+            <CircularProgress size={24} thickness={3.6} style={{ color: onColor(primary) }} />
+          ) : (
+            '添加角色'
+          )}
         </Button>
         <div style={{ height: 40 }} />
       </div>

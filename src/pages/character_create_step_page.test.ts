@@ -13,7 +13,15 @@ let closed: unknown[];
 
 beforeEach(async () => {
   api = installDevApi();
-  expect((await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD })).isSuccess).toBe(true);
+  expect(
+    (
+      await AuthService.login({
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      })
+    ).isSuccess,
+  ).toBe(true);
   CharacterCacheService._restartForTests();
   closed = [];
   hideSnackBar();
@@ -88,7 +96,14 @@ describe('creating', () => {
     s._currentStep = 2;
     await s._createCharacter();
     const [req] = api.store.requests('/api/character/create');
-    const gifs = JSON.stringify(['', '', '', '', 'https://cdn.example/calm.gif', ...Array(11).fill('')]);
+    const gifs = JSON.stringify([
+      '',
+      '',
+      '',
+      '',
+      'https://cdn.example/calm.gif',
+      ...Array(11).fill(''),
+    ]);
     expect(req.body).toBe(
       '{"characterName":"小星","isPublic":0,"train_audio_url":"","characterIntro":"简介","characterPrompt":"设定","greetingText":"你好",' +
         '"audioModelId":"voice_wenrou","portraitUrl":"https://cdn.example/a.png","nicknameForMe":"朋友","relationship":"伙伴","gifUrls":' +
@@ -104,7 +119,11 @@ describe('creating', () => {
   it('a refused create shows the server text in red, keeps everything and lets the user try again', async () => {
     const s = open();
     fillAll(s);
-    api.store.pushSwitch('/api/character/create', { kind: 'reply', status: 200, body: '{"code":500,"msg":"名称重复"}' });
+    api.store.pushSwitch('/api/character/create', {
+      kind: 'reply',
+      status: 200,
+      body: '{"code":500,"msg":"名称重复"}',
+    });
     await s._createCharacter();
     expect(snack()).toMatchObject({ message: '名称重复', color: ERROR_RED });
     expect(s._isCreating).toBe(false);
@@ -122,7 +141,9 @@ describe('creating', () => {
     expect(s._isCreating).toBe(true);
     s.dispose();
     await run;
-    expect([...CharacterCacheService.instance.characters.values()].map((c) => c.characterName)).toEqual(['小星']);
+    expect(
+      [...CharacterCacheService.instance.characters.values()].map((c) => c.characterName),
+    ).toEqual(['小星']);
     expect(closed).toEqual([]);
     expect(snack()).toBeUndefined();
   });

@@ -5,11 +5,24 @@ import type { ReactElement } from 'react';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterService } from '../services/character_service';
 import { ThemeManager, css } from '../utils/theme';
-import { CharacterFormState, firstFailure, WIZARD_FORM, WIZARD_STEP_CHECKS, type CharacterFormHost } from '../widgets/character_form/character_form_state';
+import {
+  CharacterFormState,
+  firstFailure,
+  WIZARD_FORM,
+  WIZARD_STEP_CHECKS,
+  type CharacterFormHost,
+} from '../widgets/character_form/character_form_state';
 import { AudioStep, TextStep, VisualStep } from '../widgets/character_form/character_form_sections';
 import { characterFormDeps } from '../widgets/character_form/form_deps';
 import { GifSection } from '../widgets/character_form/gif_section';
-import { BottomButtons, FrameHeader, PageController, SNACK_ABOVE_BOTTOM_BAR, StepIndicator, StepPages } from '../widgets/character_form/step_frame';
+import {
+  BottomButtons,
+  FrameHeader,
+  PageController,
+  SNACK_ABOVE_BOTTOM_BAR,
+  StepIndicator,
+  StepPages,
+} from '../widgets/character_form/step_frame';
 import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -49,7 +62,11 @@ export class _CharacterCreateStepPageState extends PageState implements Characte
   }
 
   _showMessage(text: string): void {
-    showSnackBar({ message: text, color: css(this._primaryColor), bottomOffset: SNACK_ABOVE_BOTTOM_BAR });
+    showSnackBar({
+      message: text,
+      color: css(this._primaryColor),
+      bottomOffset: SNACK_ABOVE_BOTTOM_BAR,
+    });
   }
 
   _showError(text: string): void {
@@ -88,7 +105,8 @@ export class _CharacterCreateStepPageState extends PageState implements Characte
     characterFormDeps().mediumImpact();
     const result = await CharacterService.createCharacter(this.form._requestFields());
     // The character exists on the server now: the cache learns of it even when the user has left.
-    if (result.isSuccess && result.data) CharacterCacheService.instance.updateCharacter(result.data);
+    if (result.isSuccess && result.data)
+      CharacterCacheService.instance.updateCharacter(result.data);
     if (!this.mounted) return;
     if (result.isSuccess) {
       this._showMessage('角色创建成功');
@@ -107,17 +125,37 @@ export class _CharacterCreateStepPageState extends PageState implements Characte
 
 export function CharacterCreateStepPage(): ReactElement {
   const route = useRoute();
-  const s = usePageState(() => new _CharacterCreateStepPageState((v) => appNavigator.popRoute(route.id, v)));
+  const s = usePageState(
+    () => new _CharacterCreateStepPageState((v) => appNavigator.popRoute(route.id, v)),
+  );
   const theme = ThemeManager.instance.currentTheme;
   const primary = theme.primaryColor;
   const form = s.form;
   return (
-    <div className="page" data-page="CharacterCreateStepPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%', paddingBottom: 0 }}>
-      <FrameHeader title="创建角色" primary={primary} onBack={() => appNavigator.popRoute(route.id)} />
+    <div
+      className="page"
+      data-page="CharacterCreateStepPage"
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        paddingBottom: 0,
+      }}
+    >
+      <FrameHeader
+        title="创建角色"
+        primary={primary}
+        onBack={() => appNavigator.popRoute(route.id)}
+      />
       <StepIndicator current={s._currentStep} primary={primary} onTap={(i) => s._goToStep(i)} />
       <StepPages
         controller={s._pageController}
-        pages={[<VisualStep key="v" form={form} gifSection={<GifSection form={form} />} />, <AudioStep key="a" form={form} />, <TextStep key="t" form={form} />]}
+        pages={[
+          <VisualStep key="v" form={form} gifSection={<GifSection form={form} />} />,
+          <AudioStep key="a" form={form} />,
+          <TextStep key="t" form={form} />,
+        ]}
       />
       <BottomButtons
         current={s._currentStep}

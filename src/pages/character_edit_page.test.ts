@@ -20,7 +20,15 @@ const TEACHER_ID = 1790000000000000202n; // waiting for review (isPublic 1)
 
 beforeEach(async () => {
   api = installDevApi();
-  expect((await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD })).isSuccess).toBe(true);
+  expect(
+    (
+      await AuthService.login({
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      })
+    ).isSuccess,
+  ).toBe(true);
   CharacterCacheService._restartForTests();
   ThemeManager.resetForTests();
   closed = [];
@@ -59,17 +67,40 @@ describe('view mode', () => {
   it.each<[string, (api: DevApi) => void, string, boolean]>([
     ['a device plays the character', () => {}, 'DEMO0001', true],
     ['no device plays it', () => {}, 'DEMO0002', false],
-    ['no device plays anything', (a) => devicesOf(a.store, 1790000000000000001n).forEach((d) => (d.currentCharacterId = null)), 'DEMO0001', false],
-    ['the device list is refused', (a) => a.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'reply', status: 500, body: '{"msg":"x"}' }), 'DEMO0001', false],
-    ['the network drops', (a) => a.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'drop' }), 'DEMO0001', false],
-  ])('checks the devices when not known to be in use: %s', async (_name, arrange, code, readOnly) => {
-    arrange(api);
-    const s = open(CharacterInfo.fromJson({ id: 5, characterCode: code }));
-    expect(s._isCheckingUsage).toBe(true);
-    await settle();
-    expect(s._isCheckingUsage).toBe(false);
-    expect(s._isReadOnly).toBe(readOnly);
-  });
+    [
+      'no device plays anything',
+      (a) => devicesOf(a.store, 1790000000000000001n).forEach((d) => (d.currentCharacterId = null)),
+      'DEMO0001',
+      false,
+    ],
+    [
+      'the device list is refused',
+      (a) =>
+        a.store.pushSwitch('/api/hardware/getMyDevices', {
+          kind: 'reply',
+          status: 500,
+          body: '{"msg":"x"}',
+        }),
+      'DEMO0001',
+      false,
+    ],
+    [
+      'the network drops',
+      (a) => a.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'drop' }),
+      'DEMO0001',
+      false,
+    ],
+  ])(
+    'checks the devices when not known to be in use: %s',
+    async (_name, arrange, code, readOnly) => {
+      arrange(api);
+      const s = open(CharacterInfo.fromJson({ id: 5, characterCode: code }));
+      expect(s._isCheckingUsage).toBe(true);
+      await settle();
+      expect(s._isCheckingUsage).toBe(false);
+      expect(s._isReadOnly).toBe(readOnly);
+    },
+  );
 
   it('a check that throws is logged and leaves the screen editable', async () => {
     vi.spyOn(DeviceService, 'getMyDevices').mockRejectedValue(new Error('boom'));
@@ -92,7 +123,12 @@ describe('view mode', () => {
 
 describe('saving', () => {
   it('sends the update body in key order, a public character back as pending, and no GIF list when none is set', async () => {
-    const pub = CharacterInfo.fromJson({ id: TEACHER_ID, characterName: 'x', isPublic: 2, gifUrls: JSON.stringify(Array(16).fill('')) });
+    const pub = CharacterInfo.fromJson({
+      id: TEACHER_ID,
+      characterName: 'x',
+      isPublic: 2,
+      gifUrls: JSON.stringify(Array(16).fill('')),
+    });
     const s = open(pub);
     const f = s.form;
     f._nicknameController.text = ' 林老师 ';
@@ -112,11 +148,25 @@ describe('saving', () => {
   });
 
   it.each<[string, number, string | undefined, string, boolean]>([
-    ['a private character stays private; a voice with a greeting is sent', 0, 'voice_a', 'hi', true],
+    [
+      'a private character stays private; a voice with a greeting is sent',
+      0,
+      'voice_a',
+      'hi',
+      true,
+    ],
     ['an empty greeting keeps the chosen voice', 0, 'voice_a', '  ', true],
     ['pending review stays pending', 1, undefined, 'hi', false],
   ])('%s', async (_name, isPublic, voice, greeting, voiceSent) => {
-    const s = open(CharacterInfo.fromJson({ id: CAT_ID, characterName: 'n', isPublic, audioModelId: voice ?? null, greetingText: greeting }));
+    const s = open(
+      CharacterInfo.fromJson({
+        id: CAT_ID,
+        characterName: 'n',
+        isPublic,
+        audioModelId: voice ?? null,
+        greetingText: greeting,
+      }),
+    );
     await s._saveChanges();
     const body = JSON.parse(api.store.requests('/api/character/update')[0].body);
     expect(body.isPublic).toBe(isPublic === 0 ? 0 : 1);
@@ -192,7 +242,10 @@ describe('the page colours', () => {
   it('come from the portrait, survive a dark-mode switch and are reset when the screen closes', async () => {
     const tm = ThemeManager.instance;
     const spy = vi.spyOn(tm, 'extractColorFromUrl').mockResolvedValue(0xff3366cc);
-    const s = open(CharacterInfo.fromJson({ id: 1, portraitUrl: 'https://cdn.example/p.png' }), true);
+    const s = open(
+      CharacterInfo.fromJson({ id: 1, portraitUrl: 'https://cdn.example/p.png' }),
+      true,
+    );
     await settle();
     expect(spy).toHaveBeenCalledWith('https://cdn.example/p.png');
     expect(s._pageTheme).toEqual(DynamicTheme.fromBaseColor(0xff3366cc, { isDark: false }));
@@ -207,7 +260,10 @@ describe('the page colours', () => {
   it('without a portrait colour the app colours stay', async () => {
     const tm = ThemeManager.instance;
     vi.spyOn(tm, 'extractColorFromUrl').mockResolvedValue(undefined);
-    const s = open(CharacterInfo.fromJson({ id: 1, portraitUrl: 'https://cdn.example/p.png' }), true);
+    const s = open(
+      CharacterInfo.fromJson({ id: 1, portraitUrl: 'https://cdn.example/p.png' }),
+      true,
+    );
     await settle();
     expect(s._pageTheme).toBe(tm.currentTheme);
     const none = open(CharacterInfo.fromJson({ id: 1 }), true);

@@ -5,7 +5,14 @@
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { Button, ButtonBase, CircularProgress, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import {
+  Button,
+  ButtonBase,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+} from '@mui/material';
 import type { ReactElement } from 'react';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterService, type CharacterInfo } from '../services/character_service';
@@ -13,11 +20,24 @@ import { DeviceService } from '../services/device_service';
 import { describeError } from '../utils/api_call';
 import { debugLog } from '../utils/log';
 import { DynamicTheme, GlassDecoration, ThemeManager, css } from '../utils/theme';
-import { CharacterFormState, EDIT_FORM, EDIT_SAVE_CHECKS, firstFailure, type CharacterFormHost } from '../widgets/character_form/character_form_state';
+import {
+  CharacterFormState,
+  EDIT_FORM,
+  EDIT_SAVE_CHECKS,
+  firstFailure,
+  type CharacterFormHost,
+} from '../widgets/character_form/character_form_state';
 import { AudioStep, TextStep, VisualStep } from '../widgets/character_form/character_form_sections';
 import { characterFormDeps } from '../widgets/character_form/form_deps';
 import { GifSection } from '../widgets/character_form/gif_section';
-import { BottomButtons, FrameHeader, PageController, SNACK_ABOVE_BOTTOM_BAR, StepIndicator, StepPages } from '../widgets/character_form/step_frame';
+import {
+  BottomButtons,
+  FrameHeader,
+  PageController,
+  SNACK_ABOVE_BOTTOM_BAR,
+  StepIndicator,
+  StepPages,
+} from '../widgets/character_form/step_frame';
 import { ERROR_RED, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -58,7 +78,12 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
   private readonly _onThemeChanged = () => {
     if (!this.mounted) return;
     // The portrait's colour survives a switch of dark mode.
-    this.setState(() => (this._pageTheme = DynamicTheme.fromBaseColor(this._pageTheme.baseColor, { isDark: this._themeManager.isDarkMode })));
+    this.setState(
+      () =>
+        (this._pageTheme = DynamicTheme.fromBaseColor(this._pageTheme.baseColor, {
+          isDark: this._themeManager.isDarkMode,
+        })),
+    );
   };
 
   override initState(): void {
@@ -91,7 +116,8 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
       if (!this.mounted) return;
       if (result.isSuccess && result.data) {
         const codes = new Set<string>();
-        for (const d of result.data) if (d.currentCharacterId !== undefined) codes.add(d.currentCharacterId);
+        for (const d of result.data)
+          if (d.currentCharacterId !== undefined) codes.add(d.currentCharacterId);
         this.setState(() => {
           this._isReadOnly = codes.has(this.character.characterCode);
           this._isCheckingUsage = false;
@@ -113,11 +139,20 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
   async _extractColorFromUrl(url: string): Promise<void> {
     const colour = await this._themeManager.extractColorFromUrl(url);
     if (colour === undefined || !this.mounted) return;
-    this.setState(() => (this._pageTheme = DynamicTheme.fromBaseColor(colour, { isDark: this._themeManager.isDarkMode })));
+    this.setState(
+      () =>
+        (this._pageTheme = DynamicTheme.fromBaseColor(colour, {
+          isDark: this._themeManager.isDarkMode,
+        })),
+    );
   }
 
   _showMessage(text: string): void {
-    showSnackBar({ message: text, color: css(this._primaryColor), bottomOffset: SNACK_ABOVE_BOTTOM_BAR });
+    showSnackBar({
+      message: text,
+      color: css(this._primaryColor),
+      bottomOffset: SNACK_ABOVE_BOTTOM_BAR,
+    });
   }
 
   _showError(text: string): void {
@@ -152,7 +187,8 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
       isPublic: this._isPublic ? 1 : 0,
     });
     // Saved on the server: the cache follows even when the user has left the screen.
-    if (result.isSuccess && result.data) CharacterCacheService.instance.updateCharacter(result.data);
+    if (result.isSuccess && result.data)
+      CharacterCacheService.instance.updateCharacter(result.data);
     if (!this.mounted) return;
     this.setState(() => (this._isSaving = false));
     if (result.isSuccess) {
@@ -176,7 +212,9 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
           <WarningAmber style={{ color: css(ORANGE) }} />
           删除角色
         </DialogTitle>
-        <DialogContent style={{ whiteSpace: 'pre-line' }}>{`确定要删除角色「${this.character.characterName}」吗？\n\n删除后该角色将无法恢复。`}</DialogContent>
+        <DialogContent
+          style={{ whiteSpace: 'pre-line' }}
+        >{`确定要删除角色「${this.character.characterName}」吗？\n\n删除后该角色将无法恢复。`}</DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)} style={{ color: primary }}>
             取消
@@ -237,15 +275,33 @@ function InUseWarning(): ReactElement {
   );
 }
 
-export function CharacterEditPage({ character, isInUse }: { character: CharacterInfo; isInUse: boolean }): ReactElement {
+export function CharacterEditPage({
+  character,
+  isInUse,
+}: {
+  character: CharacterInfo;
+  isInUse: boolean;
+}): ReactElement {
   const route = useRoute();
-  const s = usePageState(() => new _CharacterEditPageState(character, isInUse, (v) => appNavigator.popRoute(route.id, v)));
+  const s = usePageState(
+    () =>
+      new _CharacterEditPageState(character, isInUse, (v) => appNavigator.popRoute(route.id, v)),
+  );
   const theme = s._pageTheme;
   const primary = theme.primaryColor;
   const form = s.form;
   if (s._isCheckingUsage) {
     return (
-      <div className="page" data-page="CharacterEditPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'grid', placeItems: 'center', height: '100%' }}>
+      <div
+        className="page"
+        data-page="CharacterEditPage"
+        style={{
+          backgroundColor: css(theme.backgroundColor),
+          display: 'grid',
+          placeItems: 'center',
+          height: '100%',
+        }}
+      >
         <CircularProgress aria-label="检查中" style={{ color: css(primary) }} />
       </div>
     );
@@ -255,7 +311,13 @@ export function CharacterEditPage({ character, isInUse }: { character: Character
       className="page"
       data-page="CharacterEditPage"
       data-read-only={s._isReadOnly}
-      style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%', paddingBottom: 0 }}
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        paddingBottom: 0,
+      }}
     >
       <FrameHeader
         title="编辑角色"
@@ -263,7 +325,11 @@ export function CharacterEditPage({ character, isInUse }: { character: Character
         onBack={() => appNavigator.popRoute(route.id)}
         trailing={
           !s._isReadOnly && (
-            <ButtonBase aria-label="删除角色" onClick={() => void s._showDeleteCharacterDialog()} style={{ ...GlassDecoration(16), width: 44, height: 44 }}>
+            <ButtonBase
+              aria-label="删除角色"
+              onClick={() => void s._showDeleteCharacterDialog()}
+              style={{ ...GlassDecoration(16), width: 44, height: 44 }}
+            >
               <DeleteOutlined style={{ fontSize: 20, color: css(0xffd32f2f, 0.7) }} />
             </ButtonBase>
           )
@@ -273,7 +339,11 @@ export function CharacterEditPage({ character, isInUse }: { character: Character
       <StepIndicator current={s._currentStep} primary={primary} onTap={(i) => s._goToStep(i)} />
       <StepPages
         controller={s._pageController}
-        pages={[<VisualStep key="v" form={form} gifSection={<GifSection form={form} />} />, <AudioStep key="a" form={form} />, <TextStep key="t" form={form} />]}
+        pages={[
+          <VisualStep key="v" form={form} gifSection={<GifSection form={form} />} />,
+          <AudioStep key="a" form={form} />,
+          <TextStep key="t" form={form} />,
+        ]}
       />
       <BottomButtons
         current={s._currentStep}

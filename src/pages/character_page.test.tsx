@@ -8,7 +8,12 @@ import { CharacterInfo } from '../services/character_service';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
 import { decodeJson } from '../utils/json';
 import { appNavigator } from '../widgets/navigator';
-import { _CharacterPageState, characterTags, isSquareCharacter, pageCountOf } from './character_page';
+import {
+  _CharacterPageState,
+  characterTags,
+  isSquareCharacter,
+  pageCountOf,
+} from './character_page';
 import { CharacterAddPage } from './character_add_page';
 import { CharacterCreateStepPage } from './character_create_step_page';
 import { CharacterEditPage } from './character_edit_page';
@@ -53,11 +58,14 @@ describe('the square filter and the card tags', () => {
     [0, 0, false, true, false, ['已连接']],
     [2, 0, false, true, true, ['已连接', '公开']],
     [1, 0, false, true, false, ['已连接', '待审核']],
-  ])('isPublic %i, isOfficial %i, on the square %s, played %s', (isPublic, isOfficial, onSquare, isDeviceBound, inSquare, tags) => {
-    const c = { isPublic, isOfficial };
-    expect(isSquareCharacter(c)).toBe(inSquare);
-    expect(characterTags(c, { onSquare, isDeviceBound }).map((t) => t.text)).toEqual(tags);
-  });
+  ])(
+    'isPublic %i, isOfficial %i, on the square %s, played %s',
+    (isPublic, isOfficial, onSquare, isDeviceBound, inSquare, tags) => {
+      const c = { isPublic, isOfficial };
+      expect(isSquareCharacter(c)).toBe(inSquare);
+      expect(characterTags(c, { onSquare, isDeviceBound }).map((t) => t.text)).toEqual(tags);
+    },
+  );
 
   it.each([
     [3, 3],
@@ -72,10 +80,17 @@ describe('with the local API', () => {
   let api: DevApi;
   beforeEach(async () => {
     api = installDevApi();
-    await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    await AuthService.login({
+      loginType: 'EMAIL_PASSWORD',
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
     api.store.log = [];
   });
-  const searches = () => api.store.requests('/api/character/search').map((r) => decodeJson(r.body) as { pageNum: number; keyword?: string });
+  const searches = () =>
+    api.store
+      .requests('/api/character/search')
+      .map((r) => decodeJson(r.body) as { pageNum: number; keyword?: string });
 
   it('loads the square, the own list and the device codes, each through the cache', async () => {
     const s = open();
@@ -84,7 +99,11 @@ describe('with the local API', () => {
     expect(s._publicCharacters.length).toBe(20);
     expect(s._publicCharacters.every(isSquareCharacter)).toBe(true);
     expect(s._totalPages).toBe(3);
-    expect(s._privateCharacters.map((c) => c.characterCode)).toEqual(['DEMO0001', 'DEMO0002', 'PUB0001']);
+    expect(s._privateCharacters.map((c) => c.characterCode)).toEqual([
+      'DEMO0001',
+      'DEMO0002',
+      'PUB0001',
+    ]);
     await until(() => s._boundCodes.size > 0);
     expect([...s._boundCodes]).toEqual(['DEMO0001']);
 
@@ -145,7 +164,11 @@ describe('with the local API', () => {
     s._performSearch();
     await more;
     await idle(s);
-    expect(s._publicCharacters.every((c) => c.characterName.includes('星') || (c.characterIntro ?? '').includes('星'))).toBe(true);
+    expect(
+      s._publicCharacters.every(
+        (c) => c.characterName.includes('星') || (c.characterIntro ?? '').includes('星'),
+      ),
+    ).toBe(true);
     expect(s._currentPage).toBe(1);
     expect(searches().map((b) => b.pageNum)).toEqual([1, 2, 1]);
   });
@@ -191,8 +214,18 @@ describe('with the local API', () => {
   });
 
   it.each([
-    ['the public detail', true, (s: _CharacterPageState) => s._openPublicCharacter(s._publicCharacters[0]), CharacterAddPage],
-    ['the edit screen', true, (s: _CharacterPageState) => s._openEdit(s._privateCharacters[0]), CharacterEditPage],
+    [
+      'the public detail',
+      true,
+      (s: _CharacterPageState) => s._openPublicCharacter(s._publicCharacters[0]),
+      CharacterAddPage,
+    ],
+    [
+      'the edit screen',
+      true,
+      (s: _CharacterPageState) => s._openEdit(s._privateCharacters[0]),
+      CharacterEditPage,
+    ],
     ['the wizard', true, (s: _CharacterPageState) => s._openCreate(), CharacterCreateStepPage],
     [
       'a conversation',
@@ -227,10 +260,17 @@ describe('with the local API', () => {
     await until(() => s._boundCodes.size > 0);
     const cat = s._privateCharacters[0];
     s._openConversation(cat);
-    expect(appNavigator.getSnapshot().at(-1)!.element.props).toEqual({ characterId: cat.id, characterName: '小羽的猫', avatarUrl: cat.portraitUrl });
+    expect(appNavigator.getSnapshot().at(-1)!.element.props).toEqual({
+      characterId: cat.id,
+      characterName: '小羽的猫',
+      avatarUrl: cat.portraitUrl,
+    });
     appNavigator.pop();
     void s._openEdit(cat);
-    expect(appNavigator.getSnapshot().at(-1)!.element.props).toMatchObject({ character: cat, isInUse: true });
+    expect(appNavigator.getSnapshot().at(-1)!.element.props).toMatchObject({
+      character: cat,
+      isInUse: true,
+    });
     appNavigator.pop();
     void s._openEdit(s._privateCharacters[1]);
     expect(appNavigator.getSnapshot().at(-1)!.element.props).toMatchObject({ isInUse: false });
@@ -259,8 +299,18 @@ describe('with the local API', () => {
 });
 
 describe('with a scripted server', () => {
-  const rec = (id: number, isPublic = 2, isOfficial = 0) => ({ id, characterCode: `C${id}`, characterName: `角色${id}`, isPublic, isOfficial });
-  function serve(pages: Record<number, unknown>, devices: unknown = { code: 200, data: [] }, my: unknown = { code: 200, data: [] }) {
+  const rec = (id: number, isPublic = 2, isOfficial = 0) => ({
+    id,
+    characterCode: `C${id}`,
+    characterName: `角色${id}`,
+    isPublic,
+    isOfficial,
+  });
+  function serve(
+    pages: Record<number, unknown>,
+    devices: unknown = { code: 200, data: [] },
+    my: unknown = { code: 200, data: [] },
+  ) {
     const seen: number[] = [];
     installHandler(async (req) => {
       const path = new URL(req.url).pathname;
@@ -304,7 +354,11 @@ describe('with a scripted server', () => {
   });
 
   it('failed loads keep what was shown and show nothing', async () => {
-    serve({ 1: { code: 500, msg: 'down' } }, { code: 500, msg: 'down' }, { code: 500, msg: 'down' });
+    serve(
+      { 1: { code: 500, msg: 'down' } },
+      { code: 500, msg: 'down' },
+      { code: 500, msg: 'down' },
+    );
     const s = open();
     await idle(s);
     expect([s._publicCharacters, s._privateCharacters, [...s._boundCodes]]).toEqual([[], [], []]);

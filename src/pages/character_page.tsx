@@ -54,13 +54,17 @@ export interface CharacterTag {
 }
 
 /** The tags of a card, in their fixed order. */
-export function characterTags(c: Pick<CharacterInfo, 'isPublic' | 'isOfficial'>, opts: { onSquare: boolean; isDeviceBound: boolean }): CharacterTag[] {
+export function characterTags(
+  c: Pick<CharacterInfo, 'isPublic' | 'isOfficial'>,
+  opts: { onSquare: boolean; isDeviceBound: boolean },
+): CharacterTag[] {
   const tags: CharacterTag[] = [];
   if (opts.isDeviceBound) tags.push({ text: '已连接', color: TAG_GREEN });
   if (c.isOfficial === 1) tags.push({ text: '官方', color: TAG_BLUE });
   if (c.isPublic === 2 && !opts.onSquare) tags.push({ text: '公开', color: TAG_GREEN });
   if (c.isPublic === 1) tags.push({ text: '待审核', color: TAG_PURPLE });
-  if (c.isPublic === 0 && c.isOfficial === 0 && !opts.isDeviceBound) tags.push({ text: '私密', color: TAG_ORANGE });
+  if (c.isPublic === 0 && c.isOfficial === 0 && !opts.isDeviceBound)
+    tags.push({ text: '私密', color: TAG_ORANGE });
   return tags;
 }
 
@@ -139,7 +143,9 @@ export class _CharacterPageState extends PageState {
 
   override initState(): void {
     this._themeManager.addListener(this._onThemeChanged);
-    this._removeCacheListener = CharacterCacheService.instance.subscribe(this._onCharacterCacheChanged);
+    this._removeCacheListener = CharacterCacheService.instance.subscribe(
+      this._onCharacterCacheChanged,
+    );
     void this._loadAllData();
     this._removeScrollListener = this._publicScrollController.addListener(this._onPublicScroll);
   }
@@ -163,14 +169,23 @@ export class _CharacterPageState extends PageState {
   }
 
   async _loadAllData(): Promise<void> {
-    await Promise.all([this._loadDeviceBoundCharacters(), this._loadPublicCharacters(), this._loadPrivateCharacters()]);
+    await Promise.all([
+      this._loadDeviceBoundCharacters(),
+      this._loadPublicCharacters(),
+      this._loadPrivateCharacters(),
+    ]);
   }
 
   async _loadDeviceBoundCharacters(): Promise<void> {
-    const result = await ApiCacheService.instance.get({ key: CacheKeys.devicesList, ttl: CacheTtl.devicesList, fetcher: DeviceService.getMyDevices });
+    const result = await ApiCacheService.instance.get({
+      key: CacheKeys.devicesList,
+      ttl: CacheTtl.devicesList,
+      fetcher: DeviceService.getMyDevices,
+    });
     if (!this.mounted || !result.isSuccess || !Array.isArray(result.data)) return;
     const codes = new Set<string>();
-    for (const d of result.data) if (d.currentCharacterId !== undefined) codes.add(d.currentCharacterId);
+    for (const d of result.data)
+      if (d.currentCharacterId !== undefined) codes.add(d.currentCharacterId);
     this.setState(() => (this._boundCodes = codes));
   }
 
@@ -200,7 +215,8 @@ export class _CharacterPageState extends PageState {
 
   readonly _onPublicScroll = (): void => {
     const sc = this._publicScrollController;
-    if (sc.offset >= sc.maxScrollExtent - LOAD_MORE_THRESHOLD_PX) void this._loadMorePublicCharacters();
+    if (sc.offset >= sc.maxScrollExtent - LOAD_MORE_THRESHOLD_PX)
+      void this._loadMorePublicCharacters();
   };
 
   /** The end of the square came into view (also when a short page does not fill the screen). */
@@ -213,7 +229,10 @@ export class _CharacterPageState extends PageState {
     const generation = this._publicGeneration;
     this.setState(() => (this._isLoadingPublic = true));
     const keyword = this._searchKeyword;
-    const result = await CharacterService.searchCharacters(this._currentPage + 1, keyword === '' ? {} : { keyword });
+    const result = await CharacterService.searchCharacters(
+      this._currentPage + 1,
+      keyword === '' ? {} : { keyword },
+    );
     // The square was reloaded or searched again meanwhile: this page belongs to the old list.
     if (!this.mounted || generation !== this._publicGeneration) return;
     this.setState(() => {
@@ -233,7 +252,11 @@ export class _CharacterPageState extends PageState {
 
   async _loadPrivateCharacters(): Promise<void> {
     this.setState(() => (this._isLoadingPrivate = true));
-    const result = await ApiCacheService.instance.get({ key: CacheKeys.charactersMy, ttl: CacheTtl.charactersMy, fetcher: CharacterService.getMyCharacters });
+    const result = await ApiCacheService.instance.get({
+      key: CacheKeys.charactersMy,
+      ttl: CacheTtl.charactersMy,
+      fetcher: CharacterService.getMyCharacters,
+    });
     if (!this.mounted) return;
     this.setState(() => {
       this._isLoadingPrivate = false;
@@ -249,7 +272,9 @@ export class _CharacterPageState extends PageState {
 
   readonly _onCharacterCacheChanged = (): void => {
     if (!this.mounted || !this._privateFromCache) return;
-    this.setState(() => (this._privateCharacters = [...CharacterCacheService.instance.characters.values()]));
+    this.setState(
+      () => (this._privateCharacters = [...CharacterCacheService.instance.characters.values()]),
+    );
   };
 
   _performSearch(): void {
@@ -294,11 +319,19 @@ export class _CharacterPageState extends PageState {
   }
 
   _openConversation(c: CharacterInfo): void {
-    void appNavigator.push(<ChatHistoryPage characterId={c.id} characterName={c.characterName} avatarUrl={c.portraitUrl} />);
+    void appNavigator.push(
+      <ChatHistoryPage
+        characterId={c.id}
+        characterName={c.characterName}
+        avatarUrl={c.portraitUrl}
+      />,
+    );
   }
 
   async _openEdit(c: CharacterInfo): Promise<void> {
-    await appNavigator.push(<CharacterEditPage character={c} isInUse={this._boundCodes.has(c.characterCode)} />);
+    await appNavigator.push(
+      <CharacterEditPage character={c} isInUse={this._boundCodes.has(c.characterCode)} />,
+    );
     this._reloadAfterReturn();
   }
 
@@ -321,7 +354,12 @@ export function CharacterPage(): ReactElement {
     <div
       className="page character-page"
       data-page="CharacterPage"
-      style={{ backgroundColor: css(t.backgroundColor), overflow: 'hidden', display: 'flex', flexDirection: 'column' }}
+      style={{
+        backgroundColor: css(t.backgroundColor),
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
     >
       <_Header s={s} t={t} />
       {s._showSearch && <_SearchBar s={s} t={t} />}
@@ -356,12 +394,20 @@ function _Header({ s, t }: Props): ReactElement {
   const open = s._showSearch;
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '16px 20px 8px' }}>
-      <h1 style={{ margin: 0, flex: 1, fontSize: 28, fontWeight: 900, color: css(primary) }}>角色</h1>
+      <h1 style={{ margin: 0, flex: 1, fontSize: 28, fontWeight: 900, color: css(primary) }}>
+        角色
+      </h1>
       <ButtonBase
         aria-label="搜索栏"
         aria-expanded={open}
         onClick={() => s._toggleSearch()}
-        style={{ width: 44, height: 44, borderRadius: 14, backgroundColor: open ? css(primary) : css(primary, 0.1), color: open ? onColor(primary) : css(primary) }}
+        style={{
+          width: 44,
+          height: 44,
+          borderRadius: 14,
+          backgroundColor: open ? css(primary) : css(primary, 0.1),
+          color: open ? onColor(primary) : css(primary),
+        }}
       >
         <Search />
       </ButtonBase>
@@ -402,9 +448,30 @@ function _SearchBar({ s, t }: Props): ReactElement {
         placeholder="搜索角色名称..."
         value={text}
         onChange={(e: ChangeEvent<HTMLInputElement>) => (s._searchController.text = e.target.value)}
-        style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: css(t.textColor), fontFamily: 'inherit' }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          fontSize: 15,
+          color: css(t.textColor),
+          fontFamily: 'inherit',
+        }}
       />
-      <ButtonBase type="submit" style={{ height: 36, padding: '0 16px', borderRadius: 18, backgroundColor: css(primary), color: onColor(primary), fontSize: 14, fontWeight: 600, fontFamily: 'inherit' }}>
+      <ButtonBase
+        type="submit"
+        style={{
+          height: 36,
+          padding: '0 16px',
+          borderRadius: 18,
+          backgroundColor: css(primary),
+          color: onColor(primary),
+          fontSize: 14,
+          fontWeight: 600,
+          fontFamily: 'inherit',
+        }}
+      >
         搜索
       </ButtonBase>
     </form>
@@ -415,7 +482,18 @@ function _TabBar({ s, t }: Props): ReactElement {
   const primary = t.primaryColor;
   const bg = ThemeManager.instance.isDarkMode ? css(t.cardColor) : css(primary, 0.1);
   return (
-    <div role="tablist" aria-label="角色列表" style={{ display: 'flex', gap: 4, margin: '4px 20px 8px', padding: 4, borderRadius: 14, backgroundColor: bg }}>
+    <div
+      role="tablist"
+      aria-label="角色列表"
+      style={{
+        display: 'flex',
+        gap: 4,
+        margin: '4px 20px 8px',
+        padding: 4,
+        borderRadius: 14,
+        backgroundColor: bg,
+      }}
+    >
       {['广场', '私人'].map((label, i) => {
         const selected = s._tabController.index === i;
         return (
@@ -451,7 +529,8 @@ function _TabPages({ s, t }: Props): ReactElement {
   useEffect(() => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    if (Math.round(el.scrollLeft / el.clientWidth) !== index) el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
+    if (Math.round(el.scrollLeft / el.clientWidth) !== index)
+      el.scrollTo({ left: index * el.clientWidth, behavior: 'smooth' });
   }, [index]);
 
   useEffect(() => {
@@ -480,12 +559,30 @@ function _TabPages({ s, t }: Props): ReactElement {
     <div
       ref={pager}
       className="character-pager"
-      style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none' }}
+      style={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+      }}
     >
-      <div role="tabpanel" aria-label="广场" data-tab="public" style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', position: 'relative' }}>
+      <div
+        role="tabpanel"
+        aria-label="广场"
+        data-tab="public"
+        style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', position: 'relative' }}
+      >
         <_PublicTab s={s} t={t} />
       </div>
-      <div role="tabpanel" aria-label="私人" data-tab="private" style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', position: 'relative' }}>
+      <div
+        role="tabpanel"
+        aria-label="私人"
+        data-tab="private"
+        style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', position: 'relative' }}
+      >
         <_PrivateTab s={s} t={t} />
       </div>
     </div>
@@ -494,7 +591,9 @@ function _TabPages({ s, t }: Props): ReactElement {
 
 function _centredSpinner(t: DynamicTheme): ReactElement {
   return (
-    <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <CircularProgress style={{ color: css(t.primaryColor) }} />
     </div>
   );
@@ -529,11 +628,26 @@ function _PublicTab({ s, t }: Props): ReactElement {
       onRefresh={() => s._refreshPublic()}
       color={css(t.primaryColor)}
       background={css(t.cardColor)}
-      onScroll={(el) => s._publicScrollController.update(el.scrollTop, el.scrollHeight - el.clientHeight)}
+      onScroll={(el) =>
+        s._publicScrollController.update(el.scrollTop, el.scrollHeight - el.clientHeight)
+      }
     >
-      <div style={{ padding: `4px 20px ${LIST_BOTTOM_CLEARANCE}`, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div
+        style={{
+          padding: `4px 20px ${LIST_BOTTOM_CLEARANCE}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
         {list.map((c, i) => (
-          <_CharacterCard key={`${i}:${c.id}`} c={c} t={t} onSquare onTap={() => void s._openPublicCharacter(c)} />
+          <_CharacterCard
+            key={`${i}:${c.id}`}
+            c={c}
+            t={t}
+            onSquare
+            onTap={() => void s._openPublicCharacter(c)}
+          />
         ))}
         <div ref={sentinel} data-testid="list-end" style={{ height: 1 }} />
         {s._isLoadingPublic && _buildLoadingIndicator(t)}
@@ -547,8 +661,20 @@ function _PrivateTab({ s, t }: Props): ReactElement {
   if (s._isLoadingPrivate && list.length === 0) return _centredSpinner(t);
   if (list.length === 0) return _buildEmptyState(s, t, '暂无私人角色', { showCreateButton: true });
   return (
-    <PullToRefresh label="私人列表" onRefresh={() => s._refreshPrivate()} color={css(t.primaryColor)} background={css(t.cardColor)}>
-      <div style={{ padding: `4px 20px ${LIST_BOTTOM_CLEARANCE}`, display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <PullToRefresh
+      label="私人列表"
+      onRefresh={() => s._refreshPrivate()}
+      color={css(t.primaryColor)}
+      background={css(t.cardColor)}
+    >
+      <div
+        style={{
+          padding: `4px 20px ${LIST_BOTTOM_CLEARANCE}`,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 12,
+        }}
+      >
         {list.map((c, i) => (
           <_CharacterCard
             key={`${i}:${c.id}`}
@@ -567,21 +693,50 @@ function _PrivateTab({ s, t }: Props): ReactElement {
 
 function _buildLoadingIndicator(t: DynamicTheme): ReactElement {
   return (
-    <div role="progressbar" aria-label="加载更多" style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+    <div
+      role="progressbar"
+      aria-label="加载更多"
+      style={{ display: 'flex', justifyContent: 'center', padding: 12 }}
+    >
       <CircularProgress size={22} style={{ color: css(t.primaryColor) }} />
     </div>
   );
 }
 
-function _buildEmptyState(s: _CharacterPageState, t: DynamicTheme, text: string, { showCreateButton = false } = {}): ReactElement {
+function _buildEmptyState(
+  s: _CharacterPageState,
+  t: DynamicTheme,
+  text: string,
+  { showCreateButton = false } = {},
+): ReactElement {
   return (
-    <div style={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 14, paddingBottom: 100, boxSizing: 'border-box' }}>
+    <div
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 14,
+        paddingBottom: 100,
+        boxSizing: 'border-box',
+      }}
+    >
       <PersonOff style={{ fontSize: 72, color: css(t.primaryColor, 0.35) }} />
       <div style={{ color: css(t.subtextColor), fontSize: 15 }}>{text}</div>
       {showCreateButton && (
         <ButtonBase
           onClick={() => void s._openCreate()}
-          style={{ height: 44, padding: '0 24px', borderRadius: 14, backgroundColor: css(t.primaryColor), color: onColor(t.primaryColor), fontWeight: 700, fontSize: 15, fontFamily: 'inherit' }}
+          style={{
+            height: 44,
+            padding: '0 24px',
+            borderRadius: 14,
+            backgroundColor: css(t.primaryColor),
+            color: onColor(t.primaryColor),
+            fontWeight: 700,
+            fontSize: 15,
+            fontFamily: 'inherit',
+          }}
         >
           创建角色
         </ButtonBase>
@@ -615,7 +770,18 @@ function _buildPlaceholderAvatar(name: string, t: DynamicTheme): ReactElement {
 
 function _buildTag(tag: CharacterTag): ReactElement {
   return (
-    <span key={tag.text} className="character-tag" style={{ fontSize: 11, fontWeight: 600, color: css(tag.color), backgroundColor: css(tag.color, 0.1), borderRadius: 6, padding: '2px 6px' }}>
+    <span
+      key={tag.text}
+      className="character-tag"
+      style={{
+        fontSize: 11,
+        fontWeight: 600,
+        color: css(tag.color),
+        backgroundColor: css(tag.color, 0.1),
+        borderRadius: 6,
+        padding: '2px 6px',
+      }}
+    >
       {tag.text}
     </span>
   );
@@ -630,12 +796,25 @@ interface CardProps {
   isDeviceBound?: boolean;
 }
 
-function _CharacterCard({ c, t, onSquare, onTap, onAvatarTap, isDeviceBound = false }: CardProps): ReactElement {
+function _CharacterCard({
+  c,
+  t,
+  onSquare,
+  onTap,
+  onAvatarTap,
+  isDeviceBound = false,
+}: CardProps): ReactElement {
   const tags = characterTags(c, { onSquare, isDeviceBound });
   const avatar: ReactNode =
     c.portraitUrl === undefined
       ? _buildPlaceholderAvatar(c.characterName, t)
-      : networkImage({ url: c.portraitUrl, width: 70, height: 70, style: { borderRadius: 35 }, errorBuilder: () => _buildPlaceholderAvatar(c.characterName, t) });
+      : networkImage({
+          url: c.portraitUrl,
+          width: 70,
+          height: 70,
+          style: { borderRadius: 35 },
+          errorBuilder: () => _buildPlaceholderAvatar(c.characterName, t),
+        });
   const stop = (action: () => void) => (e: { stopPropagation(): void }) => {
     e.stopPropagation();
     action();
@@ -647,7 +826,16 @@ function _CharacterCard({ c, t, onSquare, onTap, onAvatarTap, isDeviceBound = fa
       aria-label={c.characterName}
       data-character-code={c.characterCode}
       onClick={onTap}
-      style={{ display: 'flex', alignItems: 'center', gap: 14, padding: 14, borderRadius: 18, backgroundColor: css(t.cardColor), justifyContent: 'flex-start', textAlign: 'left' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        padding: 14,
+        borderRadius: 18,
+        backgroundColor: css(t.cardColor),
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+      }}
     >
       <div
         role={onAvatarTap ? 'button' : undefined}
@@ -658,12 +846,40 @@ function _CharacterCard({ c, t, onSquare, onTap, onAvatarTap, isDeviceBound = fa
         {avatar}
       </div>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-        <div style={{ fontSize: 16, fontWeight: 700, color: css(t.textColor), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.characterName}</div>
-        <div style={{ fontSize: 13, color: css(t.subtextColor), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{c.characterIntro ?? '暂无简介'}</div>
-        {tags.length > 0 && <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>{tags.map(_buildTag)}</div>}
+        <div
+          style={{
+            fontSize: 16,
+            fontWeight: 700,
+            color: css(t.textColor),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {c.characterName}
+        </div>
+        <div
+          style={{
+            fontSize: 13,
+            color: css(t.subtextColor),
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {c.characterIntro ?? '暂无简介'}
+        </div>
+        {tags.length > 0 && (
+          <div style={{ display: 'flex', gap: 6, flexWrap: 'wrap' }}>{tags.map(_buildTag)}</div>
+        )}
       </div>
       {!onSquare && (
-        <div role="button" aria-label={`与${c.characterName}对话`} onClick={stop(onTap)} style={{ display: 'flex', padding: 8, borderRadius: 12, color: css(t.primaryColor) }}>
+        <div
+          role="button"
+          aria-label={`与${c.characterName}对话`}
+          onClick={stop(onTap)}
+          style={{ display: 'flex', padding: 8, borderRadius: 12, color: css(t.primaryColor) }}
+        >
           <ForumOutlined />
         </div>
       )}

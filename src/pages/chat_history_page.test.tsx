@@ -21,7 +21,11 @@ beforeEach(async () => {
   api = installDevApi();
   ApiCacheService.resetForTests();
   ThemeManager.resetForTests();
-  await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  await AuthService.login({
+    loginType: 'EMAIL_PASSWORD',
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+  });
   userId = (await AuthService.getUserId())!;
   // Each test brings its own conversation.
   conversationState(api.store).messages = [];
@@ -34,8 +38,19 @@ afterEach(() => {
 
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 60)));
 
-function seed(characterId: bigint, list: { role: 'user' | 'assistant'; content: string; at: Date; audioUrl?: string }[]) {
-  for (const m of list) addMessage(api.store, { userId, characterId, role: m.role, content: m.content, audioUrl: m.audioUrl, timestamp: localIso(m.at) });
+function seed(
+  characterId: bigint,
+  list: { role: 'user' | 'assistant'; content: string; at: Date; audioUrl?: string }[],
+) {
+  for (const m of list)
+    addMessage(api.store, {
+      userId,
+      characterId,
+      role: m.role,
+      content: m.content,
+      audioUrl: m.audioUrl,
+      timestamp: localIso(m.at),
+    });
 }
 
 function show(props: { characterId: bigint; characterName: string }) {
@@ -123,28 +138,39 @@ it.each([
   ['the audio content of a spoken message', 'user', 'audio-content'],
   ['the play control of a reply', 'assistant', 'play-control'],
   ['the regenerate control of a reply', 'assistant', 'regenerate-control'],
-] as const)('a long press on %s opens the menu and does not trigger the control; a tap triggers it without the hint', async (_, role, testId) => {
-  seed(CAT, [{ role, content: role === 'user' ? '[语音消息]' : '回答', at: new Date(), audioUrl: 'https://cdn.test/a.wav' }]);
-  const play = vi.spyOn(AudioPlayerService.instance, 'play').mockResolvedValue(true);
-  show({ characterId: CAT, characterName: '小羽的猫' });
-  await settle();
-  const control = screen.getByTestId(testId);
-  fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
-  await act(async () => await new Promise((r) => setTimeout(r, 500)));
-  fireEvent.pointerUp(control);
-  fireEvent.click(control);
-  expect(await screen.findByTestId('message-menu')).toBeInTheDocument();
-  expect(play).not.toHaveBeenCalled();
-  expect(screen.queryByTestId('message-item')?.getAttribute('data-pending')).toBe('false');
-  act(() => closeAllModals());
-  await settle();
+] as const)(
+  'a long press on %s opens the menu and does not trigger the control; a tap triggers it without the hint',
+  async (_, role, testId) => {
+    seed(CAT, [
+      {
+        role,
+        content: role === 'user' ? '[语音消息]' : '回答',
+        at: new Date(),
+        audioUrl: 'https://cdn.test/a.wav',
+      },
+    ]);
+    const play = vi.spyOn(AudioPlayerService.instance, 'play').mockResolvedValue(true);
+    show({ characterId: CAT, characterName: '小羽的猫' });
+    await settle();
+    const control = screen.getByTestId(testId);
+    fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
+    await act(async () => await new Promise((r) => setTimeout(r, 500)));
+    fireEvent.pointerUp(control);
+    fireEvent.click(control);
+    expect(await screen.findByTestId('message-menu')).toBeInTheDocument();
+    expect(play).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('message-item')?.getAttribute('data-pending')).toBe('false');
+    act(() => closeAllModals());
+    await settle();
 
-  fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
-  fireEvent.pointerUp(control);
-  fireEvent.click(control);
-  await settle();
-  expect(screen.queryByText('长按消息可复制、删除')).toBeNull();
-  if (testId === 'regenerate-control') expect(api.store.requests('/api/conversation/voiceRequestStream/regenerate')).toHaveLength(1);
-  else expect(play).toHaveBeenCalledWith('https://cdn.test/a.wav');
-  play.mockRestore();
-});
+    fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(control);
+    fireEvent.click(control);
+    await settle();
+    expect(screen.queryByText('长按消息可复制、删除')).toBeNull();
+    if (testId === 'regenerate-control')
+      expect(api.store.requests('/api/conversation/voiceRequestStream/regenerate')).toHaveLength(1);
+    else expect(play).toHaveBeenCalledWith('https://cdn.test/a.wav');
+    play.mockRestore();
+  },
+);

@@ -29,8 +29,26 @@ import Send from '@mui/icons-material/Send';
 import VolumeOff from '@mui/icons-material/VolumeOff';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import Campaign from '@mui/icons-material/Campaign';
-import { Button, ButtonBase, Checkbox, CircularProgress, IconButton, Menu, MenuItem, Tooltip } from '@mui/material';
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  Button,
+  ButtonBase,
+  Checkbox,
+  CircularProgress,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+} from '@mui/material';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent as ReactPointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { ChatMessageData } from '../services/conversation_service';
 import { VoiceRecordService } from '../services/voice_record_service';
 import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
@@ -64,7 +82,8 @@ const PRESS_SLOP_PX = 10;
 function viewDeps(): Partial<ChatHistoryDeps> {
   return {
     showModelSelector: (o) => ModelSelectorSheet.show(o),
-    openCharacterEdit: (c) => appNavigator.push(<CharacterEditPage character={c} isInUse={false} />),
+    openCharacterEdit: (c) =>
+      appNavigator.push(<CharacterEditPage character={c} isInUse={false} />),
     showMessageMenu: (m) => showMessageMenuSheet(m),
     openMicrophoneSettings: () =>
       void showDialog((close) => (
@@ -108,7 +127,11 @@ function ChatAppBar({ s, onBack }: { s: _ChatHistoryPageState; onBack: () => voi
         <ArrowBack />
       </IconButton>
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <span data-testid="chat-title" className="chat-ellipsis" style={{ fontSize: 17, fontWeight: 700, color: css(primary) }}>
+        <span
+          data-testid="chat-title"
+          className="chat-ellipsis"
+          style={{ fontSize: 17, fontWeight: 700, color: css(primary) }}
+        >
           {s._characterName}
         </span>
         <span data-testid="chat-subtitle" style={{ fontSize: 12, color: css(primary, 0.5) }}>
@@ -146,7 +169,13 @@ function AudioModeButton({ s }: { s: _ChatHistoryPageState }): ReactElement {
         aria-label={'语音模式: ' + current.label}
         aria-haspopup="menu"
         onClick={(e) => setAnchor(e.currentTarget)}
-        style={{ backgroundColor: css(primary, 0.1), color: css(primary), borderRadius: 16, padding: '6px 10px', gap: 4 }}
+        style={{
+          backgroundColor: css(primary, 0.1),
+          color: css(primary),
+          borderRadius: 16,
+          padding: '6px 10px',
+          gap: 4,
+        }}
       >
         {modeIcon(current.value, 18)}
         <span style={{ fontSize: 12, fontWeight: 500 }}>{current.label}</span>
@@ -168,7 +197,12 @@ function AudioModeButton({ s }: { s: _ChatHistoryPageState }): ReactElement {
                 setAnchor(null);
                 s._setAudioMode(m.value);
               }}
-              style={{ height: 48, gap: 10, color: selected ? css(primary) : undefined, fontWeight: selected ? 600 : 400 }}
+              style={{
+                height: 48,
+                gap: 10,
+                color: selected ? css(primary) : undefined,
+                fontWeight: selected ? 600 : 400,
+              }}
             >
               {modeIcon(m.value, 20)}
               {m.label}
@@ -227,7 +261,8 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
       },
       animateToNewest(durationMs) {
         if (Math.abs(el.scrollTop) < 1) return;
-        if (typeof el.scrollTo === 'function') el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+        if (typeof el.scrollTo === 'function')
+          el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
         else el.scrollTop = 0;
       },
     };
@@ -275,7 +310,10 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
         );
       })}
       {s._isLoadingMore && (
-        <div data-testid="loading-more" style={{ display: 'flex', justifyContent: 'center', padding: '16px 0', flex: '0 0 auto' }}>
+        <div
+          data-testid="loading-more"
+          style={{ display: 'flex', justifyContent: 'center', padding: '16px 0', flex: '0 0 auto' }}
+        >
           <CircularProgress size={20} style={{ color: css(primary) }} />
         </div>
       )}
@@ -310,9 +348,18 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
   const m = live;
   const primary = p.primary;
   return (
-    <div className="chat-item" data-testid="message-item" data-role={m.role} data-message-id={m.id} data-pending={m.pending ? 'true' : 'false'}>
+    <div
+      className="chat-item"
+      data-testid="message-item"
+      data-role={m.role}
+      data-message-id={m.id}
+      data-pending={m.pending ? 'true' : 'false'}
+    >
       {p.showTime && (
-        <div data-testid="time-label" style={{ textAlign: 'center', fontSize: 12, color: css(primary, 0.4), margin: '12px 0' }}>
+        <div
+          data-testid="time-label"
+          style={{ textAlign: 'center', fontSize: 12, color: css(primary, 0.4), margin: '12px 0' }}
+        >
           {p.s._formatTime(m.dateTime)}
         </div>
       )}
@@ -347,7 +394,13 @@ function onBubbleControl(target: EventTarget | null): boolean {
  * control's alone and shows no hint.
  */
 function useBubblePress(onTap: () => void, onLongPress: () => void) {
-  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean; id?: number } | null>(null);
+  const state = useRef<{
+    timer?: ReturnType<typeof setTimeout>;
+    x: number;
+    y: number;
+    fired: boolean;
+    id?: number;
+  } | null>(null);
   const swallowClick = useRef(false);
   const clear = () => {
     if (state.current?.timer) clearTimeout(state.current.timer);
@@ -359,7 +412,9 @@ function useBubblePress(onTap: () => void, onLongPress: () => void) {
       if (e.button !== 0) return;
       clear();
       swallowClick.current = false;
-      const st = { x: e.clientX, y: e.clientY, fired: false, id: e.pointerId } as NonNullable<typeof state.current>;
+      const st = { x: e.clientX, y: e.clientY, fired: false, id: e.pointerId } as NonNullable<
+        typeof state.current
+      >;
       st.timer = setTimeout(() => {
         st.fired = true;
         swallowClick.current = true;
@@ -400,7 +455,9 @@ function UserBubble(p: ItemProps): ReactElement {
     () => void p.s._showMessageMenu(m),
   );
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-end', flex: 1, minWidth: 0, paddingLeft: 60 }}>
+    <div
+      style={{ display: 'flex', justifyContent: 'flex-end', flex: 1, minWidth: 0, paddingLeft: 60 }}
+    >
       <div
         {...press}
         className="chat-bubble no-select"
@@ -422,9 +479,16 @@ function UserBubble(p: ItemProps): ReactElement {
       </div>
       <div style={{ width: 8, flex: '0 0 auto' }} />
       <div className="chat-avatar" style={{ backgroundColor: css(primary, 0.15) }}>
-        {p.userAvatarUrl
-          ? networkImage({ url: p.userAvatarUrl, width: 38, height: 38, errorBuilder: () => <Person style={{ fontSize: 22, color: css(primary) }} /> })
-          : <Person style={{ fontSize: 22, color: css(primary) }} />}
+        {p.userAvatarUrl ? (
+          networkImage({
+            url: p.userAvatarUrl,
+            width: 38,
+            height: 38,
+            errorBuilder: () => <Person style={{ fontSize: 22, color: css(primary) }} />,
+          })
+        ) : (
+          <Person style={{ fontSize: 22, color: css(primary) }} />
+        )}
       </div>
     </div>
   );
@@ -438,14 +502,26 @@ function AudioContent(p: ItemProps): ReactElement {
     <ButtonBase
       data-testid="audio-content"
       // The recognised text is not drawn in the bubble, but assistive technology reads it out.
-      aria-label={(playing ? '停止播放语音消息' : '播放语音消息') + (m.content !== '' && m.content !== '[语音消息]' ? '：' + m.content : '')}
+      aria-label={
+        (playing ? '停止播放语音消息' : '播放语音消息') +
+        (m.content !== '' && m.content !== '[语音消息]' ? '：' + m.content : '')
+      }
       {...BUBBLE_CONTROL}
       onClick={() => void p.s._playAudio(m, false)}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, color: onColor(p.primary), borderRadius: 12 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 6,
+        color: onColor(p.primary),
+        borderRadius: 12,
+      }}
     >
       {playing ? <Pause style={{ fontSize: 28 }} /> : <PlayArrow style={{ fontSize: 28 }} />}
       <span style={{ fontSize: 14, opacity: 0.7 }}>{playing ? '播放中' : '语音消息'}</span>
-      <GraphicEq style={{ fontSize: 20, opacity: playing ? 1 : 0.7 }} className={playing ? 'chat-eq-playing' : undefined} />
+      <GraphicEq
+        style={{ fontSize: 20, opacity: playing ? 1 : 0.7 }}
+        className={playing ? 'chat-eq-playing' : undefined}
+      />
     </ButtonBase>
   );
 }
@@ -453,7 +529,11 @@ function AudioContent(p: ItemProps): ReactElement {
 function AvatarFallback({ name, primary }: { name: string; primary: number }): ReactElement {
   const letter = name.length > 0 ? [...name][0] : '?';
   return (
-    <div data-testid="avatar-fallback" className="chat-avatar-fallback" style={{ color: css(primary), backgroundColor: css(primary, 0.15) }}>
+    <div
+      data-testid="avatar-fallback"
+      className="chat-avatar-fallback"
+      style={{ color: css(primary), backgroundColor: css(primary, 0.15) }}
+    >
       {letter}
     </div>
   );
@@ -470,22 +550,46 @@ function CharacterBubble(p: ItemProps): ReactElement {
   const play = p.s._characterPlayUrl(m);
   const isPlaying = play !== undefined && p.playingUrl === play.url;
   return (
-    <div style={{ display: 'flex', justifyContent: 'flex-start', flex: 1, minWidth: 0, paddingRight: 60 }}>
+    <div
+      style={{
+        display: 'flex',
+        justifyContent: 'flex-start',
+        flex: 1,
+        minWidth: 0,
+        paddingRight: 60,
+      }}
+    >
       <ButtonBase
         aria-label="编辑角色"
         data-testid="character-avatar"
         onClick={() => void p.s._openCharacterEdit()}
         className="chat-avatar"
-        style={{ backgroundColor: css(primary, 0.1), border: `1.5px solid ${css(primary, 0.2)}`, borderRadius: '50%' }}
+        style={{
+          backgroundColor: css(primary, 0.1),
+          border: `1.5px solid ${css(primary, 0.2)}`,
+          borderRadius: '50%',
+        }}
       >
-        {p.characterAvatarUrl ? networkImage({ url: p.characterAvatarUrl, width: 38, height: 38, errorBuilder: () => fallback }) : fallback}
+        {p.characterAvatarUrl
+          ? networkImage({
+              url: p.characterAvatarUrl,
+              width: 38,
+              height: 38,
+              errorBuilder: () => fallback,
+            })
+          : fallback}
       </ButtonBase>
       <div style={{ width: 8, flex: '0 0 auto' }} />
       <div
         {...press}
         className="chat-bubble no-select"
         data-testid="character-bubble"
-        style={{ backgroundColor: css(p.card), borderRadius: '4px 16px 16px 16px', boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)', padding: '10px 14px' }}
+        style={{
+          backgroundColor: css(p.card),
+          borderRadius: '4px 16px 16px 16px',
+          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+          padding: '10px 14px',
+        }}
       >
         {m.content !== '' ? (
           <div data-testid="reply-text" className="chat-text" style={{ color: css(primary, 0.85) }}>
@@ -498,15 +602,32 @@ function CharacterBubble(p: ItemProps): ReactElement {
           </div>
         ) : null}
         {!m.pending && m.id !== '' && (play || !isLocalId(m.id)) && (
-          <div style={{ display: 'flex', alignItems: 'center', marginTop: 6, color: css(primary, 0.7) }}>
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              marginTop: 6,
+              color: css(primary, 0.7),
+            }}
+          >
             {play && (
               <ButtonBase
                 data-testid="play-control"
                 {...BUBBLE_CONTROL}
                 onClick={() => void p.s._playAudio(m, play.isWavPath)}
-                style={{ gap: 4, fontSize: 12, borderRadius: 8, padding: '2px 4px', marginLeft: -4 }}
+                style={{
+                  gap: 4,
+                  fontSize: 12,
+                  borderRadius: 8,
+                  padding: '2px 4px',
+                  marginLeft: -4,
+                }}
               >
-                {isPlaying ? <PauseCircleFilled style={{ fontSize: 20 }} /> : <PlayCircleFilled style={{ fontSize: 20 }} />}
+                {isPlaying ? (
+                  <PauseCircleFilled style={{ fontSize: 20 }} />
+                ) : (
+                  <PlayCircleFilled style={{ fontSize: 20 }} />
+                )}
                 <span>{isPlaying ? '播放中' : '播放语音'}</span>
               </ButtonBase>
             )}
@@ -517,7 +638,13 @@ function CharacterBubble(p: ItemProps): ReactElement {
                 disabled={!p.canRegenerate}
                 {...BUBBLE_CONTROL}
                 onClick={() => void p.s._regenerateMessage(m)}
-                style={{ gap: 4, fontSize: 12, borderRadius: 8, padding: '2px 4px', opacity: p.sending ? 0.3 : 1 }}
+                style={{
+                  gap: 4,
+                  fontSize: 12,
+                  borderRadius: 8,
+                  padding: '2px 4px',
+                  opacity: p.sending ? 0.3 : 1,
+                }}
               >
                 <Refresh style={{ fontSize: 18 }} />
                 <span>重新生成</span>
@@ -541,7 +668,17 @@ function _buildCircleButton(icon: ReactNode, onTap: () => void, tooltip: string)
   const primary = ThemeManager.instance.primaryColor;
   return (
     <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} onClick={onTap} style={{ width: 40, height: 40, backgroundColor: css(primary, 0.1), color: css(primary), flex: '0 0 auto' }}>
+      <IconButton
+        aria-label={tooltip}
+        onClick={onTap}
+        style={{
+          width: 40,
+          height: 40,
+          backgroundColor: css(primary, 0.1),
+          color: css(primary),
+          flex: '0 0 auto',
+        }}
+      >
         {icon}
       </IconButton>
     </Tooltip>
@@ -551,14 +688,32 @@ function _buildCircleButton(icon: ReactNode, onTap: () => void, tooltip: string)
 function InputBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
   const tm = ThemeManager.instance;
   return (
-    <div className="chat-inputbar" data-testid="input-bar" style={{ backgroundColor: css(tm.cardColor) }}>
-      {_buildCircleButton(<AutoAwesome style={{ fontSize: 20 }} />, () => void s._showModelSelector(), s._llmModelName ?? '模型')}
+    <div
+      className="chat-inputbar"
+      data-testid="input-bar"
+      style={{ backgroundColor: css(tm.cardColor) }}
+    >
+      {_buildCircleButton(
+        <AutoAwesome style={{ fontSize: 20 }} />,
+        () => void s._showModelSelector(),
+        s._llmModelName ?? '模型',
+      )}
       <div style={{ width: 8 }} />
       {s._voiceInputMode
-        ? _buildCircleButton(<Keyboard style={{ fontSize: 20 }} />, () => s._toggleInputMode(), '切换文字')
-        : _buildCircleButton(<Mic style={{ fontSize: 20 }} />, () => s._toggleInputMode(), '切换语音')}
+        ? _buildCircleButton(
+            <Keyboard style={{ fontSize: 20 }} />,
+            () => s._toggleInputMode(),
+            '切换文字',
+          )
+        : _buildCircleButton(
+            <Mic style={{ fontSize: 20 }} />,
+            () => s._toggleInputMode(),
+            '切换语音',
+          )}
       <div style={{ width: 10 }} />
-      <div style={{ flex: 1, minWidth: 0 }}>{s._voiceInputMode ? <VoiceButton s={s} /> : <TextInput s={s} />}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {s._voiceInputMode ? <VoiceButton s={s} /> : <TextInput s={s} />}
+      </div>
     </div>
   );
 }
@@ -593,10 +748,22 @@ function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
         enterKeyHint="send"
         autoComplete="off"
         onChange={(e) => (s._textController.text = e.target.value)}
-        style={{ color: css(ThemeManager.instance.currentTheme.textColor), opacity: busy ? 0.6 : 1 }}
+        style={{
+          color: css(ThemeManager.instance.currentTheme.textColor),
+          opacity: busy ? 0.6 : 1,
+        }}
       />
       {busy ? (
-        <div style={{ width: 36, height: 36, display: 'flex', alignItems: 'center', justifyContent: 'center' }} aria-label="发送中">
+        <div
+          style={{
+            width: 36,
+            height: 36,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+          aria-label="发送中"
+        >
           <CircularProgress size={20} style={{ color: css(primary) }} />
         </div>
       ) : (
@@ -618,9 +785,27 @@ function VoiceButton({ s }: { s: _ChatHistoryPageState }): ReactElement {
   const primary = ThemeManager.instance.primaryColor;
   const look = s._isRecording
     ? s._cancelArmed
-      ? { icon: <Close style={{ fontSize: 20 }} />, text: '松开取消', color: css(0xff9e9e9e), bg: css(0xff9e9e9e, 0.15), textColor: css(0xff9e9e9e) }
-      : { icon: <Mic style={{ fontSize: 20 }} />, text: '松开发送  ↑取消', color: css(RED), bg: css(RED, 0.12), textColor: css(RED) }
-    : { icon: <MicNone style={{ fontSize: 20 }} />, text: '按住说话', color: css(primary), bg: css(primary, 0.08), textColor: css(primary, 0.7) };
+      ? {
+          icon: <Close style={{ fontSize: 20 }} />,
+          text: '松开取消',
+          color: css(0xff9e9e9e),
+          bg: css(0xff9e9e9e, 0.15),
+          textColor: css(0xff9e9e9e),
+        }
+      : {
+          icon: <Mic style={{ fontSize: 20 }} />,
+          text: '松开发送  ↑取消',
+          color: css(RED),
+          bg: css(RED, 0.12),
+          textColor: css(RED),
+        }
+    : {
+        icon: <MicNone style={{ fontSize: 20 }} />,
+        text: '按住说话',
+        color: css(primary),
+        bg: css(primary, 0.08),
+        textColor: css(primary, 0.7),
+      };
   return (
     <div
       role="button"
@@ -647,7 +832,13 @@ function VoiceButton({ s }: { s: _ChatHistoryPageState }): ReactElement {
       onLostPointerCapture={() => s._pressActive && s._onTalkPressUp()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <div className="chat-talk-progress" style={{ transform: `scaleX(${s._isRecording ? 0 : s._pressProgress})`, backgroundColor: css(primary, 0.12) }} />
+      <div
+        className="chat-talk-progress"
+        style={{
+          transform: `scaleX(${s._isRecording ? 0 : s._pressProgress})`,
+          backgroundColor: css(primary, 0.12),
+        }}
+      />
       {look.icon}
       <span style={{ color: look.textColor, whiteSpace: 'pre', fontSize: 15 }}>{look.text}</span>
     </div>
@@ -659,9 +850,15 @@ function RecordingOverlay({ armed }: { armed: boolean }): ReactElement {
   return (
     <div className="chat-recording" data-testid="recording-overlay" aria-live="polite">
       <div className="chat-recording-card" style={{ borderColor: colour }}>
-        {armed ? <Close style={{ fontSize: 40, color: colour }} /> : <Equalizer className="chat-eq-playing" style={{ fontSize: 40, color: colour }} />}
+        {armed ? (
+          <Close style={{ fontSize: 40, color: colour }} />
+        ) : (
+          <Equalizer className="chat-eq-playing" style={{ fontSize: 40, color: colour }} />
+        )}
         {/* The finger hides the button: the same words, where they can be seen. */}
-        <span style={{ color: '#fff', fontSize: 14, whiteSpace: 'pre' }}>{armed ? '松开取消' : '松开发送  ↑取消'}</span>
+        <span style={{ color: '#fff', fontSize: 14, whiteSpace: 'pre' }}>
+          {armed ? '松开取消' : '松开发送  ↑取消'}
+        </span>
       </div>
     </div>
   );
@@ -671,10 +868,19 @@ function MultiSelectBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
   const tm = ThemeManager.instance;
   const n = s._selectedIds.length;
   return (
-    <div className="chat-selectbar" data-testid="multi-select-bar" style={{ backgroundColor: css(tm.cardColor) }}>
+    <div
+      className="chat-selectbar"
+      data-testid="multi-select-bar"
+      style={{ backgroundColor: css(tm.cardColor) }}
+    >
       <span style={{ fontWeight: 600, color: css(tm.primaryColor) }}>{`已选 ${n} 条`}</span>
       <div style={{ flex: 1 }} />
-      <Button disabled={n === 0} onClick={() => void s._deleteSelected()} startIcon={<DeleteOutline style={{ fontSize: 20 }} />} style={{ color: n === 0 ? undefined : css(RED) }}>
+      <Button
+        disabled={n === 0}
+        onClick={() => void s._deleteSelected()}
+        startIcon={<DeleteOutline style={{ fontSize: 20 }} />}
+        style={{ color: n === 0 ? undefined : css(RED) }}
+      >
         删除
       </Button>
     </div>
@@ -686,11 +892,25 @@ function MultiSelectBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
 function showMessageMenuSheet(_m: ChatMessageData): Promise<MessageMenuAction | undefined> {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
-  const entry = (close: (v?: MessageMenuAction) => void, action: MessageMenuAction, icon: ReactNode, label: string, colour?: string): ReactElement => (
+  const entry = (
+    close: (v?: MessageMenuAction) => void,
+    action: MessageMenuAction,
+    icon: ReactNode,
+    label: string,
+    colour?: string,
+  ): ReactElement => (
     <ButtonBase
       key={action}
       onClick={() => close(action)}
-      style={{ display: 'flex', justifyContent: 'flex-start', gap: 16, width: '100%', padding: '14px 24px', fontSize: 16, color: colour }}
+      style={{
+        display: 'flex',
+        justifyContent: 'flex-start',
+        gap: 16,
+        width: '100%',
+        padding: '14px 24px',
+        fontSize: 16,
+        color: colour,
+      }}
     >
       {icon}
       <span>{label}</span>
@@ -699,13 +919,47 @@ function showMessageMenuSheet(_m: ChatMessageData): Promise<MessageMenuAction | 
   const red = css(RED);
   return showBottomSheet<MessageMenuAction>(
     (close) => (
-      <div data-testid="message-menu" style={{ backgroundColor: css(tm.cardColor), borderRadius: '20px 20px 0 0', paddingBottom: 'calc(8px + env(safe-area-inset-bottom))' }}>
-        <div style={{ width: 36, height: 4, borderRadius: 2, backgroundColor: '#ddd', margin: '12px auto 8px' }} />
-        {entry(close, 'copy', <ContentCopy style={{ color: css(primary) }} />, '复制', css(tm.currentTheme.textColor))}
+      <div
+        data-testid="message-menu"
+        style={{
+          backgroundColor: css(tm.cardColor),
+          borderRadius: '20px 20px 0 0',
+          paddingBottom: 'calc(8px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <div
+          style={{
+            width: 36,
+            height: 4,
+            borderRadius: 2,
+            backgroundColor: '#ddd',
+            margin: '12px auto 8px',
+          }}
+        />
+        {entry(
+          close,
+          'copy',
+          <ContentCopy style={{ color: css(primary) }} />,
+          '复制',
+          css(tm.currentTheme.textColor),
+        )}
         {entry(close, 'delete', <DeleteOutline style={{ color: red }} />, '删除', red)}
-        {entry(close, 'select', <Checklist style={{ color: css(primary) }} />, '多选', css(tm.currentTheme.textColor))}
+        {entry(
+          close,
+          'select',
+          <Checklist style={{ color: css(primary) }} />,
+          '多选',
+          css(tm.currentTheme.textColor),
+        )}
       </div>
     ),
-    { paperStyle: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', paddingBottom: 0 } },
+    {
+      paperStyle: {
+        backgroundColor: 'transparent',
+        backgroundImage: 'none',
+        boxShadow: 'none',
+        paddingBottom: 0,
+      },
+    },
   );
 }

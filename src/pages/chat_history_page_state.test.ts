@@ -26,7 +26,10 @@ class FakeStream implements ChatEventStream {
   private onDone?: () => void;
   private onError?: (e: unknown) => void;
   constructor(readonly args: unknown[]) {}
-  listen(onEvent: (e: VoiceSseEvent) => void, opts: { onDone?: () => void; onError?: (e: unknown) => void } = {}) {
+  listen(
+    onEvent: (e: VoiceSseEvent) => void,
+    opts: { onDone?: () => void; onError?: (e: unknown) => void } = {},
+  ) {
     this.listened++;
     this.onEvent = onEvent;
     this.onDone = opts.onDone;
@@ -136,7 +139,17 @@ class FakePlayer {
 const CID = 1790000000000000201n;
 
 let seq = 0;
-function msg(f: Partial<{ id: string; content: string; role: string; timestamp: string; audioUrl: string; wavPath: string; pending: boolean }> = {}): ChatMessageData {
+function msg(
+  f: Partial<{
+    id: string;
+    content: string;
+    role: string;
+    timestamp: string;
+    audioUrl: string;
+    wavPath: string;
+    pending: boolean;
+  }> = {},
+): ChatMessageData {
   seq++;
   return new ChatMessageData({
     id: f.id ?? String(9000 + seq),
@@ -180,8 +193,15 @@ function page(list: ChatMessageData[], pageNum: number, total: number): ApiResul
   return ApiResult.success('查询成功', { data: { list, total, pageNum, pageSize: 20, pages } });
 }
 
-function character(f: Partial<{ audioModelId: string; portraitUrl: string; characterName: string }> = {}): CharacterInfo {
-  return CharacterInfo.fromJson({ id: CID, characterName: f.characterName ?? '小羽的猫', audioModelId: f.audioModelId ?? null, portraitUrl: f.portraitUrl ?? null });
+function character(
+  f: Partial<{ audioModelId: string; portraitUrl: string; characterName: string }> = {},
+): CharacterInfo {
+  return CharacterInfo.fromJson({
+    id: CID,
+    characterName: f.characterName ?? '小羽的猫',
+    audioModelId: f.audioModelId ?? null,
+    portraitUrl: f.portraitUrl ?? null,
+  });
 }
 
 function harness(setup: Setup = {}): Harness {
@@ -212,7 +232,8 @@ function harness(setup: Setup = {}): Harness {
       deleted.many.push(ids);
       return ApiResult.success('删除成功');
     },
-    refreshAudioUrl: async (id) => ApiResult.success('刷新成功', { data: { accessUrl: `https://cdn.test/fresh/${id}.wav` } }),
+    refreshAudioUrl: async (id) =>
+      ApiResult.success('刷新成功', { data: { accessUrl: `https://cdn.test/fresh/${id}.wav` } }),
     voiceRequestStream: (...args) => {
       const st = new FakeStream(['voice', ...args]);
       streams.push(st);
@@ -223,13 +244,25 @@ function harness(setup: Setup = {}): Harness {
       streams.push(st);
       return st;
     },
-    uploadAudioFile: async (): Promise<AudioUploadResult | null> => ({ resourceKey: 'voice/k1.wav', url: 'https://cdn.test/voice/k1.wav' }),
+    uploadAudioFile: async (): Promise<AudioUploadResult | null> => ({
+      resourceKey: 'voice/k1.wav',
+      url: 'https://cdn.test/voice/k1.wav',
+    }),
     getCharacterById: async () => character({ audioModelId: audioModelId ?? undefined }),
     getUserAvatar: async () => null,
-    getCharacterModel: async () => ApiResult.success('获取成功', { data: { llmModelId: 'aster-lite' } }),
-    getModelList: async () => ApiResult.success('获取成功', { data: [LlmModel.fromJson({ id: 'aster-lite', modelName: 'Aster Lite' })] }),
+    getCharacterModel: async () =>
+      ApiResult.success('获取成功', { data: { llmModelId: 'aster-lite' } }),
+    getModelList: async () =>
+      ApiResult.success('获取成功', {
+        data: [LlmModel.fromJson({ id: 'aster-lite', modelName: 'Aster Lite' })],
+      }),
     setCharacterModel: async () => ApiResult.success('修改成功'),
-    characterCache: () => ({ isLoaded: true, preload: async () => {}, getCharacter: () => character(), refresh: async () => {} }),
+    characterCache: () => ({
+      isLoaded: true,
+      preload: async () => {},
+      getCharacter: () => character(),
+      refresh: async () => {},
+    }),
     createRecorder: () => recorder,
     createPcmPlayer: () => pcm,
     audioPlayer: () => player,
@@ -244,8 +277,24 @@ function harness(setup: Setup = {}): Harness {
     snack: (o) => void snacks.push(o),
     ...setup.deps,
   };
-  const s = new _ChatHistoryPageState({ characterId: CID, characterName: '小羽的猫', date: setup.date, avatarUrl: setup.avatarUrl }, deps);
-  return { s, deps, streams, recorder, pcm, player, snacks, historyCalls, unlocks, haptics, copies, deleted };
+  const s = new _ChatHistoryPageState(
+    { characterId: CID, characterName: '小羽的猫', date: setup.date, avatarUrl: setup.avatarUrl },
+    deps,
+  );
+  return {
+    s,
+    deps,
+    streams,
+    recorder,
+    pcm,
+    player,
+    snacks,
+    historyCalls,
+    unlocks,
+    haptics,
+    copies,
+    deleted,
+  };
 }
 
 /** Lets every pending promise settle. */
@@ -288,7 +337,9 @@ describe('date and time texts', () => {
   });
 
   it('yesterday across a year boundary', () => {
-    expect(formatTime(new Date(2026, 11, 31, 22, 0), new Date(2027, 0, 1, 8, 0))).toBe('昨天 22:00');
+    expect(formatTime(new Date(2026, 11, 31, 22, 0), new Date(2027, 0, 1, 8, 0))).toBe(
+      '昨天 22:00',
+    );
   });
 
   it.each([
@@ -315,7 +366,9 @@ describe('date and time texts', () => {
     ['6 min earlier (absolute value)', '2026-12-21T10:00:00', '2026-12-21T10:06:00', true],
     ['a few seconds later', '2026-12-21T10:00:05', '2026-12-21T10:00:00', false],
   ])('time label: %s', (_n, t, older, expected) => {
-    expect(showsTimeLabel(msg({ timestamp: t }), older ? msg({ timestamp: older }) : undefined)).toBe(expected);
+    expect(
+      showsTimeLabel(msg({ timestamp: t }), older ? msg({ timestamp: older }) : undefined),
+    ).toBe(expected);
   });
 });
 
@@ -323,7 +376,13 @@ describe('date and time texts', () => {
 
 function conversation(n: number): ChatMessageData[] {
   // newest first, one minute apart
-  return Array.from({ length: n }, (_, i) => msg({ id: String(5000 + n - i), role: i % 2 === 0 ? 'assistant' : 'user', timestamp: `2026-12-21T${String(10 + Math.floor((n - i) / 60)).padStart(2, '0')}:${String((n - i) % 60).padStart(2, '0')}:00` }));
+  return Array.from({ length: n }, (_, i) =>
+    msg({
+      id: String(5000 + n - i),
+      role: i % 2 === 0 ? 'assistant' : 'user',
+      timestamp: `2026-12-21T${String(10 + Math.floor((n - i) / 60)).padStart(2, '0')}:${String((n - i) % 60).padStart(2, '0')}:00`,
+    }),
+  );
 }
 
 class FakeScroll implements ScrollPosition {
@@ -338,7 +397,10 @@ class FakeScroll implements ScrollPosition {
 
 describe('history', () => {
   it('loads the first page, the character, the avatars and the model on opening', async () => {
-    const h = await opened({ history: conversation(3), deps: { getUserAvatar: async () => 'https://cdn.test/me.png' } });
+    const h = await opened({
+      history: conversation(3),
+      deps: { getUserAvatar: async () => 'https://cdn.test/me.png' },
+    });
     expect(h.s._isLoading).toBe(false);
     expect(h.s._messages.map((m) => m.id)).toEqual(['5003', '5002', '5001']);
     expect(h.s._pageNum).toBe(1);
@@ -351,8 +413,13 @@ describe('history', () => {
   });
 
   it('takes a given portrait at once; an empty one makes it fetch the record', async () => {
-    const getCharacterById = vi.fn(async () => character({ portraitUrl: 'https://cdn.test/cat.png', audioModelId: 'v' }));
-    const given = await opened({ avatarUrl: 'https://cdn.test/given.png', deps: { getCharacterById } });
+    const getCharacterById = vi.fn(async () =>
+      character({ portraitUrl: 'https://cdn.test/cat.png', audioModelId: 'v' }),
+    );
+    const given = await opened({
+      avatarUrl: 'https://cdn.test/given.png',
+      deps: { getCharacterById },
+    });
     expect(given.s._characterAvatarUrl).toBe('https://cdn.test/given.png');
     expect(getCharacterById).toHaveBeenCalledTimes(1); // the voice model only
     const empty = await opened({ avatarUrl: '', deps: { getCharacterById } });
@@ -361,10 +428,19 @@ describe('history', () => {
   });
 
   it('a model id that is not in the list leaves the name absent; failures are silent', async () => {
-    const h = await opened({ deps: { getCharacterModel: async () => ApiResult.success('获取成功', { data: { llmModelId: 7 } }) } });
+    const h = await opened({
+      deps: {
+        getCharacterModel: async () => ApiResult.success('获取成功', { data: { llmModelId: 7 } }),
+      },
+    });
     expect(h.s._llmModelId).toBe('7');
     expect(h.s._llmModelName).toBeUndefined();
-    const f = await opened({ deps: { getCharacterModel: async () => ApiResult.error('获取角色模型失败'), getCharacterById: async () => null } });
+    const f = await opened({
+      deps: {
+        getCharacterModel: async () => ApiResult.error('获取角色模型失败'),
+        getCharacterById: async () => null,
+      },
+    });
     expect(f.s._llmModelId).toBeUndefined();
     expect(f.s._audioModelId).toBeUndefined();
     expect(f.snacks).toEqual([]);
@@ -387,7 +463,10 @@ describe('history', () => {
 
   it('a failed first page shows the error view; the retry loads again', async () => {
     let fail = true;
-    const h = await opened({ history: conversation(2), historyResult: () => (fail ? ApiResult.error('获取对话历史失败') : undefined) });
+    const h = await opened({
+      history: conversation(2),
+      historyResult: () => (fail ? ApiResult.error('获取对话历史失败') : undefined),
+    });
     expect(h.s._hasError).toBe(true);
     expect(h.s._errorMessage).toBe('获取对话历史失败');
     fail = false;
@@ -422,7 +501,12 @@ describe('history', () => {
     ['pages 0', 0],
     ['pages 1', 1],
   ])('a reply with %s never pages', async (_n, pages) => {
-    const h = await opened({ historyResult: () => ApiResult.success('查询成功', { data: { list: conversation(3), total: 3, pageNum: 1, pageSize: 20, pages } }) });
+    const h = await opened({
+      historyResult: () =>
+        ApiResult.success('查询成功', {
+          data: { list: conversation(3), total: 3, pageNum: 1, pageSize: 20, pages },
+        }),
+    });
     const scroll = new FakeScroll();
     h.s._scrollController.attach(scroll);
     scroll.pixels = 1000;
@@ -470,9 +554,15 @@ describe('history', () => {
 
   it('a failed older page shows a red snack for 2 s; the next scroll tries again', async () => {
     let fail = true;
-    const h = await opened({ history: conversation(30), historyResult: (n) => (n === 2 && fail ? ApiResult.error('网络错误，请检查网络连接') : undefined) });
+    const h = await opened({
+      history: conversation(30),
+      historyResult: (n) =>
+        n === 2 && fail ? ApiResult.error('网络错误，请检查网络连接') : undefined,
+    });
     await h.s._loadMoreMessages();
-    expect(h.snacks).toEqual([{ message: '网络错误，请检查网络连接', color: '#EF5350', durationMs: 2000 }]);
+    expect(h.snacks).toEqual([
+      { message: '网络错误，请检查网络连接', color: '#EF5350', durationMs: 2000 },
+    ]);
     expect(h.s._isLoadingMore).toBe(false);
     fail = false;
     await h.s._loadMoreMessages();
@@ -481,7 +571,10 @@ describe('history', () => {
 
   it('a failed reload changes nothing', async () => {
     let fail = false;
-    const h = await opened({ history: conversation(3), historyResult: () => (fail ? ApiResult.error('x') : undefined) });
+    const h = await opened({
+      history: conversation(3),
+      historyResult: () => (fail ? ApiResult.error('x') : undefined),
+    });
     fail = true;
     await h.s._reloadMessages();
     expect(h.s._messages).toHaveLength(3);
@@ -558,9 +651,20 @@ describe('the reply stream', () => {
     st.text('我').text('在');
     expect(h.s._messages[0]).toMatchObject({ content: '我在', pending: true });
     st.emit('analysis', { mood: 'happy' });
-    st.end({ text_reply: '我在呢', audio_url: 'https://cdn.test/r.wav', user_message_id: 11, assistant_message_id: '12' });
+    st.end({
+      text_reply: '我在呢',
+      audio_url: 'https://cdn.test/r.wav',
+      user_message_id: 11,
+      assistant_message_id: '12',
+    });
     const [reply, user] = h.s._messages;
-    expect(reply).toMatchObject({ id: '12', content: '我在呢', pending: false, audioUrl: 'https://cdn.test/r.wav', wavPath: 'https://cdn.test/r.wav' });
+    expect(reply).toMatchObject({
+      id: '12',
+      content: '我在呢',
+      pending: false,
+      audioUrl: 'https://cdn.test/r.wav',
+      wavPath: 'https://cdn.test/r.wav',
+    });
     expect(user).toMatchObject({ id: '11', content: '你好呀' });
     // The bubbles keep their render keys across the id change.
     expect(h.s._keyOf(reply)).toBe(replyKey);
@@ -603,14 +707,20 @@ describe('the reply stream', () => {
   ])('END: %s', async (_n, data, expected) => {
     const h = await opened();
     const st = await sendText(h, 'abc');
-    st.text('流式').text('文本').end({ assistant_message_id: '1', ...data });
+    st.text('流式')
+      .text('文本')
+      .end({ assistant_message_id: '1', ...data });
     expect(h.s._messages[0].content).toBe(expected);
   });
 
   it.each([
     ['business error', (st: FakeStream) => st.end({ code: -1, msg: '额度不足' }), '额度不足'],
     ['business error without msg', (st: FakeStream) => st.end({ code: -1 }), '请求出错'],
-    ['error event', (st: FakeStream) => st.emit('error', { msg: 'HTTP 500: boom' }), 'HTTP 500: boom'],
+    [
+      'error event',
+      (st: FakeStream) => st.emit('error', { msg: 'HTTP 500: boom' }),
+      'HTTP 500: boom',
+    ],
     ['error event without a map', (st: FakeStream) => st.emit('error', 'x'), '请求出错'],
   ])('%s before any text removes the placeholder and shows the message', async (_n, fail, text) => {
     const h = await opened();
@@ -641,9 +751,16 @@ describe('the reply stream', () => {
     const server = conversation(2);
     const h = await opened({ history: server });
     const st = await sendText(h, 'abc');
-    server.unshift(msg({ id: '8002', role: 'assistant', content: '轮询回复' }), msg({ id: '8001', role: 'user', content: 'abc' }));
+    server.unshift(
+      msg({ id: '8002', role: 'assistant', content: '轮询回复' }),
+      msg({ id: '8001', role: 'user', content: 'abc' }),
+    );
     st.end({ text_reply: '轮询回复', audio_url: 'https://cdn.test/p.wav' });
-    expect(h.s._messages[0]).toMatchObject({ content: '轮询回复', pending: false, wavPath: 'https://cdn.test/p.wav' });
+    expect(h.s._messages[0]).toMatchObject({
+      content: '轮询回复',
+      pending: false,
+      wavPath: 'https://cdn.test/p.wav',
+    });
     await flush();
     expect(h.s._messages.slice(0, 2).map((m) => m.id)).toEqual(['8002', '8001']);
   });
@@ -706,7 +823,11 @@ describe('audio modes', () => {
     await h.s._regenerateMessage(h.s._messages[0]);
     return h.streams.at(-1)!;
   }
-  const kinds = { typed: (h: Harness) => sendText(h, 'hi'), spoken: spokenReply, regenerated: regeneratedReply };
+  const kinds = {
+    typed: (h: Harness) => sendText(h, 'hi'),
+    spoken: spokenReply,
+    regenerated: regeneratedReply,
+  };
 
   it.each([
     [0, 'typed', false],
@@ -719,7 +840,9 @@ describe('audio modes', () => {
     [2, 'spoken', true],
     [2, 'regenerated', true],
   ] as const)('mode %i, %s reply: played %s', async (mode, kind, played) => {
-    const h = await opened({ history: [msg({ id: '301', role: 'assistant' }), msg({ id: '300', role: 'user' })] });
+    const h = await opened({
+      history: [msg({ id: '301', role: 'assistant' }), msg({ id: '300', role: 'user' })],
+    });
     h.s._setAudioMode(mode);
     const st = await kinds[kind](h);
     // Changing the mode while the reply streams does not change that reply.
@@ -765,10 +888,17 @@ describe('hold to talk', () => {
     const st = h.streams.at(-1)!;
     expect(st.args).toEqual(['voice', 'voice_tianmei', CID, { audioUrl: 'voice/k1.wav' }]);
     const [reply, user] = h.s._messages;
-    expect(user).toMatchObject({ content: '[语音消息]', audioUrl: 'https://cdn.test/voice/k1.wav', role: 'user' });
+    expect(user).toMatchObject({
+      content: '[语音消息]',
+      audioUrl: 'https://cdn.test/voice/k1.wav',
+      role: 'user',
+    });
     expect(reply.pending).toBe(true);
     st.emit('meta', { user_text: '今天天气怎么样' });
-    expect(h.s._messages[1]).toMatchObject({ content: '今天天气怎么样', audioUrl: 'https://cdn.test/voice/k1.wav' });
+    expect(h.s._messages[1]).toMatchObject({
+      content: '今天天气怎么样',
+      audioUrl: 'https://cdn.test/voice/k1.wav',
+    });
     expect(h.unlocks.n).toBeGreaterThanOrEqual(2);
   });
 
@@ -851,7 +981,12 @@ describe('hold to talk', () => {
   });
 
   it.each([
-    ['a recording too short', (h: Harness) => (h.recorder.stopResult = null), '录音失败或时间太短', 0],
+    [
+      'a recording too short',
+      (h: Harness) => (h.recorder.stopResult = null),
+      '录音失败或时间太短',
+      0,
+    ],
     ['no voice model', () => {}, '角色尚未配置语音模型', 0],
   ])('%s: snack, nothing sent', async (_n, arrange, text, messages) => {
     const h = await opened({ audioModelId: _n === 'no voice model' ? null : undefined });
@@ -876,7 +1011,9 @@ describe('hold to talk', () => {
   });
 
   it('an upload with a key but no URL keeps the file path; the request carries the key', async () => {
-    const h = await opened({ deps: { uploadAudioFile: async () => ({ resourceKey: 'voice/k2.wav' }) } });
+    const h = await opened({
+      deps: { uploadAudioFile: async () => ({ resourceKey: 'voice/k2.wav' }) },
+    });
     await hold(h);
     h.s._onTalkPressUp();
     await vi.advanceTimersByTimeAsync(0);
@@ -967,14 +1104,20 @@ describe('message actions', () => {
   });
 
   it('a refused deletion shows the message and removes nothing', async () => {
-    const h = await opened({ history: conversation(2), deps: { deleteMessage: async () => ApiResult.error('消息不存在') } });
+    const h = await opened({
+      history: conversation(2),
+      deps: { deleteMessage: async () => ApiResult.error('消息不存在') },
+    });
     await h.s._deleteMessages(['5001']);
     expect(snackTexts(h)).toEqual(['消息不存在']);
     expect(h.s._messages).toHaveLength(2);
   });
 
   it('messages only the phone knows are deleted on the phone alone', async () => {
-    const h = await opened({ history: conversation(2), deps: { uploadAudioFile: async () => null } });
+    const h = await opened({
+      history: conversation(2),
+      deps: { uploadAudioFile: async () => null },
+    });
     const st = await sendText(h, 'abc');
     st.text('部分').emit('error', { msg: '断开' });
     const local = h.s._messages.slice(0, 2).map((m) => m.id);
@@ -989,7 +1132,10 @@ describe('message actions', () => {
 
   describe('regenerate', () => {
     it('sends the user message directly older, shows a placeholder, then reloads', async () => {
-      const server = [msg({ id: '402', role: 'assistant', content: '旧回复' }), msg({ id: '401', role: 'user', content: '问题' })];
+      const server = [
+        msg({ id: '402', role: 'assistant', content: '旧回复' }),
+        msg({ id: '401', role: 'user', content: '问题' }),
+      ];
       const h = await opened({ history: server });
       await h.s._regenerateMessage(h.s._messages[0]);
       const st = h.streams[0];
@@ -1000,7 +1146,11 @@ describe('message actions', () => {
       expect(h.s._messages[1].content).toBe('问题');
       st.text('新');
       server[0] = msg({ id: '403', role: 'assistant', content: '新回复' });
-      st.end({ text_reply: '新回复', assistant_message_id: '403', audio_url: 'https://cdn.test/403.wav' });
+      st.end({
+        text_reply: '新回复',
+        assistant_message_id: '403',
+        audio_url: 'https://cdn.test/403.wav',
+      });
       expect(h.s._messages[0]).toMatchObject({ id: '403', content: '新回复', pending: false });
       expect(h.s._isSending).toBe(false);
       await flush();
@@ -1018,7 +1168,12 @@ describe('message actions', () => {
       ['error event', (st: FakeStream) => st.emit('error', { msg: '超时' }), '超时'],
       ['stream closed without END', (st: FakeStream) => st.done(), undefined],
     ])('a failed regeneration (%s) restores the original reply', async (_n, fail, text) => {
-      const original = msg({ id: '402', role: 'assistant', content: '旧回复', wavPath: 'https://cdn.test/402.wav' });
+      const original = msg({
+        id: '402',
+        role: 'assistant',
+        content: '旧回复',
+        wavPath: 'https://cdn.test/402.wav',
+      });
       const h = await opened({ history: [original] });
       await h.s._regenerateMessage(h.s._messages[0]);
       h.streams[0].text('半');
@@ -1029,11 +1184,23 @@ describe('message actions', () => {
     });
 
     it.each([
-      ['while busy', (h: Harness) => void (h.s._isSending = true), msg({ id: '402', role: 'assistant' })],
-      ['without a voice model', (h: Harness) => void (h.s._audioModelId = undefined), msg({ id: '402', role: 'assistant' })],
+      [
+        'while busy',
+        (h: Harness) => void (h.s._isSending = true),
+        msg({ id: '402', role: 'assistant' }),
+      ],
+      [
+        'without a voice model',
+        (h: Harness) => void (h.s._audioModelId = undefined),
+        msg({ id: '402', role: 'assistant' }),
+      ],
       ['on a user message', () => {}, msg({ id: '402', role: 'user' })],
       ['on a message without id', () => {}, msg({ id: '', role: 'assistant' })],
-      ['on a reply only the phone knows', () => {}, msg({ id: 'ai_1766300000000', role: 'assistant' })],
+      [
+        'on a reply only the phone knows',
+        () => {},
+        msg({ id: 'ai_1766300000000', role: 'assistant' }),
+      ],
     ])('is refused %s', async (_n, arrange, m) => {
       const h = await opened({ history: [m] });
       arrange(h);
@@ -1054,7 +1221,12 @@ describe('message actions', () => {
 
   describe('replay', () => {
     it('the play control toggles: play, then stop; the label follows _playingUrl', async () => {
-      const m = msg({ id: '402', role: 'assistant', audioUrl: 'https://cdn.test/a.wav', wavPath: 'https://cdn.test/w.wav' });
+      const m = msg({
+        id: '402',
+        role: 'assistant',
+        audioUrl: 'https://cdn.test/a.wav',
+        wavPath: 'https://cdn.test/w.wav',
+      });
       const h = await opened({ history: [m] });
       expect(h.s._characterPlayUrl(m)).toEqual({ url: 'https://cdn.test/w.wav', isWavPath: true });
       const run = h.s._playAudio(m, true);
@@ -1080,15 +1252,28 @@ describe('message actions', () => {
     });
 
     it('an expired URL is refreshed once and played; only wavPath changes', async () => {
-      const m = msg({ id: '402', role: 'assistant', audioUrl: 'https://cdn.test/a.wav', wavPath: 'https://cdn.test/old.wav' });
-      const refreshAudioUrl = vi.fn(async (id: string) => ApiResult.success('刷新成功', { data: { accessUrl: `https://cdn.test/fresh/${id}.wav` } }));
+      const m = msg({
+        id: '402',
+        role: 'assistant',
+        audioUrl: 'https://cdn.test/a.wav',
+        wavPath: 'https://cdn.test/old.wav',
+      });
+      const refreshAudioUrl = vi.fn(async (id: string) =>
+        ApiResult.success('刷新成功', { data: { accessUrl: `https://cdn.test/fresh/${id}.wav` } }),
+      );
       const h = await opened({ history: [m], deps: { refreshAudioUrl } });
       h.player.failing.add('https://cdn.test/old.wav');
       const run = h.s._playAudio(m, true);
       await flush();
       expect(refreshAudioUrl).toHaveBeenCalledTimes(1);
-      expect(h.player.played).toEqual(['https://cdn.test/old.wav', 'https://cdn.test/fresh/402.wav']);
-      expect(h.s._messages[0]).toMatchObject({ wavPath: 'https://cdn.test/fresh/402.wav', audioUrl: 'https://cdn.test/a.wav' });
+      expect(h.player.played).toEqual([
+        'https://cdn.test/old.wav',
+        'https://cdn.test/fresh/402.wav',
+      ]);
+      expect(h.s._messages[0]).toMatchObject({
+        wavPath: 'https://cdn.test/fresh/402.wav',
+        audioUrl: 'https://cdn.test/a.wav',
+      });
       expect(h.s._playingUrl).toBe('https://cdn.test/fresh/402.wav');
       h.player.end();
       await run;
@@ -1147,8 +1332,18 @@ describe('message actions', () => {
   });
 
   it.each([
-    ['success', ApiResult.success('修改成功'), 'Kestrel 推理', { message: '已切换为 Kestrel 推理', durationMs: 1000 }],
-    ['failure', ApiResult.error('模型不存在'), 'Aster Lite', { message: '模型不存在', color: '#EF5350', durationMs: 2000 }],
+    [
+      'success',
+      ApiResult.success('修改成功'),
+      'Kestrel 推理',
+      { message: '已切换为 Kestrel 推理', durationMs: 1000 },
+    ],
+    [
+      'failure',
+      ApiResult.error('模型不存在'),
+      'Aster Lite',
+      { message: '模型不存在', color: '#EF5350', durationMs: 2000 },
+    ],
   ])('choosing a model: %s', async (_n, result, name, snack) => {
     let onSelected!: (m: LlmModel) => void;
     const setCharacterModel = vi.fn(async () => result);
@@ -1171,7 +1366,12 @@ describe('message actions', () => {
 
   it('returning from the edit screen shows the new name and portrait', async () => {
     let stored = character({ characterName: '小羽的猫', portraitUrl: 'https://cdn.test/a.png' });
-    const cache = { isLoaded: false, preload: vi.fn(async () => void (cache.isLoaded = true)), getCharacter: () => stored, refresh: vi.fn(async () => {}) };
+    const cache = {
+      isLoaded: false,
+      preload: vi.fn(async () => void (cache.isLoaded = true)),
+      getCharacter: () => stored,
+      refresh: vi.fn(async () => {}),
+    };
     const openCharacterEdit = vi.fn(async () => {
       stored = character({ characterName: '大橘' });
     });
@@ -1186,7 +1386,17 @@ describe('message actions', () => {
 
   it('a character missing from the cache: the avatar tap does nothing', async () => {
     const openCharacterEdit = vi.fn(async () => {});
-    const h = await opened({ deps: { openCharacterEdit, characterCache: () => ({ isLoaded: true, preload: async () => {}, getCharacter: () => undefined, refresh: async () => {} }) } });
+    const h = await opened({
+      deps: {
+        openCharacterEdit,
+        characterCache: () => ({
+          isLoaded: true,
+          preload: async () => {},
+          getCharacter: () => undefined,
+          refresh: async () => {},
+        }),
+      },
+    });
     await h.s._openCharacterEdit();
     expect(openCharacterEdit).not.toHaveBeenCalled();
   });

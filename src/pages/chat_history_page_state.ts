@@ -27,10 +27,18 @@ import { AudioPlayerService } from '../services/audio_player_service';
 import { AuthService } from '../services/auth_service';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterService, type CharacterInfo } from '../services/character_service';
-import { ChatMessageData, ConversationService, type HistoryPage } from '../services/conversation_service';
+import {
+  ChatMessageData,
+  ConversationService,
+  type HistoryPage,
+} from '../services/conversation_service';
 import { LlmModelService, type LlmModel } from '../services/llm_model_service';
 import { PcmPlayerService } from '../services/pcm_player_service';
-import { VoiceChatService, type AudioUploadResult, type VoiceSseEvent } from '../services/voice_chat_service';
+import {
+  VoiceChatService,
+  type AudioUploadResult,
+  type VoiceSseEvent,
+} from '../services/voice_chat_service';
 import { VoiceRecordService } from '../services/voice_record_service';
 import type { JsonObject, JsonValue } from '../utils/json';
 import { isJsonObject } from '../utils/json';
@@ -63,7 +71,10 @@ export interface ChatStreamSubscription {
 
 /** A lazily produced stream of reply events; each `listen` sends one request. */
 export interface ChatEventStream {
-  listen(onEvent: (e: VoiceSseEvent) => void, opts?: { onDone?: () => void; onError?: (e: unknown) => void }): ChatStreamSubscription;
+  listen(
+    onEvent: (e: VoiceSseEvent) => void,
+    opts?: { onDone?: () => void; onError?: (e: unknown) => void },
+  ): ChatStreamSubscription;
 }
 
 export interface ChatRecorder {
@@ -97,12 +108,26 @@ export interface ChatCharacterCache {
 }
 
 export interface ChatHistoryDeps {
-  getHistory(characterId: bigint, pageNum: number, pageSize: number, opts: { date?: string }): Promise<ApiResult<HistoryPage>>;
+  getHistory(
+    characterId: bigint,
+    pageNum: number,
+    pageSize: number,
+    opts: { date?: string },
+  ): Promise<ApiResult<HistoryPage>>;
   deleteMessage(id: string): Promise<ApiResult<unknown>>;
   deleteMessages(ids: string[]): Promise<ApiResult<unknown>>;
   refreshAudioUrl(id: string): Promise<ApiResult<JsonObject>>;
-  voiceRequestStream(audioModelId: string, characterId: bigint, opts: { text?: string; audioUrl?: string }): ChatEventStream;
-  regenerateStream(audioModelId: string, characterId: bigint, messageId: string, text: string): ChatEventStream;
+  voiceRequestStream(
+    audioModelId: string,
+    characterId: bigint,
+    opts: { text?: string; audioUrl?: string },
+  ): ChatEventStream;
+  regenerateStream(
+    audioModelId: string,
+    characterId: bigint,
+    messageId: string,
+    text: string,
+  ): ChatEventStream;
   uploadAudioFile(path: string): Promise<AudioUploadResult | null>;
   getCharacterById(id: bigint): Promise<CharacterInfo | null>;
   getUserAvatar(): Promise<string | null>;
@@ -120,7 +145,11 @@ export interface ChatHistoryDeps {
   /** The sheet of actions on one message; resolves with the entry chosen, undefined when dismissed. */
   showMessageMenu(m: ChatMessageData): Promise<MessageMenuAction | undefined>;
   /** Opens the model sheet; resolves when it closes. */
-  showModelSelector(opts: { llmModelId?: string; accentColor: number; onSelected: (m: LlmModel) => void }): Promise<unknown>;
+  showModelSelector(opts: {
+    llmModelId?: string;
+    accentColor: number;
+    onSelected: (m: LlmModel) => void;
+  }): Promise<unknown>;
   /** Pushes the character edit screen and resolves when the user leaves it. */
   openCharacterEdit(c: CharacterInfo): Promise<unknown>;
   /** The microphone is blocked for good: tell the user how to allow it (a web page cannot open the settings). */
@@ -214,7 +243,11 @@ export class ScrollController {
 const two = (n: number) => String(n).padStart(2, '0');
 
 function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
 }
 
 export function formatDateParam(d: Date): string {
@@ -528,7 +561,12 @@ export class _ChatHistoryPageState extends PageState {
   async _loadMoreMessages(): Promise<void> {
     if (this._isLoadingMore || this._pageNum >= this._pages) return;
     this.setState(() => (this._isLoadingMore = true));
-    const r = await this.deps.getHistory(this.characterId, this._pageNum + 1, PAGE_SIZE, this._historyOpts());
+    const r = await this.deps.getHistory(
+      this.characterId,
+      this._pageNum + 1,
+      PAGE_SIZE,
+      this._historyOpts(),
+    );
     if (!this._shown) return;
     if (r.isSuccess && r.data) {
       const page = r.data;
@@ -560,7 +598,11 @@ export class _ChatHistoryPageState extends PageState {
   _onScroll(): void {
     if (!this._scrollController.hasClients) return;
     const p = this._scrollController.position;
-    if (p.pixels >= p.maxScrollExtent - LOAD_MORE_THRESHOLD_PX && !this._isLoadingMore && this._pageNum < this._pages) {
+    if (
+      p.pixels >= p.maxScrollExtent - LOAD_MORE_THRESHOLD_PX &&
+      !this._isLoadingMore &&
+      this._pageNum < this._pages
+    ) {
       void this._loadMoreMessages();
     }
   }
@@ -573,7 +615,11 @@ export class _ChatHistoryPageState extends PageState {
 
   _showSnack(text: string): void {
     if (!this._shown) return;
-    this.deps.snack({ message: text, color: css(this._themeManager.primaryColor), durationMs: 2000 });
+    this.deps.snack({
+      message: text,
+      color: css(this._themeManager.primaryColor),
+      durationMs: 2000,
+    });
   }
 
   private _showRedSnack(text: string, durationMs: number): void {
@@ -792,7 +838,9 @@ export class _ChatHistoryPageState extends PageState {
     }
     const placeholder = this._newPlaceholder();
     this.setState(() => (this._messages = [placeholder, ...this._messages]));
-    this._handleSseStream(placeholder, audioModelId, this.characterId, true, { audioUrl: upload.resourceKey });
+    this._handleSseStream(placeholder, audioModelId, this.characterId, true, {
+      audioUrl: upload.resourceKey,
+    });
   }
 
   private _replaceById(id: string, f: (m: ChatMessageData) => ChatMessageData): void {
@@ -835,7 +883,11 @@ export class _ChatHistoryPageState extends PageState {
     if (this._isCurrent(ctx) && this._isSending) this.setState(() => (this._isSending = false));
   }
 
-  private _startStream(ctx: StreamContext, stream: ChatEventStream, onEvent: (ctx: StreamContext, e: VoiceSseEvent) => void): void {
+  private _startStream(
+    ctx: StreamContext,
+    stream: ChatEventStream,
+    onEvent: (ctx: StreamContext, e: VoiceSseEvent) => void,
+  ): void {
     // A stream that finished but has not closed yet is let go of: it can deliver nothing more that matters.
     this._sseSubscription?.cancel();
     const sub = stream.listen(
@@ -851,25 +903,71 @@ export class _ChatHistoryPageState extends PageState {
     if (this._isCurrent(ctx)) this._sseSubscription = sub;
   }
 
-  private _newContext(kind: StreamKind, placeholder: ChatMessageData, characterId: bigint, play: boolean, original?: ChatMessageData): StreamContext {
-    const ctx: StreamContext = { token: ++this._streamToken, kind, placeholder, characterId, original, text: '', play, finished: false, playbackEnded: false };
+  private _newContext(
+    kind: StreamKind,
+    placeholder: ChatMessageData,
+    characterId: bigint,
+    play: boolean,
+    original?: ChatMessageData,
+  ): StreamContext {
+    const ctx: StreamContext = {
+      token: ++this._streamToken,
+      kind,
+      placeholder,
+      characterId,
+      original,
+      text: '',
+      play,
+      finished: false,
+      playbackEnded: false,
+    };
     if (play) {
       fire(() => this._pcmPlayer.startSession());
     }
     return ctx;
   }
 
-  _handleSseStream(placeholder: ChatMessageData, audioModelId: string, characterId: bigint, isVoiceInput: boolean, opts: { audioUrl?: string; text?: string } = {}): void {
-    const ctx = this._newContext('new', placeholder, characterId, this._playsReply(isVoiceInput ? 'spoken' : 'typed'));
+  _handleSseStream(
+    placeholder: ChatMessageData,
+    audioModelId: string,
+    characterId: bigint,
+    isVoiceInput: boolean,
+    opts: { audioUrl?: string; text?: string } = {},
+  ): void {
+    const ctx = this._newContext(
+      'new',
+      placeholder,
+      characterId,
+      this._playsReply(isVoiceInput ? 'spoken' : 'typed'),
+    );
     const req: { text?: string; audioUrl?: string } = {};
     if (opts.text !== undefined) req.text = opts.text;
     if (opts.audioUrl !== undefined) req.audioUrl = opts.audioUrl;
-    this._startStream(ctx, this.deps.voiceRequestStream(audioModelId, characterId, req), (c, e) => this._onReplyEvent(c, e));
+    this._startStream(ctx, this.deps.voiceRequestStream(audioModelId, characterId, req), (c, e) =>
+      this._onReplyEvent(c, e),
+    );
   }
 
-  _handleRegenerateStream(placeholder: ChatMessageData, audioModelId: string, characterId: bigint, messageId: string, text: string, original?: ChatMessageData): void {
-    const ctx = this._newContext('regenerate', placeholder, characterId, this._playsReply('regenerate'), original);
-    this._startStream(ctx, this.deps.regenerateStream(audioModelId, characterId, messageId, text), (c, e) => this._onRegenerateEvent(c, e));
+  _handleRegenerateStream(
+    placeholder: ChatMessageData,
+    audioModelId: string,
+    characterId: bigint,
+    messageId: string,
+    text: string,
+    original?: ChatMessageData,
+  ): void {
+    const ctx = this._newContext(
+      'regenerate',
+      placeholder,
+      characterId,
+      this._playsReply('regenerate'),
+      original,
+    );
+    this._startStream(
+      ctx,
+      this.deps.regenerateStream(audioModelId, characterId, messageId, text),
+      (c, e) => this._onRegenerateEvent(c, e),
+    );
   }
 
   private _onText(ctx: StreamContext, e: VoiceSseEvent): void {
@@ -897,7 +995,14 @@ export class _ChatHistoryPageState extends PageState {
         const old = this._messages[at];
         this.setState(() => {
           const next = [...this._messages];
-          next[at] = new ChatMessageData({ id: old.id, content: t, role: old.role, timestamp: old.timestamp, characterId: ctx.characterId, audioUrl: old.audioUrl });
+          next[at] = new ChatMessageData({
+            id: old.id,
+            content: t,
+            role: old.role,
+            timestamp: old.timestamp,
+            characterId: ctx.characterId,
+            audioUrl: old.audioUrl,
+          });
           this._messages = next;
         });
         return;
@@ -925,13 +1030,24 @@ export class _ChatHistoryPageState extends PageState {
             this._carryKey(old.id, userId);
             this.setState(() => {
               const next = [...this._messages];
-              next[i + 1] = new ChatMessageData({ id: userId, content: old.content, role: old.role, timestamp: old.timestamp, characterId: old.characterId, audioUrl: old.audioUrl });
+              next[i + 1] = new ChatMessageData({
+                id: userId,
+                content: old.content,
+                role: old.role,
+                timestamp: old.timestamp,
+                characterId: old.characterId,
+                audioUrl: old.audioUrl,
+              });
               this._messages = next;
             });
           }
         }
         const assistantId = e.assistantMessageId;
-        this._updateAiMsg(ctx.placeholder, reply, { audioUrl: ctx.audioUrl, done: true, newId: assistantId });
+        this._updateAiMsg(ctx.placeholder, reply, {
+          audioUrl: ctx.audioUrl,
+          done: true,
+          newId: assistantId,
+        });
         this._endPlayback(ctx);
         this._releaseSending(ctx);
         this._scrollToBottom();
@@ -962,7 +1078,11 @@ export class _ChatHistoryPageState extends PageState {
         }
         ctx.finished = true;
         const reply = e.textReply ? e.textReply : ctx.text;
-        this._updateAiMsg(ctx.placeholder, reply, { audioUrl: e.audioUrl, done: true, newId: e.assistantMessageId });
+        this._updateAiMsg(ctx.placeholder, reply, {
+          audioUrl: e.audioUrl,
+          done: true,
+          newId: e.assistantMessageId,
+        });
         this._endPlayback(ctx);
         this._releaseSending(ctx);
         this._scrollToBottom();
@@ -1026,7 +1146,11 @@ export class _ChatHistoryPageState extends PageState {
     if (this._isCurrent(ctx)) this._sseSubscription = undefined;
   }
 
-  _updateAiMsg(placeholder: ChatMessageData, text: string, opts: { audioUrl?: string; done?: boolean; newId?: string } = {}): void {
+  _updateAiMsg(
+    placeholder: ChatMessageData,
+    text: string,
+    opts: { audioUrl?: string; done?: boolean; newId?: string } = {},
+  ): void {
     const i = this._messages.findIndex((m) => m.id === placeholder.id);
     if (i < 0) return;
     const id = opts.newId ?? placeholder.id;
@@ -1117,7 +1241,10 @@ export class _ChatHistoryPageState extends PageState {
     // Messages only the phone knows are not sent to the server.
     const remote = ids.filter((id) => !isLocalId(id));
     if (remote.length > 0) {
-      const r = remote.length === 1 ? await this.deps.deleteMessage(remote[0]) : await this.deps.deleteMessages(remote);
+      const r =
+        remote.length === 1
+          ? await this.deps.deleteMessage(remote[0])
+          : await this.deps.deleteMessages(remote);
       if (!this._shown) return;
       if (!r.isSuccess) {
         this._showSnack(r.message);
@@ -1143,12 +1270,19 @@ export class _ChatHistoryPageState extends PageState {
 
   /** Whether the regenerate control of this reply can be used now. */
   _canRegenerate(m: ChatMessageData): boolean {
-    return !this._isSending && this._audioModelId !== undefined && m.id !== '' && m.role !== 'user' && !isLocalId(m.id);
+    return (
+      !this._isSending &&
+      this._audioModelId !== undefined &&
+      m.id !== '' &&
+      m.role !== 'user' &&
+      !isLocalId(m.id)
+    );
   }
 
   async _regenerateMessage(m: ChatMessageData): Promise<void> {
     this.deps.unlockAudio();
-    if (this._isSending || this._audioModelId === undefined || m.id === '' || m.role === 'user') return;
+    if (this._isSending || this._audioModelId === undefined || m.id === '' || m.role === 'user')
+      return;
     // The server does not know a reply that only exists on the phone.
     if (isLocalId(m.id)) return;
     const audioModelId = this._audioModelId;
@@ -1166,14 +1300,28 @@ export class _ChatHistoryPageState extends PageState {
     const original = this._messages[i];
     const older = this._messages[i + 1];
     const userText = older && older.role === 'user' ? older.content : '';
-    const placeholder = new ChatMessageData({ id: m.id, content: '', role: 'assistant', timestamp: localIsoNow(), characterId: this.characterId, pending: true });
+    const placeholder = new ChatMessageData({
+      id: m.id,
+      content: '',
+      role: 'assistant',
+      timestamp: localIsoNow(),
+      characterId: this.characterId,
+      pending: true,
+    });
     this.setState(() => {
       const next = [...this._messages];
       next[i] = placeholder;
       this._messages = next;
       this._isSending = true;
     });
-    this._handleRegenerateStream(placeholder, audioModelId, this.characterId, m.id, userText, original);
+    this._handleRegenerateStream(
+      placeholder,
+      audioModelId,
+      this.characterId,
+      m.id,
+      userText,
+      original,
+    );
   }
 
   /** The URL the play control of a character bubble plays, and whether it is the wav path. */
@@ -1217,7 +1365,9 @@ export class _ChatHistoryPageState extends PageState {
     this.setState(() => {
       if (i >= 0) {
         const next = [...this._messages];
-        next[i] = isWavPath ? next[i].copyWith({ wavPath: fresh }) : next[i].copyWith({ audioUrl: fresh });
+        next[i] = isWavPath
+          ? next[i].copyWith({ wavPath: fresh })
+          : next[i].copyWith({ audioUrl: fresh });
         this._messages = next;
       }
       this._playingUrl = fresh;
@@ -1227,7 +1377,11 @@ export class _ChatHistoryPageState extends PageState {
 
   /** Whether a user bubble's audio shows as playing. */
   _isUserAudioPlaying(m: ChatMessageData): boolean {
-    return this._playingUrl !== undefined && this._playingUrl === (m.audioUrl ?? '') && this._audioPlayer.isPlaying;
+    return (
+      this._playingUrl !== undefined &&
+      this._playingUrl === (m.audioUrl ?? '') &&
+      this._audioPlayer.isPlaying
+    );
   }
 
   _setAudioMode(mode: number): void {
@@ -1252,7 +1406,11 @@ export class _ChatHistoryPageState extends PageState {
         this._llmModelId = model.id;
         this._llmModelName = model.modelName;
       });
-      this.deps.snack({ message: '已切换为 ' + model.modelName, color: css(this._themeManager.primaryColor), durationMs: 1000 });
+      this.deps.snack({
+        message: '已切换为 ' + model.modelName,
+        color: css(this._themeManager.primaryColor),
+        durationMs: 1000,
+      });
     } else {
       this._showRedSnack(r.message, 2000);
     }

@@ -2,12 +2,22 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHaptics, hapticsLayer } from '../platform/haptics';
 import { FakeImagePicker, imagePickerLayer, memoryPickedFile } from '../platform/image_picker';
-import { EmotionGifSlot, GifEmotionResult, forgetLocalPictures } from '../services/emotion_gif_service';
+import {
+  EmotionGifSlot,
+  GifEmotionResult,
+  forgetLocalPictures,
+} from '../services/emotion_gif_service';
 import { UPLOAD_PATH } from '../services/upload_service';
 import { installHandler, jsonResponse } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import { ThemeManager } from '../utils/theme';
-import { ERROR_RED, FeedbackHost, closeAllModals, currentSnackBar, hideSnackBar } from '../widgets/feedback';
+import {
+  ERROR_RED,
+  FeedbackHost,
+  closeAllModals,
+  currentSnackBar,
+  hideSnackBar,
+} from '../widgets/feedback';
 import { NavigatorHost, appNavigator } from '../widgets/navigator';
 import { GifEmotionPage, _GifEmotionPageState, openGifEmotionPage } from './gif_emotion_page';
 
@@ -30,7 +40,12 @@ function gatedUploads() {
   };
 }
 
-const uploaded = (url: string | null, key = 'gif/k.gif') => jsonResponse({ code: 200, msg: '上传成功', data: { resourceKeys: [key], urls: url === null ? [] : [url] } });
+const uploaded = (url: string | null, key = 'gif/k.gif') =>
+  jsonResponse({
+    code: 200,
+    msg: '上传成功',
+    data: { resourceKeys: [key], urls: url === null ? [] : [url] },
+  });
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function newState(initial?: EmotionGifSlot[] | null) {
@@ -40,7 +55,10 @@ function newState(initial?: EmotionGifSlot[] | null) {
   return { s, close };
 }
 
-const full = () => EmotionGifSlot.fromGifUrlList(Array.from({ length: 16 }, (_, i) => `https://cdn.test/${i + 1}.gif`));
+const full = () =>
+  EmotionGifSlot.fromGifUrlList(
+    Array.from({ length: 16 }, (_, i) => `https://cdn.test/${i + 1}.gif`),
+  );
 
 beforeEach(() => {
   picker = new FakeImagePicker();
@@ -64,7 +82,11 @@ describe('_GifEmotionPageState: the working list', () => {
     ['an empty list', [], 0],
     ['fewer than sixteen slots: their GIFs are not used', full().slice(0, 13), 0],
     ['sixteen slots', full(), 16],
-    ['more than sixteen: each number takes its first slot', [...full(), ...EmotionGifSlot.defaultSlots], 16],
+    [
+      'more than sixteen: each number takes its first slot',
+      [...full(), ...EmotionGifSlot.defaultSlots],
+      16,
+    ],
   ])('%s -> %i set', (_name, initial, set) => {
     const { s } = newState(initial);
     expect(s._slots.map((x) => x.orderIndex)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
@@ -152,9 +174,24 @@ describe('_GifEmotionPageState: uploads', () => {
   });
 
   it.each([
-    ['a file over 1 MB', () => memoryPickedFile('big.gif', 1048576 * 1.5), uploaded('https://cdn.test/x.gif'), '文件大小1.50MB，超过1MB限制，请压缩后重试'],
-    ['a server refusal', () => memoryPickedFile('a.gif', 10), jsonResponse({ code: 500, msg: '存储已满' }), '存储已满'],
-    ['status 413', () => memoryPickedFile('a.gif', 10), new Response('too big', { status: 413 }), '上传失败: 413'],
+    [
+      'a file over 1 MB',
+      () => memoryPickedFile('big.gif', 1048576 * 1.5),
+      uploaded('https://cdn.test/x.gif'),
+      '文件大小1.50MB，超过1MB限制，请压缩后重试',
+    ],
+    [
+      'a server refusal',
+      () => memoryPickedFile('a.gif', 10),
+      jsonResponse({ code: 500, msg: '存储已满' }),
+      '存储已满',
+    ],
+    [
+      'status 413',
+      () => memoryPickedFile('a.gif', 10),
+      new Response('too big', { status: 413 }),
+      '上传失败: 413',
+    ],
   ])('%s leaves the slot as it was and says why in red', async (_name, file, res, message) => {
     installHandler(() => res);
     picker.next(file());
@@ -180,7 +217,10 @@ describe('_GifEmotionPageState: uploads', () => {
     expect([s.isUploading(0), s.isUploading(1)]).toEqual([true, false]);
     net.answer(0, uploaded('https://cdn.test/a.gif'));
     await first;
-    expect(s._slots.slice(0, 2).map((x) => x.gifUrl)).toEqual(['https://cdn.test/a.gif', 'https://cdn.test/b.gif']);
+    expect(s._slots.slice(0, 2).map((x) => x.gifUrl)).toEqual([
+      'https://cdn.test/a.gif',
+      'https://cdn.test/b.gif',
+    ]);
   });
 });
 
@@ -284,7 +324,9 @@ describe('_GifEmotionPageState: "确定" while uploads run', () => {
 
 describe('_GifEmotionPageState: taps and long presses', () => {
   it('a long press removes a GIF at once with a haptic; on an empty slot it does nothing', () => {
-    const { s } = newState(EmotionGifSlot.fromGifUrlList(['https://cdn.test/1.gif', ...Array(15).fill('')]).concat());
+    const { s } = newState(
+      EmotionGifSlot.fromGifUrlList(['https://cdn.test/1.gif', ...Array(15).fill('')]).concat(),
+    );
     s._onTileLongPress(1);
     expect(haptic.log).toEqual([]);
     s._onTileLongPress(0);
@@ -306,7 +348,24 @@ describe('GifEmotionPage view', () => {
   }
 
   it('shows the counter, the cards and the bottom line; a slot sheet offers removal only when set', async () => {
-    const start = EmotionGifSlot.fromGifUrlList(['https://cdn.test/1.gif', '', '', '', '', '', '', '', '', '', '', '', '', '', '', '']);
+    const start = EmotionGifSlot.fromGifUrlList([
+      'https://cdn.test/1.gif',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+    ]);
     appNavigator.setRoot(<div />);
     renderApp();
     let result: Promise<GifEmotionResult | undefined> = Promise.resolve(undefined);
@@ -315,8 +374,13 @@ describe('GifEmotionPage view', () => {
     expect(page).toBeVisible();
     expect(screen.getByTestId('gif-counter')).toHaveTextContent('1/16');
     expect(screen.getByTestId('gif-upload-line')).toHaveTextContent('已上传 1/16 个表情');
-    for (const name of ['平静', '情绪1', '情绪2', '情绪3', '情绪4', '陪伴模式']) expect(document.querySelector(`[data-card="${name}"]`)).not.toBeNull();
-    expect(within(document.querySelector('[data-card="情绪1"]') as HTMLElement).getAllByText(/情绪1/).map((e) => e.textContent)).toEqual(['情绪1', '情绪1主GIF', '平静→情绪1', '情绪1→平静']);
+    for (const name of ['平静', '情绪1', '情绪2', '情绪3', '情绪4', '陪伴模式'])
+      expect(document.querySelector(`[data-card="${name}"]`)).not.toBeNull();
+    expect(
+      within(document.querySelector('[data-card="情绪1"]') as HTMLElement)
+        .getAllByText(/情绪1/)
+        .map((e) => e.textContent),
+    ).toEqual(['情绪1', '情绪1主GIF', '平静→情绪1', '情绪1→平静']);
 
     fireEvent.click(document.querySelector('[data-slot="6"]')!);
     let sheet = await screen.findByTestId('gif-slot-sheet');
@@ -336,9 +400,11 @@ describe('GifEmotionPage view', () => {
     expect(r?.toGifUrlList()).toEqual(Array(16).fill(''));
   });
 
-  it('the sheet\'s gallery entry uploads into its slot; all sixteen set hides the bottom line', async () => {
+  it("the sheet's gallery entry uploads into its slot; all sixteen set hides the bottom line", async () => {
     installHandler(() => uploaded('https://cdn.test/16.gif'));
-    const start = EmotionGifSlot.fromGifUrlList(Array.from({ length: 15 }, (_, i) => `https://cdn.test/${i + 1}.gif`));
+    const start = EmotionGifSlot.fromGifUrlList(
+      Array.from({ length: 15 }, (_, i) => `https://cdn.test/${i + 1}.gif`),
+    );
     picker.next(memoryPickedFile('z.gif', 10));
     appNavigator.setRoot(<GifEmotionPage initialSlots={start} />);
     renderApp();

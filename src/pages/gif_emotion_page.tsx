@@ -163,9 +163,18 @@ export class _GifEmotionPageState extends PageState {
   async _pickGifForSlot(position: number): Promise<void> {
     const slot = this._slots[position];
     if (!slot) return;
-    const choice = await showBottomSheet<'gallery' | 'remove'>((close) => <_SlotSheet slot={slot} description={this._getSlotDescription(slot)} close={close} />, {
-      paperStyle: { backgroundColor: css(this.themeManager.cardColor), borderTopLeftRadius: 20, borderTopRightRadius: 20 },
-    });
+    const choice = await showBottomSheet<'gallery' | 'remove'>(
+      (close) => (
+        <_SlotSheet slot={slot} description={this._getSlotDescription(slot)} close={close} />
+      ),
+      {
+        paperStyle: {
+          backgroundColor: css(this.themeManager.cardColor),
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
+        },
+      },
+    );
     if (!this.mounted) return;
     if (choice === 'gallery') await this._uploadGifFromGallery(position);
     else if (choice === 'remove') this._removeGif(position);
@@ -198,7 +207,8 @@ export class _GifEmotionPageState extends PageState {
     this.setState(() => {
       this._uploading.delete(position);
       if (ok) {
-        if (!isWebAddress(value) && result.pickedFile) rememberLocalPicture(value, result.pickedFile.blob);
+        if (!isWebAddress(value) && result.pickedFile)
+          rememberLocalPicture(value, result.pickedFile.blob);
         this._slots[position].gifUrl = value;
       } else {
         this._failedWhileWaiting ||= this._confirmPending;
@@ -257,12 +267,29 @@ export class _GifEmotionPageState extends PageState {
   }
 }
 
-export function GifEmotionPage({ initialSlots }: { initialSlots?: readonly EmotionGifSlot[] | null }): ReactElement {
+export function GifEmotionPage({
+  initialSlots,
+}: {
+  initialSlots?: readonly EmotionGifSlot[] | null;
+}): ReactElement {
   const route = useRoute();
-  const s = usePageState(() => new _GifEmotionPageState(initialSlots, (result) => appNavigator.popRoute(route.id, result)));
+  const s = usePageState(
+    () =>
+      new _GifEmotionPageState(initialSlots, (result) => appNavigator.popRoute(route.id, result)),
+  );
   const theme = s.themeManager.currentTheme;
   return (
-    <div className="page" data-page="GifEmotionPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column', height: '100%', paddingBottom: 0 }}>
+    <div
+      className="page"
+      data-page="GifEmotionPage"
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        paddingBottom: 0,
+      }}
+    >
       {_buildAppBar(s)}
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 16px 16px' }}>
         {_buildHeader(s)}
@@ -274,21 +301,46 @@ export function GifEmotionPage({ initialSlots }: { initialSlots?: readonly Emoti
 }
 
 /** Pushes the GIF screen on a slot list and waits for what it hands back (undefined when left without confirming). */
-export function openGifEmotionPage(initialSlots: readonly EmotionGifSlot[] | null | undefined): Promise<GifEmotionResult | undefined> {
-  return appNavigator.push<GifEmotionResult>(<GifEmotionPage initialSlots={initialSlots ?? null} />);
+export function openGifEmotionPage(
+  initialSlots: readonly EmotionGifSlot[] | null | undefined,
+): Promise<GifEmotionResult | undefined> {
+  return appNavigator.push<GifEmotionResult>(
+    <GifEmotionPage initialSlots={initialSlots ?? null} />,
+  );
 }
 
 function _buildAppBar(s: _GifEmotionPageState): ReactElement {
   const primary = s.themeManager.primaryColor;
   return (
-    <header style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px', flex: '0 0 auto' }}>
-      <ButtonBase aria-label="返回" onClick={() => s._goBack()} style={{ ...GlassDecoration(16), width: 44, height: 44, color: css(primary) }}>
+    <header
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 16px',
+        flex: '0 0 auto',
+      }}
+    >
+      <ButtonBase
+        aria-label="返回"
+        onClick={() => s._goBack()}
+        style={{ ...GlassDecoration(16), width: 44, height: 44, color: css(primary) }}
+      >
         <ArrowBack />
       </ButtonBase>
-      <h1 style={{ margin: 0, flex: 1, fontSize: 20, fontWeight: 800, color: css(primary) }}>GIF表情配置</h1>
+      <h1 style={{ margin: 0, flex: 1, fontSize: 20, fontWeight: 800, color: css(primary) }}>
+        GIF表情配置
+      </h1>
       <span
         data-testid="gif-counter"
-        style={{ padding: '4px 12px', borderRadius: 16, backgroundColor: css(primary, 0.12), color: css(primary), fontWeight: 700, fontSize: 14 }}
+        style={{
+          padding: '4px 12px',
+          borderRadius: 16,
+          backgroundColor: css(primary, 0.12),
+          color: css(primary),
+          fontWeight: 700,
+          fontSize: 14,
+        }}
       >
         {s.setCount}/16
       </span>
@@ -300,8 +352,12 @@ function _buildHeader(s: _GifEmotionPageState): ReactElement {
   const t = s.themeManager.currentTheme;
   return (
     <div style={{ padding: '4px 4px 12px' }}>
-      <div style={{ fontSize: 17, fontWeight: 800, color: css(t.textColor) }}>情绪卡片 &amp; 陪伴模式</div>
-      <div style={{ fontSize: 13, marginTop: 4, color: css(t.subtextColor) }}>点击GIF槽位上传对应的表情，包含5个情绪状态和3个陪伴模式GIF</div>
+      <div style={{ fontSize: 17, fontWeight: 800, color: css(t.textColor) }}>
+        情绪卡片 &amp; 陪伴模式
+      </div>
+      <div style={{ fontSize: 13, marginTop: 4, color: css(t.subtextColor) }}>
+        点击GIF槽位上传对应的表情，包含5个情绪状态和3个陪伴模式GIF
+      </div>
     </div>
   );
 }
@@ -317,11 +373,29 @@ function _buildEmotionCardList(s: _GifEmotionPageState): ReactElement {
 }
 
 function cardStyle(s: _GifEmotionPageState): CSSProperties {
-  return { backgroundColor: css(s.themeManager.cardColor), borderRadius: 20, padding: 16, boxShadow: '0 4px 14px rgba(0,0,0,0.06)' };
+  return {
+    backgroundColor: css(s.themeManager.cardColor),
+    borderRadius: 20,
+    padding: 16,
+    boxShadow: '0 4px 14px rgba(0,0,0,0.06)',
+  };
 }
 
 function badge(text: string, color: number): ReactElement {
-  return <span style={{ fontSize: 11, fontWeight: 700, padding: '2px 8px', borderRadius: 10, backgroundColor: css(color, 0.15), color: css(color) }}>{text}</span>;
+  return (
+    <span
+      style={{
+        fontSize: 11,
+        fontWeight: 700,
+        padding: '2px 8px',
+        borderRadius: 10,
+        backgroundColor: css(color, 0.15),
+        color: css(color),
+      }}
+    >
+      {text}
+    </span>
+  );
 }
 
 function _buildCalmCard(s: _GifEmotionPageState): ReactElement {
@@ -329,9 +403,20 @@ function _buildCalmCard(s: _GifEmotionPageState): ReactElement {
   const position = s.positionOf(CALM_SLOT);
   const slot = s._slots[position];
   return (
-    <section data-card={CALM_TITLE} style={{ ...cardStyle(s), display: 'flex', alignItems: 'center', gap: 16 }}>
+    <section
+      data-card={CALM_TITLE}
+      style={{ ...cardStyle(s), display: 'flex', alignItems: 'center', gap: 16 }}
+    >
       <div style={{ width: 100, flex: '0 0 100px' }}>
-        <_SlotTile s={s} position={position} slot={slot} color={TILE_BLUE} height={100} label={CALM_TITLE} calm />
+        <_SlotTile
+          s={s}
+          position={position}
+          slot={slot}
+          color={TILE_BLUE}
+          height={100}
+          label={CALM_TITLE}
+          calm
+        />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6, minWidth: 0 }}>
         <div>{badge('主状态', TILE_BLUE)}</div>
@@ -348,7 +433,9 @@ function _buildEmotionCard(s: _GifEmotionPageState, card: EmotionCard): ReactEle
   const t = s.themeManager.currentTheme;
   return (
     <section key={card.name} data-card={card.name} style={cardStyle(s)}>
-      <div style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor), marginBottom: 10 }}>{card.name}</div>
+      <div style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor), marginBottom: 10 }}>
+        {card.name}
+      </div>
       <div style={{ display: 'flex', gap: 10 }}>
         {emotionCardItems(card).map((item) => {
           const position = s.positionOf(item.slot);
@@ -368,10 +455,14 @@ function _buildCompanionCard(s: _GifEmotionPageState): ReactElement {
   return (
     <section data-card={COMPANION_TITLE} style={cardStyle(s)}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor) }}>{COMPANION_TITLE}</span>
+        <span style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor) }}>
+          {COMPANION_TITLE}
+        </span>
         {badge(COMPANION_BADGE, TILE_PURPLE)}
       </div>
-      <div style={{ fontSize: 12, color: css(t.subtextColor), margin: '6px 0 10px' }}>主GIF为陪伴模式的主循环动画，子GIF1和子GIF2为穿插播放的附属动画</div>
+      <div style={{ fontSize: 12, color: css(t.subtextColor), margin: '6px 0 10px' }}>
+        主GIF为陪伴模式的主循环动画，子GIF1和子GIF2为穿插播放的附属动画
+      </div>
       <div style={{ display: 'flex', gap: 10 }}>
         {COMPANION_ITEMS.map((item) => (
           <div key={item.slot} style={{ flex: 1, minWidth: 0 }}>
@@ -383,14 +474,36 @@ function _buildCompanionCard(s: _GifEmotionPageState): ReactElement {
   );
 }
 
-function _buildGifSlotItem(s: _GifEmotionPageState, position: number, label: string, color: number): ReactElement {
-  return <_SlotTile s={s} position={position} slot={s._slots[position]} color={color} height={90} label={label} />;
+function _buildGifSlotItem(
+  s: _GifEmotionPageState,
+  position: number,
+  label: string,
+  color: number,
+): ReactElement {
+  return (
+    <_SlotTile
+      s={s}
+      position={position}
+      slot={s._slots[position]}
+      color={color}
+      height={90}
+      label={label}
+    />
+  );
 }
 
 const LONG_PRESS_MS = 500;
 
 /** One slot tile: tap opens the slot's sheet, a long press removes its GIF. */
-function _SlotTile(props: { s: _GifEmotionPageState; position: number; slot: EmotionGifSlot | undefined; color: number; height: number; label: string; calm?: boolean }): ReactElement | null {
+function _SlotTile(props: {
+  s: _GifEmotionPageState;
+  position: number;
+  slot: EmotionGifSlot | undefined;
+  color: number;
+  height: number;
+  label: string;
+  calm?: boolean;
+}): ReactElement | null {
   const { s, position, slot, color, height, label, calm } = props;
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -451,15 +564,48 @@ function _SlotTile(props: { s: _GifEmotionPageState; position: number; slot: Emo
       >
         {filled ? _buildGifImage(slot.gifUrl!, color) : _buildGifPlaceholder(color)}
         {busy && (
-          <span data-testid="slot-uploading" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(255,255,255,0.55)' }}>
+          <span
+            data-testid="slot-uploading"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              backgroundColor: 'rgba(255,255,255,0.55)',
+            }}
+          >
             <CircularProgress size={24} style={{ color: css(color) }} />
           </span>
         )}
       </ButtonBase>
       {!calm && (
         <>
-          <div style={{ fontSize: 12, fontWeight: 700, color: css(t.textColor), textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
-          <div style={{ fontSize: 10, color: css(t.subtextColor), textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{hint}</div>
+          <div
+            style={{
+              fontSize: 12,
+              fontWeight: 700,
+              color: css(t.textColor),
+              textAlign: 'center',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {label}
+          </div>
+          <div
+            style={{
+              fontSize: 10,
+              color: css(t.subtextColor),
+              textAlign: 'center',
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {hint}
+          </div>
         </>
       )}
     </div>
@@ -471,12 +617,28 @@ function _buildGifImage(value: string, color: number): ReactNode {
   const source = gifPictureSource(value);
   if (!source) return _buildGifPlaceholder(color);
   if (source.kind === 'local') {
-    return <img src={source.src} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+    return (
+      <img
+        src={source.src}
+        alt=""
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    );
   }
   return networkImage({
     url: source.src,
     errorBuilder: () => (
-      <span data-testid="gif-broken" style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        data-testid="gif-broken"
+        style={{
+          display: 'flex',
+          width: '100%',
+          height: '100%',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <BrokenImageOutlined style={{ color: 'rgba(244,67,54,0.5)' }} />
       </span>
     ),
@@ -485,7 +647,18 @@ function _buildGifImage(value: string, color: number): ReactNode {
 
 function _buildGifPlaceholder(color: number): ReactElement {
   return (
-    <span style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', gap: 2, color: css(color) }}>
+    <span
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        width: '100%',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        color: css(color),
+      }}
+    >
       <AddPhotoAlternateOutlined />
       <span style={{ fontSize: 11 }}>点击上传</span>
     </span>
@@ -496,14 +669,32 @@ function _buildBottomButton(s: _GifEmotionPageState): ReactElement {
   const t = s.themeManager.currentTheme;
   const count = s.setCount;
   return (
-    <footer style={{ flex: '0 0 auto', padding: '12px 16px calc(12px + env(safe-area-inset-bottom))', backgroundColor: css(t.cardColor), boxShadow: '0 -4px 14px rgba(0,0,0,0.06)' }}>
+    <footer
+      style={{
+        flex: '0 0 auto',
+        padding: '12px 16px calc(12px + env(safe-area-inset-bottom))',
+        backgroundColor: css(t.cardColor),
+        boxShadow: '0 -4px 14px rgba(0,0,0,0.06)',
+      }}
+    >
       {s._confirmPending ? (
-        <div role="status" style={{ textAlign: 'center', fontSize: 13, color: css(t.subtextColor), marginBottom: 8 }}>
+        <div
+          role="status"
+          style={{ textAlign: 'center', fontSize: 13, color: css(t.subtextColor), marginBottom: 8 }}
+        >
           {UPLOAD_WAIT_TEXT}
         </div>
       ) : (
         count < 16 && (
-          <div data-testid="gif-upload-line" style={{ textAlign: 'center', fontSize: 13, color: css(t.subtextColor), marginBottom: 8 }}>
+          <div
+            data-testid="gif-upload-line"
+            style={{
+              textAlign: 'center',
+              fontSize: 13,
+              color: css(t.subtextColor),
+              marginBottom: 8,
+            }}
+          >
             已上传 {count}/16 个表情
           </div>
         )
@@ -511,31 +702,68 @@ function _buildBottomButton(s: _GifEmotionPageState): ReactElement {
       <ButtonBase
         onClick={() => s._confirmAndReturn()}
         disabled={s._confirmPending}
-        style={{ width: '100%', height: 50, borderRadius: 25, backgroundColor: css(t.primaryColor), color: onColor(t.primaryColor), fontSize: 16, fontWeight: 800, gap: 8, fontFamily: 'inherit', opacity: s._confirmPending ? 0.8 : 1 }}
+        style={{
+          width: '100%',
+          height: 50,
+          borderRadius: 25,
+          backgroundColor: css(t.primaryColor),
+          color: onColor(t.primaryColor),
+          fontSize: 16,
+          fontWeight: 800,
+          gap: 8,
+          fontFamily: 'inherit',
+          opacity: s._confirmPending ? 0.8 : 1,
+        }}
       >
-        {s._confirmPending && <CircularProgress size={18} style={{ color: onColor(t.primaryColor) }} />}
+        {s._confirmPending && (
+          <CircularProgress size={18} style={{ color: onColor(t.primaryColor) }} />
+        )}
         确定
       </ButtonBase>
     </footer>
   );
 }
 
-function _SlotSheet({ slot, description, close }: { slot: EmotionGifSlot; description: string; close: (v?: 'gallery' | 'remove') => void }): ReactElement {
+function _SlotSheet({
+  slot,
+  description,
+  close,
+}: {
+  slot: EmotionGifSlot;
+  description: string;
+  close: (v?: 'gallery' | 'remove') => void;
+}): ReactElement {
   const t = ThemeManager.instance.currentTheme;
   const entry = (label: string, icon: ReactElement, value: 'gallery' | 'remove', color: string) => (
-    <ButtonBase onClick={() => close(value)} style={{ justifyContent: 'flex-start', gap: 14, padding: '14px 8px', borderRadius: 12, color, fontSize: 15, fontFamily: 'inherit', width: '100%' }}>
+    <ButtonBase
+      onClick={() => close(value)}
+      style={{
+        justifyContent: 'flex-start',
+        gap: 14,
+        padding: '14px 8px',
+        borderRadius: 12,
+        color,
+        fontSize: 15,
+        fontFamily: 'inherit',
+        width: '100%',
+      }}
+    >
       {icon}
       <span>{label}</span>
     </ButtonBase>
   );
   return (
-    <div data-testid="gif-slot-sheet" style={{ padding: '20px 20px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}>
+    <div
+      data-testid="gif-slot-sheet"
+      style={{ padding: '20px 20px 12px', display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
       <div style={{ fontSize: 17, fontWeight: 800, color: css(t.textColor) }}>
         {slot.orderIndex}. {slot.emotionName}
       </div>
       <div style={{ fontSize: 13, color: css(t.subtextColor), marginBottom: 8 }}>{description}</div>
       {entry('从相册选择', <PhotoLibraryOutlined />, 'gallery', css(t.textColor))}
-      {slot.isSet && entry('移除GIF', <DeleteOutlined style={{ color: ERROR_RED }} />, 'remove', ERROR_RED)}
+      {slot.isSet &&
+        entry('移除GIF', <DeleteOutlined style={{ color: ERROR_RED }} />, 'remove', ERROR_RED)}
     </div>
   );
 }

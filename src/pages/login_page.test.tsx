@@ -22,7 +22,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function fill(s: _LoginPageState, f: { agreed?: boolean; email?: string; password?: string; code?: string; type?: 'EMAIL_CODE' | 'EMAIL_PASSWORD' }) {
+function fill(
+  s: _LoginPageState,
+  f: {
+    agreed?: boolean;
+    email?: string;
+    password?: string;
+    code?: string;
+    type?: 'EMAIL_CODE' | 'EMAIL_PASSWORD';
+  },
+) {
   if (f.type) s._switchLoginType(f.type);
   s._setAgreedToPrivacy(f.agreed ?? false);
   s._accountController.text = f.email ?? '';
@@ -30,16 +39,29 @@ function fill(s: _LoginPageState, f: { agreed?: boolean; email?: string; passwor
   s._codeController.text = f.code ?? '';
 }
 
-const loginBody = () => decodeJson(api.store.requests('/api/auth/login').at(-1)!.body) as Record<string, unknown>;
+const loginBody = () =>
+  decodeJson(api.store.requests('/api/auth/login').at(-1)!.body) as Record<string, unknown>;
 
 describe('_LoginPageState sign-in checks', () => {
   it.each([
     ['everything empty, no consent', {}, '请先阅读并同意隐私政策'],
-    ['filled but no consent', { email: DEMO_EMAIL, password: DEMO_PASSWORD }, '请先阅读并同意隐私政策'],
+    [
+      'filled but no consent',
+      { email: DEMO_EMAIL, password: DEMO_PASSWORD },
+      '请先阅读并同意隐私政策',
+    ],
     ['consent, no e-mail', { agreed: true, password: 'x' }, '请输入邮箱'],
     ['consent, e-mail, no password', { agreed: true, email: 'a@b.c' }, '请输入密码'],
-    ['code mode, no code', { agreed: true, email: 'a@b.c', password: 'ignored', type: 'EMAIL_CODE' as const }, '请输入验证码'],
-    ['code mode, no e-mail and no code', { agreed: true, type: 'EMAIL_CODE' as const }, '请输入邮箱'],
+    [
+      'code mode, no code',
+      { agreed: true, email: 'a@b.c', password: 'ignored', type: 'EMAIL_CODE' as const },
+      '请输入验证码',
+    ],
+    [
+      'code mode, no e-mail and no code',
+      { agreed: true, type: 'EMAIL_CODE' as const },
+      '请输入邮箱',
+    ],
   ])('%s -> %s, and nothing is sent', async (_name, f, expected) => {
     const s = new _LoginPageState();
     fill(s, f);
@@ -53,7 +75,11 @@ describe('_LoginPageState sign-in checks', () => {
     const s = new _LoginPageState();
     fill(s, { agreed: true, email: DEMO_EMAIL + ' ', password: '   ' });
     await s._login();
-    expect(loginBody()).toMatchObject({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL + ' ', password: '   ' });
+    expect(loginBody()).toMatchObject({
+      loginType: 'EMAIL_PASSWORD',
+      email: DEMO_EMAIL + ' ',
+      password: '   ',
+    });
     expect(loginBody()).not.toHaveProperty('code');
     expect(s._errorMessage).toBe('邮箱或密码错误');
   });
@@ -109,7 +135,12 @@ describe('_LoginPageState sign-in checks', () => {
     await s._sendCode();
     s._codeController.text = api.store.lastCode(DEMO_EMAIL, 'LOGIN')!;
     await s._login();
-    expect(loginBody()).toMatchObject({ loginType: 'EMAIL_CODE', email: DEMO_EMAIL, code: s._codeController.text, password: '' });
+    expect(loginBody()).toMatchObject({
+      loginType: 'EMAIL_CODE',
+      email: DEMO_EMAIL,
+      code: s._codeController.text,
+      password: '',
+    });
     expect(appNavigator.getSnapshot()[0].element.type).toBe(MainPage);
     s.dispose();
   });
@@ -125,7 +156,10 @@ describe('_LoginPageState code request and countdown', () => {
     s._accountController.text = DEMO_EMAIL;
     await s._sendCode();
     expect(s._errorMessage).toBe('');
-    expect(decodeJson(api.store.requests('/api/auth/sendCode')[0].body)).toEqual({ type: 'LOGIN', email: DEMO_EMAIL });
+    expect(decodeJson(api.store.requests('/api/auth/sendCode')[0].body)).toEqual({
+      type: 'LOGIN',
+      email: DEMO_EMAIL,
+    });
     expect(currentSnackBar()?.message).toBe('验证码已发送');
     s.dispose();
   });

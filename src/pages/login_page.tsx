@@ -15,7 +15,17 @@ import { ButtonBase } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AuthService, type LoginType } from '../services/auth_service';
 import { GlassDecoration, css, onColor, useCurrentTheme } from '../utils/theme';
-import { AuthForm, CodeField, ErrorLine, InputCard, PrimaryButton, requestCode, runCountdownLoop, showConfirmation, submitAuthForm } from '../widgets/auth_form';
+import {
+  AuthForm,
+  CodeField,
+  ErrorLine,
+  InputCard,
+  PrimaryButton,
+  requestCode,
+  runCountdownLoop,
+  showConfirmation,
+  submitAuthForm,
+} from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { MainPage } from './main_page';
@@ -135,8 +145,21 @@ export function LoginPage(): ReactElement {
   const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
-    <div className="page" data-page="LoginPage" style={{ backgroundColor: css(tm.backgroundColor) }}>
-      <div style={{ maxWidth: 480, margin: '0 auto', padding: '48px 28px 32px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div
+      className="page"
+      data-page="LoginPage"
+      style={{ backgroundColor: css(tm.backgroundColor) }}
+    >
+      <div
+        style={{
+          maxWidth: 480,
+          margin: '0 auto',
+          padding: '48px 28px 32px',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 16,
+        }}
+      >
         {_buildHeader(primary)}
         <div style={{ height: 24 }} />
         {_buildLoginForm(s, primary)}
@@ -151,22 +174,60 @@ export function LoginPage(): ReactElement {
 function _buildHeader(primary: number): ReactElement {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 20 }}>
-      <div style={{ width: 100, height: 100, borderRadius: 30, overflow: 'hidden', boxShadow: `0 10px 24px ${css(primary, 0.4)}` }}>
-        <img src={assetUrl(APP_ICON_ASSET)} alt="" width={100} height={100} style={{ objectFit: 'cover', display: 'block' }} />
+      <div
+        style={{
+          width: 100,
+          height: 100,
+          borderRadius: 30,
+          overflow: 'hidden',
+          boxShadow: `0 10px 24px ${css(primary, 0.4)}`,
+        }}
+      >
+        <img
+          src={assetUrl(APP_ICON_ASSET)}
+          alt=""
+          width={100}
+          height={100}
+          style={{ objectFit: 'cover', display: 'block' }}
+        />
       </div>
-      <div style={{ color: css(primary), fontSize: 36, fontWeight: 900, letterSpacing: 8 }}>Quillo</div>
+      <div style={{ color: css(primary), fontSize: 36, fontWeight: 900, letterSpacing: 8 }}>
+        Quillo
+      </div>
     </div>
   );
 }
 
 function _buildLoginForm(s: _LoginPageState, primary: number): ReactElement {
   return (
-    <AuthForm onSubmit={() => void s._login()} style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
-      <InputCard controller={s._accountController} hint={s._accountHint} icon={<EmailOutlined />} keyboardType="email" autoComplete="username" name="email" />
+    <AuthForm
+      onSubmit={() => void s._login()}
+      style={{ display: 'flex', flexDirection: 'column', gap: 16 }}
+    >
+      <InputCard
+        controller={s._accountController}
+        hint={s._accountHint}
+        icon={<EmailOutlined />}
+        keyboardType="email"
+        autoComplete="username"
+        name="email"
+      />
       {s._useCode ? (
-        <CodeField controller={s._codeController} countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />
+        <CodeField
+          controller={s._codeController}
+          countdown={s._countdown}
+          isLoading={s._isLoading}
+          onPressed={() => void s._sendCode()}
+        />
       ) : (
-        <InputCard controller={s._passwordController} hint="密码" icon={<LockOutlined />} obscureText autoComplete="current-password" name="password" />
+        <InputCard
+          controller={s._passwordController}
+          hint="密码"
+          icon={<LockOutlined />}
+          obscureText
+          autoComplete="current-password"
+          name="password"
+        />
       )}
       <ErrorLine message={s._errorMessage} />
       {_buildLoginButton(s)}
@@ -208,7 +269,14 @@ function _buildPrivacyCheckbox(s: _LoginPageState, primary: number): ReactElemen
         >
           {ticked && (
             <svg viewBox="0 0 24 24" width={18} height={18} aria-hidden>
-              <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="currentColor" strokeWidth={3} strokeLinecap="round" strokeLinejoin="round" />
+              <path
+                d="M5 12.5l4.5 4.5L19 7.5"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth={3}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
             </svg>
           )}
         </span>
@@ -234,7 +302,17 @@ function _buildRegisterLink(s: _LoginPageState, primary: number): ReactElement {
   return (
     <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', fontSize: 14 }}>
       <span style={{ color: css(primary, 0.6) }}>没有账号？</span>
-      <ButtonBase onClick={() => s._navigateToRegister()} style={{ color: css(primary), fontWeight: 700, padding: '8px 8px', borderRadius: 8, fontSize: 14, fontFamily: 'inherit' }}>
+      <ButtonBase
+        onClick={() => s._navigateToRegister()}
+        style={{
+          color: css(primary),
+          fontWeight: 700,
+          padding: '8px 8px',
+          borderRadius: 8,
+          fontSize: 14,
+          fontFamily: 'inherit',
+        }}
+      >
         立即注册
       </ButtonBase>
     </div>
@@ -247,7 +325,15 @@ function _buildOtherMethodsButton(s: _LoginPageState, primary: number): ReactEle
     <ButtonBase
       aria-expanded={s._showOtherMethods}
       onClick={() => s._toggleOtherMethods()}
-      style={{ alignSelf: 'center', color: css(primary, 0.6), fontSize: 13, padding: '6px 10px', borderRadius: 8, fontFamily: 'inherit', gap: 2 }}
+      style={{
+        alignSelf: 'center',
+        color: css(primary, 0.6),
+        fontSize: 13,
+        padding: '6px 10px',
+        borderRadius: 8,
+        fontFamily: 'inherit',
+        gap: 2,
+      }}
     >
       其他登录方式
       <Arrow style={{ fontSize: 18 }} />
@@ -257,14 +343,28 @@ function _buildOtherMethodsButton(s: _LoginPageState, primary: number): ReactEle
 
 function _buildOtherMethods(s: _LoginPageState, primary: number): ReactElement {
   return (
-    <div style={{ ...GlassDecoration(20), padding: 12, display: 'flex', flexDirection: 'column', gap: 8 }}>
+    <div
+      style={{
+        ...GlassDecoration(20),
+        padding: 12,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 8,
+      }}
+    >
       {_buildMethodButton(s, primary, '邮箱 + 验证码登录', 'EMAIL_CODE', <EmailOutlined />)}
       {_buildMethodButton(s, primary, '邮箱 + 密码登录', 'EMAIL_PASSWORD', <AlternateEmail />)}
     </div>
   );
 }
 
-function _buildMethodButton(s: _LoginPageState, primary: number, label: string, type: LoginType, icon: ReactElement): ReactElement {
+function _buildMethodButton(
+  s: _LoginPageState,
+  primary: number,
+  label: string,
+  type: LoginType,
+  icon: ReactElement,
+): ReactElement {
   const current = s._loginType === type;
   return (
     <ButtonBase

@@ -18,7 +18,11 @@ beforeEach(async () => {
   ApiCacheService.resetForTests();
   ThemeManager.resetForTests();
   CharacterCacheService._restartForTests();
-  await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  await AuthService.login({
+    loginType: 'EMAIL_PASSWORD',
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+  });
 });
 
 afterEach(() => {
@@ -63,7 +67,8 @@ it('no dialog without a newer version, nor when the shell closed before the answ
   render(<FeedbackHost primaryColor="#000" />);
   const view = render(<MainPage />);
   // Wait for the check to have been answered, then close this shell before the next case.
-  for (let i = 0; i < 100 && api.store.requests('/api/software-version/latest').length === 0; i++) await settle();
+  for (let i = 0; i < 100 && api.store.requests('/api/software-version/latest').length === 0; i++)
+    await settle();
   await settle();
   expect(ApiCacheService.instance.entries.has(CacheKeys.versionLatest)).toBe(true);
   expect(screen.queryByText('发现新版本')).toBeNull();

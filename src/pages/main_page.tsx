@@ -69,11 +69,19 @@ export class _MainPageState extends PageState {
 
   /** The device list goes into the cache, where the device and character tabs find it. */
   _checkDevices(): Promise<unknown> {
-    return ApiCacheService.instance.get({ key: CacheKeys.devicesList, ttl: CacheTtl.devicesList, fetcher: DeviceService.getMyDevices });
+    return ApiCacheService.instance.get({
+      key: CacheKeys.devicesList,
+      ttl: CacheTtl.devicesList,
+      fetcher: DeviceService.getMyDevices,
+    });
   }
 
   async _checkVersionUpdate(): Promise<void> {
-    const result = await ApiCacheService.instance.get({ key: CacheKeys.versionLatest, ttl: CacheTtl.versionLatest, fetcher: VersionService.checkLatestVersion });
+    const result = await ApiCacheService.instance.get({
+      key: CacheKeys.versionLatest,
+      ttl: CacheTtl.versionLatest,
+      fetcher: VersionService.checkLatestVersion,
+    });
     if (!this.mounted || !result.hasUpdate) return;
     void this._showUpdateDialog(result);
   }
@@ -92,7 +100,13 @@ export class _MainPageState extends PageState {
   }
 }
 
-function UpdateDialog({ result, onClose }: { result: VersionCheckResult; onClose: () => void }): ReactElement {
+function UpdateDialog({
+  result,
+  onClose,
+}: {
+  result: VersionCheckResult;
+  onClose: () => void;
+}): ReactElement {
   const primary = ThemeManager.instance.primaryColor;
   return (
     <Fragment>
@@ -101,13 +115,21 @@ function UpdateDialog({ result, onClose }: { result: VersionCheckResult; onClose
         发现新版本
       </DialogTitle>
       <DialogContent style={{ whiteSpace: 'pre-line', color: css(primary, 0.8), lineHeight: 1.5 }}>
-        {'当前版本: ' + result.currentVersion + '\n最新版本: ' + result.latestVersion + '\n\n建议更新到最新版本以获得更好的体验'}
+        {'当前版本: ' +
+          result.currentVersion +
+          '\n最新版本: ' +
+          result.latestVersion +
+          '\n\n建议更新到最新版本以获得更好的体验'}
       </DialogContent>
       <DialogActions style={{ padding: '0 20px 16px' }}>
         <Button onClick={onClose} style={{ color: css(primary, 0.5) }}>
           稍后再说
         </Button>
-        <Button variant="contained" onClick={onClose} style={{ backgroundColor: css(primary), color: onColor(primary), borderRadius: 12 }}>
+        <Button
+          variant="contained"
+          onClick={onClose}
+          style={{ backgroundColor: css(primary), color: onColor(primary), borderRadius: 12 }}
+        >
           知道了
         </Button>
       </DialogActions>
@@ -120,7 +142,12 @@ export function MainPage({ initialTab = 0 }: { initialTab?: number }): ReactElem
   const tm = s._themeManager;
   const tab = TABS[s._currentTab] ?? TABS[0];
   return (
-    <div className="main-page" data-page="MainPage" data-current-tab={s._currentTab} style={{ position: 'absolute', inset: 0, backgroundColor: css(tm.backgroundColor) }}>
+    <div
+      className="main-page"
+      data-page="MainPage"
+      data-current-tab={s._currentTab}
+      style={{ position: 'absolute', inset: 0, backgroundColor: css(tm.backgroundColor) }}
+    >
       <div style={{ position: 'absolute', inset: 0 }}>
         <ParticleCanvas />
       </div>
@@ -147,11 +174,38 @@ function _TabBar({ s }: { s: _MainPageState }): ReactElement {
         pointerEvents: 'none',
       }}
     >
-      <div role="tablist" aria-label="主页标签" className="main-tab-bar" style={{ ...GlassDecoration(32), padding: 8, display: 'flex', alignItems: 'center', pointerEvents: 'auto' }}>
+      <div
+        role="tablist"
+        aria-label="主页标签"
+        className="main-tab-bar"
+        style={{
+          ...GlassDecoration(32),
+          padding: 8,
+          display: 'flex',
+          alignItems: 'center',
+          pointerEvents: 'auto',
+        }}
+      >
         {TABS.map((t, i) => (
           <Fragment key={i}>
-            {i > 0 && <div aria-hidden style={{ width: 1, height: 24, margin: '0 4px', backgroundColor: css(primary, 0.2) }} />}
-            <_TabButton icon={t.icon} label={t.label} selected={i === s._currentTab} primary={primary} onTap={() => s._selectTab(i)} />
+            {i > 0 && (
+              <div
+                aria-hidden
+                style={{
+                  width: 1,
+                  height: 24,
+                  margin: '0 4px',
+                  backgroundColor: css(primary, 0.2),
+                }}
+              />
+            )}
+            <_TabButton
+              icon={t.icon}
+              label={t.label}
+              selected={i === s._currentTab}
+              primary={primary}
+              onTap={() => s._selectTab(i)}
+            />
           </Fragment>
         ))}
       </div>
@@ -159,7 +213,19 @@ function _TabBar({ s }: { s: _MainPageState }): ReactElement {
   );
 }
 
-function _TabButton({ icon: Icon, label, selected, primary, onTap }: { icon: TabSpec['icon']; label: string; selected: boolean; primary: number; onTap: () => void }): ReactElement {
+function _TabButton({
+  icon: Icon,
+  label,
+  selected,
+  primary,
+  onTap,
+}: {
+  icon: TabSpec['icon'];
+  label: string;
+  selected: boolean;
+  primary: number;
+  onTap: () => void;
+}): ReactElement {
   return (
     <ButtonBase
       role="tab"

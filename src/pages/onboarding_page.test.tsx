@@ -46,16 +46,19 @@ describe('_OnboardingPageState', () => {
   it.each([
     ['"跳过"', 0, 'skip'],
     ['"开始使用"', 2, 'next'],
-  ] as const)('review: %s only closes the guide and leaves the flag unset', async (_, pages, how) => {
-    const onComplete = vi.fn();
-    const close = vi.fn();
-    const s = new _OnboardingPageState({ onComplete, review: true }, close);
-    for (let i = 0; i < pages; i++) await s._nextPage();
-    await (how === 'skip' ? s._completeOnboarding() : s._nextPage());
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(onComplete).not.toHaveBeenCalled();
-    expect(await flag()).toBeNull();
-  });
+  ] as const)(
+    'review: %s only closes the guide and leaves the flag unset',
+    async (_, pages, how) => {
+      const onComplete = vi.fn();
+      const close = vi.fn();
+      const s = new _OnboardingPageState({ onComplete, review: true }, close);
+      for (let i = 0; i < pages; i++) await s._nextPage();
+      await (how === 'skip' ? s._completeOnboarding() : s._nextPage());
+      expect(close).toHaveBeenCalledTimes(1);
+      expect(onComplete).not.toHaveBeenCalled();
+      expect(await flag()).toBeNull();
+    },
+  );
 
   it('a double tap on "跳过" hands over only once', async () => {
     const onComplete = vi.fn();
@@ -90,7 +93,11 @@ describe('OnboardingPage view', () => {
     expect(screen.getByRole('button', { name: '下一步' })).toBeInTheDocument();
     act(() => swipeTo(2));
     expect(screen.getByRole('button', { name: '开始使用' })).toBeInTheDocument();
-    expect(screen.getAllByTestId('onboarding-dot').map((d) => d.dataset.active)).toEqual(['false', 'false', 'true']);
+    expect(screen.getAllByTestId('onboarding-dot').map((d) => d.dataset.active)).toEqual([
+      'false',
+      'false',
+      'true',
+    ]);
     act(() => swipeTo(1));
     expect(screen.getByRole('button', { name: '下一步' })).toBeInTheDocument();
   });

@@ -26,8 +26,16 @@ export const ONBOARDING_STEPS: readonly OnboardingStep[] = [
     '长按设备页中间的扫描圆球，点击出现的灰色伙伴球，可以进入配网页面，并给伙伴进行配网；伙伴离线后，点击伙伴球，可以对伙伴进行重配网',
     'assets/onboarding/配网.svg',
   ),
-  new OnboardingStep('角色管理', '在角色tab的广场可添加角色，点击页面右下角加号可创建角色，在私密中可以管理创建和添加的角色', 'assets/onboarding/角色.svg'),
-  new OnboardingStep('统计管理', '你可以手动创建日程，也可以让你的伙伴帮你管理日程哦，同时陪伴页面可以查看你的伙伴的陪伴数据', 'assets/onboarding/统计.svg'),
+  new OnboardingStep(
+    '角色管理',
+    '在角色tab的广场可添加角色，点击页面右下角加号可创建角色，在私密中可以管理创建和添加的角色',
+    'assets/onboarding/角色.svg',
+  ),
+  new OnboardingStep(
+    '统计管理',
+    '你可以手动创建日程，也可以让你的伙伴帮你管理日程哦，同时陪伴页面可以查看你的伙伴的陪伴数据',
+    'assets/onboarding/统计.svg',
+  ),
 ];
 
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
@@ -117,7 +125,9 @@ export interface OnboardingPageProps {
 
 export class _OnboardingPageState extends PageState {
   _currentPage = 0;
-  readonly _pageController = new PageController(0, (p) => this.setState(() => (this._currentPage = p)));
+  readonly _pageController = new PageController(0, (p) =>
+    this.setState(() => (this._currentPage = p)),
+  );
   private _completing = false;
 
   constructor(
@@ -162,7 +172,10 @@ export class _OnboardingPageState extends PageState {
 
 function Dots({ current, color }: { current: number; color: number }): ReactElement {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', gap: 8, margin: '20px 0' }} aria-hidden="true">
+    <div
+      style={{ display: 'flex', justifyContent: 'center', gap: 8, margin: '20px 0' }}
+      aria-hidden="true"
+    >
       {ONBOARDING_STEPS.map((_, i) => (
         <span
           key={i}
@@ -198,14 +211,50 @@ function StepPage({ step, primary }: { step: OnboardingStep; primary: number }):
         minHeight: 0,
       }}
     >
-      <h2 style={{ fontSize: 26, fontWeight: 900, letterSpacing: 1, color: css(primary), textAlign: 'center', margin: '8px 0 12px' }}>{step.title}</h2>
-      <p style={{ fontSize: 15, lineHeight: 1.6, color: css(primary, 0.6), textAlign: 'center', margin: '0 0 20px' }}>{step.description}</p>
-      <div style={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <h2
+        style={{
+          fontSize: 26,
+          fontWeight: 900,
+          letterSpacing: 1,
+          color: css(primary),
+          textAlign: 'center',
+          margin: '8px 0 12px',
+        }}
+      >
+        {step.title}
+      </h2>
+      <p
+        style={{
+          fontSize: 15,
+          lineHeight: 1.6,
+          color: css(primary, 0.6),
+          textAlign: 'center',
+          margin: '0 0 20px',
+        }}
+      >
+        {step.description}
+      </p>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          width: '100%',
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+        }}
+      >
         <img
           src={import.meta.env.BASE_URL + step.imagePath}
           alt=""
           draggable={false}
-          style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', borderRadius: 20, display: 'block' }}
+          style={{
+            maxWidth: '100%',
+            maxHeight: '100%',
+            objectFit: 'contain',
+            borderRadius: 20,
+            display: 'block',
+          }}
         />
       </div>
     </section>
@@ -214,7 +263,9 @@ function StepPage({ step, primary }: { step: OnboardingStep; primary: number }):
 
 export function OnboardingPage(props: OnboardingPageProps): ReactElement {
   const route = useRoute();
-  const s = usePageState(() => new _OnboardingPageState(props, () => appNavigator.popRoute(route.id)));
+  const s = usePageState(
+    () => new _OnboardingPageState(props, () => appNavigator.popRoute(route.id)),
+  );
   const pagerRef = useRef<HTMLDivElement>(null);
   useEffect(() => s._pageController.attach(pagerRef.current), [s]);
 
@@ -223,7 +274,16 @@ export function OnboardingPage(props: OnboardingPageProps): ReactElement {
   const review = props.review ?? false;
 
   return (
-    <div className="page no-select" data-page="OnboardingPage" data-review={review} style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column' }}>
+    <div
+      className="page no-select"
+      data-page="OnboardingPage"
+      data-review={review}
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '12px 16px 0' }}>
         <button
           type="button"
@@ -248,7 +308,16 @@ export function OnboardingPage(props: OnboardingPageProps): ReactElement {
         className="onboarding-pager"
         data-testid="onboarding-pager"
         onScroll={() => s._pageController.handleScroll()}
-        style={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', overscrollBehaviorX: 'contain' }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          overscrollBehaviorX: 'contain',
+        }}
       >
         {ONBOARDING_STEPS.map((step) => (
           <StepPage key={step.title} step={step} primary={primary} />
@@ -278,7 +347,8 @@ export function OnboardingPage(props: OnboardingPageProps): ReactElement {
 }
 
 /** The guide is shown until it has been finished or skipped once. */
-OnboardingPage.shouldShow = async (): Promise<boolean> => (await prefs().getBool(COMPLETED_KEY)) !== true;
+OnboardingPage.shouldShow = async (): Promise<boolean> =>
+  (await prefs().getBool(COMPLETED_KEY)) !== true;
 
 OnboardingPage.markCompleted = async (): Promise<void> => {
   await prefs().setBool(COMPLETED_KEY, true);

@@ -2,7 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../services/auth_service';
 import { NavigatorHost, appNavigator } from '../widgets/navigator';
-import { PrivacyPolicyPage, _PrivacyPolicyPageState, policyOrigin, privacyPolicyUrl } from './privacy_policy_page';
+import {
+  PrivacyPolicyPage,
+  _PrivacyPolicyPageState,
+  policyOrigin,
+  privacyPolicyUrl,
+} from './privacy_policy_page';
 import { TermsPage } from './terms_page';
 
 afterEach(() => {
@@ -34,7 +39,10 @@ describe('policyOrigin', () => {
 });
 
 describe('_PrivacyPolicyPageState', () => {
-  const make = (url = 'https://policy.quillo.example/p', open = vi.fn()) => ({ s: new _PrivacyPolicyPageState(url, APP, open), open });
+  const make = (url = 'https://policy.quillo.example/p', open = vi.fn()) => ({
+    s: new _PrivacyPolicyPageState(url, APP, open),
+    open,
+  });
 
   it('shows the spinner from creation, and again for every page that starts', () => {
     const { s } = make();
@@ -77,12 +85,15 @@ describe('_PrivacyPolicyPageState', () => {
     expect(s._isLoading).toBe(true);
   });
 
-  it.each(['javascript:alert(1)', 'about:blank', 'garbage'])('a blocked %s is not opened', (url) => {
-    const { s, open } = make();
-    s.initState();
-    s.handleBlockedNavigation(url);
-    expect(open).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'about:blank', 'garbage'])(
+    'a blocked %s is not opened',
+    (url) => {
+      const { s, open } = make();
+      s.initState();
+      s.handleBlockedNavigation(url);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('PrivacyPolicyPage and TermsPage', () => {
@@ -90,12 +101,19 @@ describe('PrivacyPolicyPage and TermsPage', () => {
     render(<NavigatorHost />);
     act(() => appNavigator.setRoot(<PrivacyPolicyPage />));
     const frame = screen.getByTitle('隐私政策') as HTMLIFrameElement;
-    expect(frame.getAttribute('sandbox')!.split(' ').sort()).toEqual(['allow-popups', 'allow-popups-to-escape-sandbox', 'allow-same-origin', 'allow-scripts']);
+    expect(frame.getAttribute('sandbox')!.split(' ').sort()).toEqual([
+      'allow-popups',
+      'allow-popups-to-escape-sandbox',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
     expect(frame.src).toBe(privacyPolicyUrl());
     expect(screen.getByTestId('policy-spinner')).toBeInTheDocument();
     fireEvent.load(frame);
     expect(screen.queryByTestId('policy-spinner')).toBeNull();
-    const csp = document.head.querySelector('meta[http-equiv="Content-Security-Policy"]') as HTMLMetaElement;
+    const csp = document.head.querySelector(
+      'meta[http-equiv="Content-Security-Policy"]',
+    ) as HTMLMetaElement;
     expect(csp.content).toBe(`frame-src ${new URL(privacyPolicyUrl()).origin}`);
   });
 

@@ -26,7 +26,8 @@ export function privacyPolicyUrl(): string {
   return PRIVACY_POLICY_URL_SETTING || AuthService.baseUrl + STAND_IN_POLICY_PATH;
 }
 
-const isLoopback = (host: string) => host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+const isLoopback = (host: string) =>
+  host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 
 /** The policy's origin when the address may be framed: https (or http on this machine), never the app's own origin. */
 export function policyOrigin(url: string, appOrigin: string): string | null {
@@ -93,7 +94,8 @@ export class _PrivacyPolicyPageState extends PageState {
   constructor(
     private readonly url: string = privacyPolicyUrl(),
     appOrigin: string = globalThis.location?.origin ?? '',
-    private readonly openOutside: (url: string) => void = (u) => void window.open(u, '_blank', 'noopener,noreferrer'),
+    private readonly openOutside: (url: string) => void = (u) =>
+      void window.open(u, '_blank', 'noopener,noreferrer'),
   ) {
     super();
     this.origin = policyOrigin(url, appOrigin);
@@ -160,7 +162,11 @@ function stepBack(frame: HTMLIFrameElement | null): Promise<'frame' | 'app' | 'n
  * and the history out of step. So the arrow steps back through them first, as the back gesture
  * does, until it reaches this screen's entry, which closes the screen.
  */
-async function closePolicy(s: _PrivacyPolicyPageState, routeId: number, frame: () => HTMLIFrameElement | null): Promise<void> {
+async function closePolicy(
+  s: _PrivacyPolicyPageState,
+  routeId: number,
+  frame: () => HTMLIFrameElement | null,
+): Promise<void> {
   if (s._closing) return;
   if (!s._frameHasHistory) {
     appNavigator.popRoute(routeId);
@@ -191,15 +197,27 @@ export function PrivacyPolicyPage(): ReactElement {
     // Only the screen on top takes input, so a blocked link is always its frame's.
     const onViolation = (e: SecurityPolicyViolationEvent) => {
       if (!isCurrent.current) return;
-      if (e.effectiveDirective === 'frame-src' || e.violatedDirective.startsWith('frame-src')) s.handleBlockedNavigation(e.blockedURI);
+      if (e.effectiveDirective === 'frame-src' || e.violatedDirective.startsWith('frame-src'))
+        s.handleBlockedNavigation(e.blockedURI);
     };
     document.addEventListener('securitypolicyviolation', onViolation);
     return () => document.removeEventListener('securitypolicyviolation', onViolation);
   }, [s]);
 
   return (
-    <div className="page" data-page="PrivacyPolicyPage" style={{ backgroundColor: css(theme.backgroundColor), display: 'flex', flexDirection: 'column' }}>
-      <BackAppBar title="隐私政策" onBack={() => void closePolicy(s, route.id, () => frameRef.current)} />
+    <div
+      className="page"
+      data-page="PrivacyPolicyPage"
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <BackAppBar
+        title="隐私政策"
+        onBack={() => void closePolicy(s, route.id, () => frameRef.current)}
+      />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {s._invalidAddress ? (
           <p role="alert" style={{ margin: 24, color: css(primary, 0.7), textAlign: 'center' }}>
@@ -215,12 +233,28 @@ export function PrivacyPolicyPage(): ReactElement {
               sandbox="allow-scripts allow-same-origin allow-popups allow-popups-to-escape-sandbox"
               referrerPolicy="no-referrer"
               onLoad={() => s._controller.pageFinished()}
-              style={{ border: 'none', width: '100%', height: '100%', display: 'block', backgroundColor: '#fff' }}
+              style={{
+                border: 'none',
+                width: '100%',
+                height: '100%',
+                display: 'block',
+                backgroundColor: '#fff',
+              }}
             />
           )
         )}
         {s._isLoading && (
-          <div data-testid="policy-spinner" style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div
+            data-testid="policy-spinner"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              pointerEvents: 'none',
+            }}
+          >
             <CircularProgress style={{ color: css(primary) }} />
           </div>
         )}

@@ -35,7 +35,11 @@ describe('signing out', () => {
   let api: DevApi;
   beforeEach(async () => {
     api = installDevApi();
-    await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    await AuthService.login({
+      loginType: 'EMAIL_PASSWORD',
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
     appNavigator.setRoot(<MainPage initialTab={3} />);
     void appNavigator.push(<TermsPage />);
     await ApiCacheService.instance.get({ key: 'cache:test', ttl: 60, fetcher: async () => 1 });
@@ -90,7 +94,9 @@ describe('the dark-mode choice', () => {
     [DarkModeOption.off, false],
   ])('option %i is applied, kept and shown (dark %s)', async (option, dark) => {
     const s = open();
-    await ThemeManager.instance.setDarkMode(option === DarkModeOption.on ? DarkModeOption.off : DarkModeOption.on);
+    await ThemeManager.instance.setDarkMode(
+      option === DarkModeOption.on ? DarkModeOption.off : DarkModeOption.on,
+    );
     let builds = 0;
     s.subscribe(() => builds++);
     await s._setDarkMode(option);

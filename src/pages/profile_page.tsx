@@ -13,7 +13,14 @@ import { Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from '@
 import { useId, type ReactElement } from 'react';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
-import { DarkModeOption, ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import {
+  DarkModeOption,
+  ThemeManager,
+  css,
+  onColor,
+  useCurrentTheme,
+  type DynamicTheme,
+} from '../utils/theme';
 import { ERROR_RED, showDialog } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -99,13 +106,27 @@ export function ProfilePage(): ReactElement {
   const s = usePageState(() => new _ProfilePageState());
   const tm = useCurrentTheme();
   const primary = tm.primaryColor;
-  const card = { backgroundColor: css(tm.cardColor), borderRadius: 20, boxShadow: `0 4px 12px ${css(primary, 0.1)}` };
+  const card = {
+    backgroundColor: css(tm.cardColor),
+    borderRadius: 20,
+    boxShadow: `0 4px 12px ${css(primary, 0.1)}`,
+  };
   return (
-    <div className="page" data-page="ProfilePage" style={{ backgroundColor: css(tm.backgroundColor) }}>
+    <div
+      className="page"
+      data-page="ProfilePage"
+      style={{ backgroundColor: css(tm.backgroundColor) }}
+    >
       <TabHeader title="我的" color={primary} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16, padding: '8px 16px 140px' }}>
         <div style={card}>
-          <TabNotice icon={ManageAccountsOutlined} title="个人资料即将上线" text="头像、昵称与账号信息稍后可在这里查看和修改。" theme={tm} style={{ padding: '20px 24px' }} />
+          <TabNotice
+            icon={ManageAccountsOutlined}
+            title="个人资料即将上线"
+            text="头像、昵称与账号信息稍后可在这里查看和修改。"
+            theme={tm}
+            style={{ padding: '20px 24px' }}
+          />
         </div>
         <div style={card}>
           <_DarkModeRow s={s} t={tm} />
@@ -115,12 +136,41 @@ export function ProfilePage(): ReactElement {
           <ButtonBase
             onClick={() => void s._signOut()}
             disabled={s._isSigningOut}
-            style={{ display: 'flex', alignItems: 'center', gap: 16, width: '100%', padding: 16, justifyContent: 'flex-start', borderRadius: 20 }}
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 16,
+              width: '100%',
+              padding: 16,
+              justifyContent: 'flex-start',
+              borderRadius: 20,
+            }}
           >
-            <span style={{ width: 40, height: 40, borderRadius: 12, backgroundColor: 'rgba(211, 47, 47, 0.1)', color: ERROR_RED, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <span
+              style={{
+                width: 40,
+                height: 40,
+                borderRadius: 12,
+                backgroundColor: 'rgba(211, 47, 47, 0.1)',
+                color: ERROR_RED,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <Logout />
             </span>
-            <span style={{ flex: 1, textAlign: 'left', fontSize: 15, fontWeight: 600, color: ERROR_RED }}>退出登录</span>
+            <span
+              style={{
+                flex: 1,
+                textAlign: 'left',
+                fontSize: 15,
+                fontWeight: 600,
+                color: ERROR_RED,
+              }}
+            >
+              退出登录
+            </span>
           </ButtonBase>
         </div>
       </div>
@@ -134,13 +184,34 @@ function _DarkModeRow({ s, t }: { s: _ProfilePageState; t: DynamicTheme }): Reac
   const labelId = useId();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: 16, flexWrap: 'wrap' }}>
-      <span style={{ width: 40, height: 40, borderRadius: 12, backgroundColor: css(primary, 0.1), color: css(primary), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: 12,
+          backgroundColor: css(primary, 0.1),
+          color: css(primary),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <DarkModeOutlined />
       </span>
       <span id={labelId} style={{ flex: 1, fontSize: 15, fontWeight: 600, color: css(primary) }}>
         深色模式
       </span>
-      <div role="radiogroup" aria-labelledby={labelId} style={{ display: 'flex', gap: 4, padding: 4, borderRadius: 12, backgroundColor: css(primary, 0.08) }}>
+      <div
+        role="radiogroup"
+        aria-labelledby={labelId}
+        style={{
+          display: 'flex',
+          gap: 4,
+          padding: 4,
+          borderRadius: 12,
+          backgroundColor: css(primary, 0.08),
+        }}
+      >
         {DARK_MODE_CHOICES.map(({ option, label }) => {
           const selected = option === current;
           return (

@@ -2,7 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL } from '../../dev-api/store';
-import { endAuthScreenTest, fillNewPasswordForm, lastBody, openAboveStandIn, startAuthScreenTest, type Fields } from '../test/auth_screens';
+import {
+  endAuthScreenTest,
+  fillNewPasswordForm,
+  lastBody,
+  openAboveStandIn,
+  startAuthScreenTest,
+  type Fields,
+} from '../test/auth_screens';
 import { currentSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { RegisterPage, _RegisterPageState } from './register_page';
@@ -17,7 +24,15 @@ afterEach(endAuthScreenTest);
 
 function make(f: Fields = {}, close = vi.fn()) {
   const s = new _RegisterPageState(close);
-  fillNewPasswordForm({ email: s._emailController, code: s._codeController, password: s._passwordController, confirm: s._confirmPasswordController }, f);
+  fillNewPasswordForm(
+    {
+      email: s._emailController,
+      code: s._codeController,
+      password: s._passwordController,
+      confirm: s._confirmPasswordController,
+    },
+    f,
+  );
   return { s, close };
 }
 
@@ -26,14 +41,38 @@ const bodyOf = (path: string) => lastBody(api, path);
 describe('_RegisterPageState checks', () => {
   it.each<[string, Fields, string]>([
     ['everything empty', {}, '请输入邮箱'],
-    ['an e-mail of spaces only', { email: '   ', code: '1', password: 'abcdefgh', confirm: 'abcdefgh' }, '请输入邮箱'],
+    [
+      'an e-mail of spaces only',
+      { email: '   ', code: '1', password: 'abcdefgh', confirm: 'abcdefgh' },
+      '请输入邮箱',
+    ],
     ['an e-mail only', { email: 'new@quillo.app' }, '请输入验证码'],
-    ['a code of spaces', { email: 'new@quillo.app', code: '  ', password: 'abcdefgh', confirm: 'abcdefgh' }, '请输入验证码'],
+    [
+      'a code of spaces',
+      { email: 'new@quillo.app', code: '  ', password: 'abcdefgh', confirm: 'abcdefgh' },
+      '请输入验证码',
+    ],
     ['e-mail and code', { email: 'new@quillo.app', code: '123456' }, '请输入密码'],
-    ['a 7-character password', { email: 'new@quillo.app', code: '123456', password: 'abcdefg', confirm: 'abcdefg' }, '密码长度至少8位'],
-    ['7 characters even with a different confirmation', { email: 'a', code: '1', password: '1234567', confirm: 'x' }, '密码长度至少8位'],
-    ['8 characters and a different confirmation', { email: 'new@quillo.app', code: '123456', password: 'abcdefgh', confirm: 'abcdefgH' }, '两次输入的密码不一致'],
-    ['a confirmation with a trailing space', { email: 'a', code: '1', password: 'abcdefgh', confirm: 'abcdefgh ' }, '两次输入的密码不一致'],
+    [
+      'a 7-character password',
+      { email: 'new@quillo.app', code: '123456', password: 'abcdefg', confirm: 'abcdefg' },
+      '密码长度至少8位',
+    ],
+    [
+      '7 characters even with a different confirmation',
+      { email: 'a', code: '1', password: '1234567', confirm: 'x' },
+      '密码长度至少8位',
+    ],
+    [
+      '8 characters and a different confirmation',
+      { email: 'new@quillo.app', code: '123456', password: 'abcdefgh', confirm: 'abcdefgH' },
+      '两次输入的密码不一致',
+    ],
+    [
+      'a confirmation with a trailing space',
+      { email: 'a', code: '1', password: 'abcdefgh', confirm: 'abcdefgh ' },
+      '两次输入的密码不一致',
+    ],
   ])('%s -> %s, and nothing is sent', async (_, f, expected) => {
     const { s } = make(f);
     await s._register();
@@ -75,7 +114,12 @@ describe('_RegisterPageState requests', () => {
     const run = s._register();
     expect(s._isLoading).toBe(true);
     await run;
-    expect(bodyOf('/api/auth/register')).toEqual({ code, password: '        ', email, username: email });
+    expect(bodyOf('/api/auth/register')).toEqual({
+      code,
+      password: '        ',
+      email,
+      username: email,
+    });
     expect(currentSnackBar()?.message).toBe('注册成功');
     expect(close).toHaveBeenCalledTimes(1);
     expect(api.store.userByEmail(email)?.password).toBe('        ');
@@ -83,7 +127,12 @@ describe('_RegisterPageState requests', () => {
   });
 
   it("a failed registration shows the server's message and keeps the fields", async () => {
-    const { s, close } = make({ email: DEMO_EMAIL, code: '000000', password: 'abcdefgh', confirm: 'abcdefgh' });
+    const { s, close } = make({
+      email: DEMO_EMAIL,
+      code: '000000',
+      password: 'abcdefgh',
+      confirm: 'abcdefgh',
+    });
     await s._register();
     expect(s._errorMessage).toBe('该邮箱已注册');
     expect(s._isLoading).toBe(false);
@@ -112,7 +161,12 @@ describe('_RegisterPageState requests', () => {
 
   it('while a code request runs, the register action waits its turn', async () => {
     api.store.pushSwitch('/api/auth/sendCode', { kind: 'delay', ms: 20 });
-    const { s } = make({ email: 'busy@quillo.app', code: '1', password: 'abcdefgh', confirm: 'abcdefgh' });
+    const { s } = make({
+      email: 'busy@quillo.app',
+      code: '1',
+      password: 'abcdefgh',
+      confirm: 'abcdefgh',
+    });
     const run = s._sendCode();
     await s._register();
     expect(api.store.requests('/api/auth/register')).toHaveLength(0);
@@ -166,7 +220,9 @@ describe('RegisterPage view', () => {
     fireEvent.change(screen.getByLabelText('邮箱'), { target: { value: email } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '获取验证码' })));
     expect(await screen.findByText('60秒')).toBeInTheDocument();
-    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: api.store.lastCode(email, 'REGISTER')! } });
+    fireEvent.change(screen.getByLabelText('验证码'), {
+      target: { value: api.store.lastCode(email, 'REGISTER')! },
+    });
     fireEvent.change(screen.getByLabelText('密码'), { target: { value: 'password1' } });
     fireEvent.change(screen.getByLabelText('确认密码'), { target: { value: 'password1' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '注册' })));

@@ -9,7 +9,18 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import type { ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { css, useCurrentTheme } from '../utils/theme';
-import { AuthFormScreen, CodeField, checkNewPasswordForm, ErrorLine, InputCard, PrimaryButton, requestCode, runCountdownLoop, showConfirmation, submitAuthForm } from '../widgets/auth_form';
+import {
+  AuthFormScreen,
+  CodeField,
+  checkNewPasswordForm,
+  ErrorLine,
+  InputCard,
+  PrimaryButton,
+  requestCode,
+  runCountdownLoop,
+  showConfirmation,
+  submitAuthForm,
+} from '../widgets/auth_form';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 
@@ -56,7 +67,12 @@ export class _RegisterPageState extends PageState {
   /** The first failed check's text, or undefined when every check passes. */
   _checkInput(): string | undefined {
     return checkNewPasswordForm(
-      { email: this._emailController, code: this._codeController, password: this._passwordController, confirm: this._confirmPasswordController },
+      {
+        email: this._emailController,
+        code: this._codeController,
+        password: this._passwordController,
+        confirm: this._confirmPasswordController,
+      },
       { noEmail: '请输入邮箱', noPassword: '请输入密码' },
     );
   }
@@ -88,7 +104,13 @@ export function RegisterPage(): ReactElement {
   const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
-    <AuthFormScreen page="RegisterPage" title="注册账号" onBack={() => appNavigator.popRoute(route.id)} onSubmit={() => void s._register()} padding="16px 28px 32px">
+    <AuthFormScreen
+      page="RegisterPage"
+      title="注册账号"
+      onBack={() => appNavigator.popRoute(route.id)}
+      onSubmit={() => void s._register()}
+      padding="16px 28px 32px"
+    >
       {_buildEmailField(s)}
       {_buildCodeField(s)}
       {_buildPasswordField(s, primary)}
@@ -100,24 +122,56 @@ export function RegisterPage(): ReactElement {
 }
 
 function _buildEmailField(s: _RegisterPageState): ReactElement {
-  return <InputCard controller={s._emailController} hint="邮箱" icon={<EmailOutlined />} keyboardType="email" autoComplete="email" name="email" />;
+  return (
+    <InputCard
+      controller={s._emailController}
+      hint="邮箱"
+      icon={<EmailOutlined />}
+      keyboardType="email"
+      autoComplete="email"
+      name="email"
+    />
+  );
 }
 
 function _buildCodeField(s: _RegisterPageState): ReactElement {
-  return <CodeField controller={s._codeController} countdown={s._countdown} isLoading={s._isLoading} onPressed={() => void s._sendCode()} />;
+  return (
+    <CodeField
+      controller={s._codeController}
+      countdown={s._countdown}
+      isLoading={s._isLoading}
+      onPressed={() => void s._sendCode()}
+    />
+  );
 }
 
 function _buildPasswordField(s: _RegisterPageState, primary: number): ReactElement {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <InputCard controller={s._passwordController} hint="密码" icon={<LockOutlined />} obscureText autoComplete="new-password" name="password" />
+      <InputCard
+        controller={s._passwordController}
+        hint="密码"
+        icon={<LockOutlined />}
+        obscureText
+        autoComplete="new-password"
+        name="password"
+      />
       <span style={{ fontSize: 11, color: css(primary, 0.5), paddingLeft: 4 }}>长度至少8位</span>
     </div>
   );
 }
 
 function _buildConfirmPasswordField(s: _RegisterPageState): ReactElement {
-  return <InputCard controller={s._confirmPasswordController} hint="确认密码" icon={<LockOutlined />} obscureText autoComplete="new-password" name="confirm-password" />;
+  return (
+    <InputCard
+      controller={s._confirmPasswordController}
+      hint="确认密码"
+      icon={<LockOutlined />}
+      obscureText
+      autoComplete="new-password"
+      name="confirm-password"
+    />
+  );
 }
 
 function _buildRegisterButton(s: _RegisterPageState): ReactElement {

@@ -2,10 +2,21 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { endAuthScreenTest, fillNewPasswordForm, lastBody, openAboveStandIn, startAuthScreenTest, type Fields } from '../test/auth_screens';
+import {
+  endAuthScreenTest,
+  fillNewPasswordForm,
+  lastBody,
+  openAboveStandIn,
+  startAuthScreenTest,
+  type Fields,
+} from '../test/auth_screens';
 import { currentSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { ResetPasswordPage, _ResetPasswordPageState, resetCodeButtonLabel } from './reset_password_page';
+import {
+  ResetPasswordPage,
+  _ResetPasswordPageState,
+  resetCodeButtonLabel,
+} from './reset_password_page';
 
 let api: DevApi;
 
@@ -17,7 +28,15 @@ afterEach(endAuthScreenTest);
 
 function make(f: Fields = {}, close = vi.fn()) {
   const s = new _ResetPasswordPageState(close);
-  fillNewPasswordForm({ email: s._emailController, code: s._codeController, password: s._newPasswordController, confirm: s._confirmPasswordController }, f);
+  fillNewPasswordForm(
+    {
+      email: s._emailController,
+      code: s._codeController,
+      password: s._newPasswordController,
+      confirm: s._confirmPasswordController,
+    },
+    f,
+  );
   return { s, close };
 }
 
@@ -26,12 +45,24 @@ const bodyOf = (path: string) => lastBody(api, path);
 describe('_ResetPasswordPageState checks', () => {
   it.each<[string, Fields, string]>([
     ['everything empty', {}, '请输入邮箱地址'],
-    ['an e-mail of spaces', { email: '  ', code: '1', password: 'abcdefgh', confirm: 'abcdefgh' }, '请输入邮箱地址'],
+    [
+      'an e-mail of spaces',
+      { email: '  ', code: '1', password: 'abcdefgh', confirm: 'abcdefgh' },
+      '请输入邮箱地址',
+    ],
     // The form of the address is not tested by the reset button.
     ['an e-mail without "@" goes on to the code check', { email: 'abc' }, '请输入验证码'],
     ['e-mail and code', { email: 'abc', code: '123456' }, '请输入新密码'],
-    ['7 characters', { email: 'abc', code: '123456', password: 'abcdefg', confirm: 'abcdefg' }, '密码长度至少8位'],
-    ['8 characters and a different confirmation', { email: 'abc', code: '123456', password: 'abcdefgh', confirm: 'abcdefgX' }, '两次输入的密码不一致'],
+    [
+      '7 characters',
+      { email: 'abc', code: '123456', password: 'abcdefg', confirm: 'abcdefg' },
+      '密码长度至少8位',
+    ],
+    [
+      '8 characters and a different confirmation',
+      { email: 'abc', code: '123456', password: 'abcdefgh', confirm: 'abcdefgX' },
+      '两次输入的密码不一致',
+    ],
   ])('%s -> %s, and nothing is sent', async (_, f, expected) => {
     const { s } = make(f);
     await s._resetPassword();
@@ -73,7 +104,11 @@ describe('_ResetPasswordPageState requests', () => {
     expect(s._isLoading).toBe(true);
     expect(s._isSendingCode).toBe(false);
     await run;
-    expect(bodyOf('/api/auth/resetPassword')).toEqual({ email: DEMO_EMAIL, code, newPassword: ' new pass ' });
+    expect(bodyOf('/api/auth/resetPassword')).toEqual({
+      email: DEMO_EMAIL,
+      code,
+      newPassword: ' new pass ',
+    });
     expect(currentSnackBar()?.message).toBe('密码重置成功');
     expect(close).toHaveBeenCalledTimes(1);
     expect(api.store.userByEmail(DEMO_EMAIL)?.password).toBe(' new pass ');
@@ -81,7 +116,12 @@ describe('_ResetPasswordPageState requests', () => {
   });
 
   it("a failed reset shows the server's message and keeps the fields", async () => {
-    const { s, close } = make({ email: DEMO_EMAIL, code: '000000', password: 'abcdefgh', confirm: 'abcdefgh' });
+    const { s, close } = make({
+      email: DEMO_EMAIL,
+      code: '000000',
+      password: 'abcdefgh',
+      confirm: 'abcdefgh',
+    });
     await s._resetPassword();
     expect(s._errorMessage).toBe('验证码错误或已过期');
     expect(close).not.toHaveBeenCalled();
@@ -99,7 +139,12 @@ describe('_ResetPasswordPageState requests', () => {
 
   it('the two requests have their own busy flags; the last failure is the one shown', async () => {
     api.store.pushSwitch('/api/auth/sendCode', { kind: 'delay', ms: 30 });
-    const { s } = make({ email: 'nobody@quillo.app', code: '1', password: 'abcdefgh', confirm: 'abcdefgh' });
+    const { s } = make({
+      email: 'nobody@quillo.app',
+      code: '1',
+      password: 'abcdefgh',
+      confirm: 'abcdefgh',
+    });
     const code = s._sendCode();
     expect(s._isSendingCode).toBe(true);
     const reset = s._resetPassword();
@@ -179,11 +224,15 @@ describe('_ResetPasswordPageState countdown', () => {
 describe('ResetPasswordPage view', () => {
   it('a successful reset closes the screen, and the confirmation stays on the screen below', async () => {
     openAboveStandIn('ProfileStandIn', <ResetPasswordPage />);
-    expect(screen.getByText('目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。')).toBeInTheDocument();
+    expect(
+      screen.getByText('目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。'),
+    ).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText('邮箱地址'), { target: { value: DEMO_EMAIL } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '发送验证码' })));
     expect(await screen.findByText('60s')).toBeInTheDocument();
-    fireEvent.change(screen.getByLabelText('验证码'), { target: { value: api.store.lastCode(DEMO_EMAIL, 'RESET_PASSWORD')! } });
+    fireEvent.change(screen.getByLabelText('验证码'), {
+      target: { value: api.store.lastCode(DEMO_EMAIL, 'RESET_PASSWORD')! },
+    });
     const pw = screen.getByLabelText('新密码（至少8位）') as HTMLInputElement;
     fireEvent.change(pw, { target: { value: 'brand-new-1' } });
     fireEvent.change(screen.getByLabelText('确认新密码'), { target: { value: 'brand-new-1' } });

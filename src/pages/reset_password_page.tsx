@@ -16,7 +16,18 @@ import { ButtonBase, CircularProgress, IconButton } from '@mui/material';
 import type { CSSProperties, ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
-import { AuthFormScreen, CODE_COUNTDOWN_SECONDS, CodeRow, ControllerInput, checkNewPasswordForm, ErrorLine, requestCode, showConfirmation, submitAuthForm, type KeyboardType } from '../widgets/auth_form';
+import {
+  AuthFormScreen,
+  CODE_COUNTDOWN_SECONDS,
+  CodeRow,
+  ControllerInput,
+  checkNewPasswordForm,
+  ErrorLine,
+  requestCode,
+  showConfirmation,
+  submitAuthForm,
+  type KeyboardType,
+} from '../widgets/auth_form';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 
@@ -84,13 +95,24 @@ export class _ResetPasswordPageState extends PageState {
       this.setState(() => (this._errorMessage = '请输入有效的邮箱地址'));
       return;
     }
-    await requestCode(this, email, 'RESET_PASSWORD', '验证码已发送，请查收邮箱', (busy) => (this._isSendingCode = busy));
+    await requestCode(
+      this,
+      email,
+      'RESET_PASSWORD',
+      '验证码已发送，请查收邮箱',
+      (busy) => (this._isSendingCode = busy),
+    );
   }
 
   /** The first failed check's text, or undefined when every check passes. The e-mail's form is not checked here. */
   _checkInput(): string | undefined {
     return checkNewPasswordForm(
-      { email: this._emailController, code: this._codeController, password: this._newPasswordController, confirm: this._confirmPasswordController },
+      {
+        email: this._emailController,
+        code: this._codeController,
+        password: this._newPasswordController,
+        confirm: this._confirmPasswordController,
+      },
       { noEmail: '请输入邮箱地址', noPassword: '请输入新密码' },
     );
   }
@@ -122,7 +144,13 @@ export function ResetPasswordPage(): ReactElement {
   const tm = useCurrentTheme();
   const primary = tm.primaryColor;
   return (
-    <AuthFormScreen page="ResetPasswordPage" title="重置密码" onBack={() => appNavigator.popRoute(route.id)} onSubmit={() => void s._resetPassword()} padding="16px 24px 32px">
+    <AuthFormScreen
+      page="ResetPasswordPage"
+      title="重置密码"
+      onBack={() => appNavigator.popRoute(route.id)}
+      onSubmit={() => void s._resetPassword()}
+      padding="16px 24px 32px"
+    >
       {_buildInfoCard(primary)}
       {_buildEmailField(s)}
       {_buildCodeField(s, primary)}
@@ -148,7 +176,9 @@ function _buildInfoCard(primary: number): ReactElement {
       }}
     >
       <InfoOutlined style={{ fontSize: 24, color: css(primary) }} />
-      <span style={{ fontSize: 13, lineHeight: 1.5, color: css(primary, 0.8) }}>目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。</span>
+      <span style={{ fontSize: 13, lineHeight: 1.5, color: css(primary, 0.8) }}>
+        目前仅支持重置邮箱账号密码，请输入您注册时使用的邮箱地址。
+      </span>
     </div>
   );
 }
@@ -169,7 +199,16 @@ function _buildTextField(p: FieldProps): ReactElement {
   return <ResetField {...p} />;
 }
 
-function ResetField({ controller, hint, icon, keyboardType, obscureText, trailing, autoComplete, name }: FieldProps): ReactElement {
+function ResetField({
+  controller,
+  hint,
+  icon,
+  keyboardType,
+  obscureText,
+  trailing,
+  autoComplete,
+  name,
+}: FieldProps): ReactElement {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
   return (
@@ -189,28 +228,60 @@ function ResetField({ controller, hint, icon, keyboardType, obscureText, trailin
       <span aria-hidden style={{ display: 'flex', color: css(primary, 0.6) }}>
         {icon}
       </span>
-      <ControllerInput controller={controller} hint={hint} keyboardType={keyboardType} obscureText={obscureText} autoComplete={autoComplete} name={name} fontWeight={400} />
+      <ControllerInput
+        controller={controller}
+        hint={hint}
+        keyboardType={keyboardType}
+        obscureText={obscureText}
+        autoComplete={autoComplete}
+        name={name}
+        fontWeight={400}
+      />
       {trailing}
     </div>
   );
 }
 
-function _revealControl(hidden: boolean, onToggle: () => void, primary: number, label: string): ReactElement {
+function _revealControl(
+  hidden: boolean,
+  onToggle: () => void,
+  primary: number,
+  label: string,
+): ReactElement {
   return (
-    <IconButton aria-label={hidden ? `显示${label}` : `隐藏${label}`} aria-pressed={!hidden} onClick={onToggle} style={{ color: css(primary, 0.5) }}>
+    <IconButton
+      aria-label={hidden ? `显示${label}` : `隐藏${label}`}
+      aria-pressed={!hidden}
+      onClick={onToggle}
+      style={{ color: css(primary, 0.5) }}
+    >
       {hidden ? <VisibilityOff /> : <Visibility />}
     </IconButton>
   );
 }
 
 function _buildEmailField(s: _ResetPasswordPageState): ReactElement {
-  return _buildTextField({ controller: s._emailController, hint: '邮箱地址', icon: <EmailOutlined />, keyboardType: 'email', autoComplete: 'username', name: 'email' });
+  return _buildTextField({
+    controller: s._emailController,
+    hint: '邮箱地址',
+    icon: <EmailOutlined />,
+    keyboardType: 'email',
+    autoComplete: 'username',
+    name: 'email',
+  });
 }
 
 function _buildCodeField(s: _ResetPasswordPageState, primary: number): ReactElement {
   return (
     <CodeRow
-      field={_buildTextField({ controller: s._codeController, hint: '验证码', icon: <VerifiedOutlined />, keyboardType: 'number', autoComplete: 'one-time-code', name: 'code' })}
+      field={_buildTextField({
+        controller: s._codeController,
+        hint: '验证码',
+        icon: <VerifiedOutlined />,
+        keyboardType: 'number',
+        autoComplete: 'one-time-code',
+        name: 'code',
+      })}
       button={_buildCodeButton(s, primary)}
     />
   );
@@ -242,7 +313,15 @@ function _buildCodeButton(s: _ResetPasswordPageState, primary: number): ReactEle
         whiteSpace: 'nowrap',
       }}
     >
-      {s._isSendingCode ? <CircularProgress size={20} thickness={2 * (44 / 20)} style={{ color: 'rgba(255, 255, 255, 0.7)' }} /> : resetCodeButtonLabel(s._countdown)}
+      {s._isSendingCode ? (
+        <CircularProgress
+          size={20}
+          thickness={2 * (44 / 20)}
+          style={{ color: 'rgba(255, 255, 255, 0.7)' }}
+        />
+      ) : (
+        resetCodeButtonLabel(s._countdown)
+      )}
     </ButtonBase>
   );
 }
@@ -253,7 +332,12 @@ function _buildPasswordField(s: _ResetPasswordPageState, primary: number): React
     hint: '新密码（至少8位）',
     icon: <LockOutlined />,
     obscureText: s._obscurePassword,
-    trailing: _revealControl(s._obscurePassword, () => s._toggleObscurePassword(), primary, '新密码'),
+    trailing: _revealControl(
+      s._obscurePassword,
+      () => s._toggleObscurePassword(),
+      primary,
+      '新密码',
+    ),
     autoComplete: 'new-password',
     name: 'new-password',
   });
@@ -265,7 +349,12 @@ function _buildConfirmPasswordField(s: _ResetPasswordPageState, primary: number)
     hint: '确认新密码',
     icon: <LockOutlined />,
     obscureText: s._obscureConfirm,
-    trailing: _revealControl(s._obscureConfirm, () => s._toggleObscureConfirm(), primary, '确认密码'),
+    trailing: _revealControl(
+      s._obscureConfirm,
+      () => s._toggleObscureConfirm(),
+      primary,
+      '确认密码',
+    ),
     autoComplete: 'new-password',
     name: 'confirm-password',
   });
@@ -289,7 +378,11 @@ function _buildResetButton(s: _ResetPasswordPageState, primary: number): ReactEl
         fontFamily: 'inherit',
       }}
     >
-      {s._isLoading ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: onColor(primary) }} /> : '重置密码'}
+      {s._isLoading ? (
+        <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: onColor(primary) }} />
+      ) : (
+        '重置密码'
+      )}
     </ButtonBase>
   );
 }

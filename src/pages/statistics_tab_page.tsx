@@ -8,9 +8,19 @@ import { TabHeader, TabNotice } from '../widgets/tab_header';
 export function StatisticsTabPage(): ReactElement {
   const tm = useCurrentTheme();
   return (
-    <div className="page" data-page="StatisticsTabPage" style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>
+    <div
+      className="page"
+      data-page="StatisticsTabPage"
+      style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}
+    >
       <TabHeader title="统计" color={tm.primaryColor} />
-      <TabNotice icon={InsertChartOutlined} title="使用统计与日程即将上线" text="届时可在这里查看与角色的对话时长和日程安排。" theme={tm} style={{ flex: 1, paddingBottom: 120 }} />
+      <TabNotice
+        icon={InsertChartOutlined}
+        title="使用统计与日程即将上线"
+        text="届时可在这里查看与角色的对话时长和日程安排。"
+        theme={tm}
+        style={{ flex: 1, paddingBottom: 120 }}
+      />
     </div>
   );
 }

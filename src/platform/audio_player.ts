@@ -48,12 +48,16 @@ class HtmlAudioPlayer implements UrlAudioPlayer {
     el.addEventListener('playing', () => emit('ready'));
     el.addEventListener('pause', () => emit());
     el.addEventListener('waiting', () => emit('buffering'));
-    el.addEventListener('canplay', () => emit(this.processing === 'completed' ? 'completed' : 'ready'));
+    el.addEventListener('canplay', () =>
+      emit(this.processing === 'completed' ? 'completed' : 'ready'),
+    );
     el.addEventListener('ended', () => emit('completed'));
     el.addEventListener('error', () => {
       if (!el.getAttribute('src')) return; // unloading on stop
       this.processing = 'idle';
-      const err = new Error(`audio error ${el.error?.code ?? ''} ${el.error?.message ?? ''}`.trim());
+      const err = new Error(
+        `audio error ${el.error?.code ?? ''} ${el.error?.message ?? ''}`.trim(),
+      );
       for (const l of [...this.listeners]) l.error(err);
     });
   }
@@ -108,7 +112,8 @@ class HtmlAudioPlayer implements UrlAudioPlayer {
     el.removeAttribute('src');
     el.load();
     this.processing = 'idle';
-    if (!wasPlaying) for (const l of [...this.listeners]) l.state({ playing: false, processingState: 'idle' });
+    if (!wasPlaying)
+      for (const l of [...this.listeners]) l.state({ playing: false, processingState: 'idle' });
   }
 
   subscribe(listener: PlayerListener): () => void {
@@ -152,7 +157,11 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
 
   setUrl(url: string): Promise<void> {
     this.clearTimer();
-    const source: FakeSource = { url, loadMs: this.delays.get(url) ?? 0, fail: this.failing.has(url) };
+    const source: FakeSource = {
+      url,
+      loadMs: this.delays.get(url) ?? 0,
+      fail: this.failing.has(url),
+    };
     this.loadedSource = source;
     this.loaded = false;
     this.wantPlay = false;
@@ -229,4 +238,8 @@ export class FakeUrlAudioPlayer implements UrlAudioPlayer {
   }
 }
 
-export const audioPlayerLayer = defineLayer<UrlAudioPlayer>('audioPlayer', () => new HtmlAudioPlayer(), () => new FakeUrlAudioPlayer());
+export const audioPlayerLayer = defineLayer<UrlAudioPlayer>(
+  'audioPlayer',
+  () => new HtmlAudioPlayer(),
+  () => new FakeUrlAudioPlayer(),
+);

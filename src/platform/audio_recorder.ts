@@ -119,7 +119,8 @@ class WebAudioRecorder implements AudioRecorder {
       for (const t of stream.getTracks()) t.stop();
       return 'granted';
     } catch (e) {
-      if (e instanceof DOMException && e.name !== 'NotAllowedError' && e.name !== 'SecurityError') throw e;
+      if (e instanceof DOMException && e.name !== 'NotAllowedError' && e.name !== 'SecurityError')
+        throw e;
       // "block" (or a block from before) is remembered; a dismissed prompt leaves it undecided
       return (await micPermissionState()) === 'denied' ? 'permanentlyDenied' : 'denied';
     }
@@ -153,10 +154,25 @@ class WebAudioRecorder implements AudioRecorder {
       }
       const source = ctx.createMediaStreamSource(stream);
       // One silent output wired to the destination keeps the node rendering in every browser.
-      const node = new AudioWorkletNode(ctx, 'quillo-capture', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1, channelCountMode: 'explicit' });
-      const capture: Capture = { path, stream, ctx, node, source, resampler: new StreamResampler(ctx.sampleRate, config.sampleRate), chunks: [], paused: false };
+      const node = new AudioWorkletNode(ctx, 'quillo-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+      });
+      const capture: Capture = {
+        path,
+        stream,
+        ctx,
+        node,
+        source,
+        resampler: new StreamResampler(ctx.sampleRate, config.sampleRate),
+        chunks: [],
+        paused: false,
+      };
       node.port.onmessage = (e: MessageEvent) => {
-        if (e.data instanceof Float32Array && this.capture === capture && !capture.paused) capture.chunks.push(capture.resampler.push(e.data));
+        if (e.data instanceof Float32Array && this.capture === capture && !capture.paused)
+          capture.chunks.push(capture.resampler.push(e.data));
       };
       for (const track of stream.getAudioTracks()) {
         track.onmute = () => (capture.paused = true);
@@ -166,9 +182,13 @@ class WebAudioRecorder implements AudioRecorder {
       node.connect(ctx.destination);
       if (ctx.state !== 'running') {
         // a context the browser will not start (no user gesture) must fail the start, not hang it
-        const running = ctx.resume().then(() => true, () => false);
+        const running = ctx.resume().then(
+          () => true,
+          () => false,
+        );
         const timeout = new Promise<boolean>((r) => setTimeout(() => r(false), RESUME_TIMEOUT_MS));
-        if (!(await Promise.race([running, timeout]))) throw new Error('the audio context did not start');
+        if (!(await Promise.race([running, timeout])))
+          throw new Error('the audio context did not start');
       }
       this.capture = capture;
     } catch (e) {
@@ -250,7 +270,11 @@ export class FakeAudioRecorder implements AudioRecorder {
     this.prompts++;
     if (this.answer === 'allow') this.status = 'granted';
     if (this.answer === 'block') this.status = 'denied';
-    return this.status === 'granted' ? 'granted' : this.status === 'denied' ? 'permanentlyDenied' : 'denied';
+    return this.status === 'granted'
+      ? 'granted'
+      : this.status === 'denied'
+        ? 'permanentlyDenied'
+        : 'denied';
   }
   async hasPermission(): Promise<boolean> {
     if (this.status === 'prompt') await this.requestPermission();
@@ -283,4 +307,8 @@ export class FakeAudioRecorder implements AudioRecorder {
   }
 }
 
-export const audioRecorderLayer = defineLayer<AudioRecorder>('audioRecorder', () => new WebAudioRecorder(), () => new FakeAudioRecorder());
+export const audioRecorderLayer = defineLayer<AudioRecorder>(
+  'audioRecorder',
+  () => new WebAudioRecorder(),
+  () => new FakeAudioRecorder(),
+);

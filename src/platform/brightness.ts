@@ -34,5 +34,9 @@ export class FakeBrightness implements PlatformBrightness {
   }
 }
 
-export const brightnessLayer = defineLayer<PlatformBrightness>('brightness', () => new MediaQueryBrightness(), () => new FakeBrightness());
+export const brightnessLayer = defineLayer<PlatformBrightness>(
+  'brightness',
+  () => new MediaQueryBrightness(),
+  () => new FakeBrightness(),
+);
 export const brightness = (): PlatformBrightness => brightnessLayer.get();

@@ -52,5 +52,9 @@ export class FakeClipboard implements Clipboard {
   }
 }
 
-export const clipboardLayer = defineLayer<Clipboard>('clipboard', () => new BrowserClipboard(), () => new FakeClipboard());
+export const clipboardLayer = defineLayer<Clipboard>(
+  'clipboard',
+  () => new BrowserClipboard(),
+  () => new FakeClipboard(),
+);
 export const clipboard = (): Clipboard => clipboardLayer.get();

@@ -8,7 +8,12 @@ export interface Haptics {
   feedback(kind: HapticKind): void;
 }
 
-const PULSE_MS: Record<HapticKind, number> = { selectionClick: 8, lightImpact: 12, mediumImpact: 20, heavyImpact: 35 };
+const PULSE_MS: Record<HapticKind, number> = {
+  selectionClick: 8,
+  lightImpact: 12,
+  mediumImpact: 20,
+  heavyImpact: 35,
+};
 
 class VibrationHaptics implements Haptics {
   feedback(kind: HapticKind): void {
@@ -27,5 +32,9 @@ export class FakeHaptics implements Haptics {
   }
 }
 
-export const hapticsLayer = defineLayer<Haptics>('haptics', () => new VibrationHaptics(), () => new FakeHaptics());
+export const hapticsLayer = defineLayer<Haptics>(
+  'haptics',
+  () => new VibrationHaptics(),
+  () => new FakeHaptics(),
+);
 export const haptics = (): Haptics => hapticsLayer.get();

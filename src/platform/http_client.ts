@@ -45,14 +45,20 @@ export function charsetOf(contentType: string | undefined): string {
   return m ? m[1].toLowerCase() : 'utf-8';
 }
 
-export function makeResponse(status: number, headers: Record<string, string>, bodyBytes: Uint8Array): HttpResponse {
+export function makeResponse(
+  status: number,
+  headers: Record<string, string>,
+  bodyBytes: Uint8Array,
+): HttpResponse {
   let text: string | undefined;
   return {
     status,
     headers,
     bodyBytes,
     get bodyText() {
-      return (text ??= new TextDecoder(charsetOf(headers['content-type']), { fatal: true }).decode(bodyBytes));
+      return (text ??= new TextDecoder(charsetOf(headers['content-type']), { fatal: true }).decode(
+        bodyBytes,
+      ));
     },
   };
 }
@@ -83,7 +89,7 @@ export class FetchHttpClient implements HttpClient {
     const init: RequestInit = {
       method: req.method,
       headers,
-      body: req.method === 'GET' ? undefined : (req.body as BodyInit | undefined) ?? '',
+      body: req.method === 'GET' ? undefined : ((req.body as BodyInit | undefined) ?? ''),
       signal: req.signal,
       credentials: 'omit',
       cache: req.noStore ? 'no-store' : 'default',

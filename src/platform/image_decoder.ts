@@ -34,7 +34,10 @@ class CanvasImageDecoder implements ImageDecoder {
   }
 }
 
-function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
+function context2d(
+  width: number,
+  height: number,
+): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
   const opts: CanvasRenderingContext2DSettings = { willReadFrequently: true };
   if (typeof OffscreenCanvas !== 'undefined') {
     const ctx = new OffscreenCanvas(width, height).getContext('2d', opts);
@@ -59,5 +62,9 @@ export class FakeImageDecoder implements ImageDecoder {
   }
 }
 
-export const imageDecoderLayer = defineLayer<ImageDecoder>('imageDecoder', () => new CanvasImageDecoder(), () => new FakeImageDecoder());
+export const imageDecoderLayer = defineLayer<ImageDecoder>(
+  'imageDecoder',
+  () => new CanvasImageDecoder(),
+  () => new FakeImageDecoder(),
+);
 export const imageDecoder = (): ImageDecoder => imageDecoderLayer.get();

@@ -62,21 +62,29 @@ describe('BrowserImagePicker', () => {
     [
       'the page becomes visible again',
       () => {
-        Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'visible' });
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          value: 'visible',
+        });
         document.dispatchEvent(new Event('visibilitychange'));
       },
     ],
-  ])('without a cancel event: %s and no file arrives -> cancelled after the grace period', async (_name, back) => {
-    let result: unknown = 'pending';
-    void new BrowserImagePicker(document, window, 500).pickImage({ source: 'gallery' }).then((r) => (result = r));
-    await armed();
-    back();
-    await vi.advanceTimersByTimeAsync(499);
-    expect(result).toBe('pending');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result).toBeNull();
-    expect(fileInput()).toBeNull();
-  });
+  ])(
+    'without a cancel event: %s and no file arrives -> cancelled after the grace period',
+    async (_name, back) => {
+      let result: unknown = 'pending';
+      void new BrowserImagePicker(document, window, 500)
+        .pickImage({ source: 'gallery' })
+        .then((r) => (result = r));
+      await armed();
+      back();
+      await vi.advanceTimersByTimeAsync(499);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toBeNull();
+      expect(fileInput()).toBeNull();
+    },
+  );
 
   it('a file that arrives shortly after the focus still wins', async () => {
     const pick = new BrowserImagePicker(document, window, 500).pickImage({ source: 'gallery' });
@@ -100,7 +108,9 @@ describe('BrowserImagePicker', () => {
 
   it('a focus event queued while the chooser opened is not taken for a cancel', async () => {
     let result: unknown = 'pending';
-    void new BrowserImagePicker(document, window, 500).pickImage({ source: 'gallery' }).then((r) => (result = r));
+    void new BrowserImagePicker(document, window, 500)
+      .pickImage({ source: 'gallery' })
+      .then((r) => (result = r));
     window.dispatchEvent(new Event('focus'));
     await vi.advanceTimersByTimeAsync(2000);
     expect(result).toBe('pending');

@@ -71,7 +71,8 @@ export class BrowserImagePicker implements ImagePicker {
     const input = this.doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
-    if (opts.source === 'camera') input.setAttribute('capture', opts.preferredCamera === 'front' ? 'user' : 'environment');
+    if (opts.source === 'camera')
+      input.setAttribute('capture', opts.preferredCamera === 'front' ? 'user' : 'environment');
     input.tabIndex = -1;
     input.setAttribute('aria-hidden', 'true');
     input.style.position = 'fixed';
@@ -160,5 +161,9 @@ export function memoryPickedFile(name: string, bytes: Uint8Array | number, type 
   };
 }
 
-export const imagePickerLayer = defineLayer<ImagePicker>('imagePicker', () => new BrowserImagePicker(), () => new FakeImagePicker());
+export const imagePickerLayer = defineLayer<ImagePicker>(
+  'imagePicker',
+  () => new BrowserImagePicker(),
+  () => new FakeImagePicker(),
+);
 export const imagePicker = (): ImagePicker => imagePickerLayer.get();

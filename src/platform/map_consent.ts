@@ -14,5 +14,9 @@ class RecordedMapConsent implements MapConsent {
   }
 }
 
-export const mapConsentLayer = defineLayer<MapConsent>('mapConsent', () => new RecordedMapConsent(), () => new RecordedMapConsent());
+export const mapConsentLayer = defineLayer<MapConsent>(
+  'mapConsent',
+  () => new RecordedMapConsent(),
+  () => new RecordedMapConsent(),
+);
 export const mapConsent = (): MapConsent => mapConsentLayer.get();

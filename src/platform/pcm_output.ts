@@ -54,7 +54,8 @@ let sharedContext: AudioContext | null = null;
 export function audioContext(): AudioContext {
   if (sharedContext && sharedContext.state !== 'closed') return sharedContext;
   const Ctor: AudioContextCtor | undefined =
-    globalThis.AudioContext ?? (globalThis as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext;
+    globalThis.AudioContext ??
+    (globalThis as unknown as { webkitAudioContext?: AudioContextCtor }).webkitAudioContext;
   if (!Ctor) throw new Error('Web Audio is not available');
   try {
     sharedContext = new Ctor({ sampleRate: PCM_SAMPLE_RATE, latencyHint: 'interactive' });
@@ -88,7 +89,11 @@ abstract class WebAudioOutputBase {
 
   get stats(): PcmOutputStats {
     const ctx = this.ctx;
-    return { underruns: this.underruns, scheduledFrames: this.scheduledFrames, queuedSeconds: ctx ? Math.max(0, this.queuedSeconds(ctx)) : 0 };
+    return {
+      underruns: this.underruns,
+      scheduledFrames: this.scheduledFrames,
+      queuedSeconds: ctx ? Math.max(0, this.queuedSeconds(ctx)) : 0,
+    };
   }
 
   /** Disconnects the gain stage and the listening point and forgets the context. */
@@ -304,7 +309,10 @@ export class WorkletPcmOutput extends WebAudioOutputBase implements PcmOutput {
     this.endTime += samples.length / PCM_SAMPLE_RATE;
     this.scheduledFrames += samples.length;
     // hand the samples over without a copy when they own their whole buffer
-    const own = samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength ? samples : samples.slice();
+    const own =
+      samples.byteOffset === 0 && samples.byteLength === samples.buffer.byteLength
+        ? samples
+        : samples.slice();
     // Feeds made within one task (several events out of one network read) travel to the audio
     // thread in one message, sent before the next task runs.
     this.pending.push(own);
@@ -400,7 +408,8 @@ export class FakePcmOutput implements PcmOutput {
 
 export const pcmOutputLayer = defineLayer<PcmOutput>(
   'pcmOutput',
-  () => (typeof AudioWorkletNode !== 'undefined' ? new WorkletPcmOutput() : new WebAudioPcmOutput()),
+  () =>
+    typeof AudioWorkletNode !== 'undefined' ? new WorkletPcmOutput() : new WebAudioPcmOutput(),
   () => new FakePcmOutput(),
 );
 

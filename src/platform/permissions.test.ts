@@ -15,16 +15,25 @@ function nav(s: NavSetup) {
   let prompts = 0;
   const n: Record<string, unknown> = {};
   if (s.bluetooth !== undefined && s.bluetooth !== 'none') {
-    n.bluetooth = { getAvailability: () => (s.bluetooth === 'throws' ? Promise.reject(new Error('x')) : Promise.resolve(s.bluetooth)) };
+    n.bluetooth = {
+      getAvailability: () =>
+        s.bluetooth === 'throws' ? Promise.reject(new Error('x')) : Promise.resolve(s.bluetooth),
+    };
   }
   if (s.states) {
     n.permissions = {
-      query: async () => ({ state: prompts > 0 ? (s.states![1] ?? s.states![0]) : s.states![0], asked: asked++ }),
+      query: async () => ({
+        state: prompts > 0 ? (s.states![1] ?? s.states![0]) : s.states![0],
+        asked: asked++,
+      }),
     };
   }
   if (s.geolocation !== false) {
     n.geolocation = {
-      getCurrentPosition: (ok: () => void, fail: (e: { code: number; PERMISSION_DENIED: number }) => void) => {
+      getCurrentPosition: (
+        ok: () => void,
+        fail: (e: { code: number; PERMISSION_DENIED: number }) => void,
+      ) => {
         prompts++;
         if (s.position === 'ok' || s.position === undefined) ok();
         else fail({ code: s.position, PERMISSION_DENIED: 1 });
@@ -49,15 +58,57 @@ describe('BrowserPermissions', () => {
 
   it.each<[string, NavSetup, PermissionStatus, PermissionStatus, number]>([
     ['already granted: no prompt', { states: ['granted'] }, 'granted', 'granted', 0],
-    ['blocked for the site: no prompt, refused for good', { states: ['denied'] }, 'permanentlyDenied', 'permanentlyDenied', 0],
-    ['the user allows at the prompt', { states: ['prompt', 'granted'], position: 'ok' }, 'denied', 'granted', 1],
-    ['allowed, but no position can be found', { states: ['prompt', 'granted'], position: 2 }, 'denied', 'granted', 1],
-    ['allowed, but the position is slow', { states: ['prompt', 'granted'], position: 3 }, 'denied', 'granted', 1],
-    ['the prompt dismissed: refused this once', { states: ['prompt', 'prompt'], position: 1 }, 'denied', 'denied', 1],
-    ['the user blocks at the prompt', { states: ['prompt', 'denied'], position: 1 }, 'denied', 'permanentlyDenied', 1],
+    [
+      'blocked for the site: no prompt, refused for good',
+      { states: ['denied'] },
+      'permanentlyDenied',
+      'permanentlyDenied',
+      0,
+    ],
+    [
+      'the user allows at the prompt',
+      { states: ['prompt', 'granted'], position: 'ok' },
+      'denied',
+      'granted',
+      1,
+    ],
+    [
+      'allowed, but no position can be found',
+      { states: ['prompt', 'granted'], position: 2 },
+      'denied',
+      'granted',
+      1,
+    ],
+    [
+      'allowed, but the position is slow',
+      { states: ['prompt', 'granted'], position: 3 },
+      'denied',
+      'granted',
+      1,
+    ],
+    [
+      'the prompt dismissed: refused this once',
+      { states: ['prompt', 'prompt'], position: 1 },
+      'denied',
+      'denied',
+      1,
+    ],
+    [
+      'the user blocks at the prompt',
+      { states: ['prompt', 'denied'], position: 1 },
+      'denied',
+      'permanentlyDenied',
+      1,
+    ],
     ['no Permissions API, allowed', { position: 'ok' }, 'denied', 'granted', 1],
     ['no Permissions API, refused', { position: 1 }, 'denied', 'denied', 1],
-    ['no Geolocation API', { geolocation: false, states: ['prompt'] }, 'unsupported', 'unsupported', 0],
+    [
+      'no Geolocation API',
+      { geolocation: false, states: ['prompt'] },
+      'unsupported',
+      'unsupported',
+      0,
+    ],
   ])('location, %s', async (_, setup, status, requested, prompts) => {
     const n = nav(setup);
     expect(await n.p.status('locationWhenInUse')).toBe(status);

@@ -104,7 +104,11 @@ export class FakePermissions implements PermissionsPlatform {
     bluetoothConnect: 'denied',
     locationWhenInUse: 'denied',
   };
-  readonly answers: Record<PermissionKind, PermissionStatus[]> = { bluetoothScan: [], bluetoothConnect: [], locationWhenInUse: [] };
+  readonly answers: Record<PermissionKind, PermissionStatus[]> = {
+    bluetoothScan: [],
+    bluetoothConnect: [],
+    locationWhenInUse: [],
+  };
   /** What happened, in order: "status:bluetoothScan", "request:locationWhenInUse", "openAppSettings". */
   readonly calls: string[] = [];
   canOpenSettings = true;
@@ -133,5 +137,9 @@ export class FakePermissions implements PermissionsPlatform {
   }
 }
 
-export const permissionsLayer = defineLayer<PermissionsPlatform>('permissions', () => new BrowserPermissions(), () => new FakePermissions());
+export const permissionsLayer = defineLayer<PermissionsPlatform>(
+  'permissions',
+  () => new BrowserPermissions(),
+  () => new FakePermissions(),
+);
 export const permissions = (): PermissionsPlatform => permissionsLayer.get();

@@ -12,9 +12,22 @@ describe('TaggedPreferences', () => {
     await p.setString('s', '12');
     await p.setInt('i', 12);
     await p.setBool('b', true);
-    expect([await p.getString('s'), await p.getInt('s'), await p.getBool('s')]).toEqual(['12', null, null]);
-    expect([await p.getInt('i'), await p.getInt64('i'), await p.getString('i'), await p.getBool('i')]).toEqual([12, 12n, null, null]);
-    expect([await p.getBool('b'), await p.getString('b'), await p.getInt('b')]).toEqual([true, null, null]);
+    expect([await p.getString('s'), await p.getInt('s'), await p.getBool('s')]).toEqual([
+      '12',
+      null,
+      null,
+    ]);
+    expect([
+      await p.getInt('i'),
+      await p.getInt64('i'),
+      await p.getString('i'),
+      await p.getBool('i'),
+    ]).toEqual([12, 12n, null, null]);
+    expect([await p.getBool('b'), await p.getString('b'), await p.getInt('b')]).toEqual([
+      true,
+      null,
+      null,
+    ]);
     expect(await p.getString('missing')).toBeNull();
   });
 

@@ -23,7 +23,11 @@ type Stored = { t: 's'; v: string } | { t: 'i'; v: string } | { t: 'b'; v: boole
 /** A preference store over any string map (localStorage in the browser, a Map in tests). */
 export class TaggedPreferences implements Preferences {
   constructor(
-    private readonly backend: { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void },
+    private readonly backend: {
+      getItem(k: string): string | null;
+      setItem(k: string, v: string): void;
+      removeItem(k: string): void;
+    },
     private readonly prefix = 'quillo.',
   ) {}
 
@@ -66,7 +70,8 @@ export class TaggedPreferences implements Preferences {
     return this.write(key, { t: 's', v });
   }
   setInt(key: string, v: number | bigint) {
-    if (typeof v === 'number' && !Number.isSafeInteger(v)) return Promise.reject(new TypeError(`not an integer: ${v}`));
+    if (typeof v === 'number' && !Number.isSafeInteger(v))
+      return Promise.reject(new TypeError(`not an integer: ${v}`));
     return this.write(key, { t: 'i', v: String(v) });
   }
   setBool(key: string, v: boolean) {

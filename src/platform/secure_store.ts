@@ -68,19 +68,28 @@ export class IndexedDbSecureStore implements SecureStore {
 
   private masterKey(): Promise<CryptoKey> {
     return (this.key ??= (async () => {
-      const existing = (await request((await this.store(KEYS, 'readonly')).get(MASTER))) as CryptoKey | undefined;
+      const existing = (await request((await this.store(KEYS, 'readonly')).get(MASTER))) as
+        CryptoKey | undefined;
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await request((await this.store(KEYS, 'readwrite')).put(created, MASTER));
       return created;
     })());
   }
 
   async read(key: string): Promise<string | null> {
-    const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
+    const sealed = (await request((await this.store(VALUES, 'readonly')).get(key))) as
+      Sealed | undefined;
     if (!sealed) return null;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.masterKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        await this.masterKey(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // A record sealed under a lost key cannot be read: treat it as absent.
@@ -90,7 +99,11 @@ export class IndexedDbSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.masterKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.masterKey(),
+      new TextEncoder().encode(value),
+    );
     await request((await this.store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
   }
 
@@ -103,6 +116,10 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 }
 
-export const secureStoreLayer = defineLayer<SecureStore>('secureStore', () => new IndexedDbSecureStore(), () => new MemorySecureStore());
+export const secureStoreLayer = defineLayer<SecureStore>(
+  'secureStore',
+  () => new IndexedDbSecureStore(),
+  () => new MemorySecureStore(),
+);
 
 export const secureStore = (): SecureStore => secureStoreLayer.get();

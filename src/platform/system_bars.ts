@@ -49,5 +49,9 @@ export class FakeSystemBars implements SystemBars {
   }
 }
 
-export const systemBarsLayer = defineLayer<SystemBars>('systemBars', () => new BrowserSystemBars(), () => new FakeSystemBars());
+export const systemBarsLayer = defineLayer<SystemBars>(
+  'systemBars',
+  () => new BrowserSystemBars(),
+  () => new FakeSystemBars(),
+);
 export const systemBars = (): SystemBars => systemBarsLayer.get();

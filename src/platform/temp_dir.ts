@@ -77,10 +77,14 @@ interface WritableFile {
   close(): Promise<void>;
   abort(): Promise<void>;
 }
-type WritableFileHandle = FileSystemFileHandle & { createWritable?: (opts?: { keepExistingData?: boolean }) => Promise<WritableFile> };
+type WritableFileHandle = FileSystemFileHandle & {
+  createWritable?: (opts?: { keepExistingData?: boolean }) => Promise<WritableFile>;
+};
 
 function isNotFound(e: unknown): boolean {
-  return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+  return (
+    e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')
+  );
 }
 
 /**
@@ -93,7 +97,8 @@ export class OpfsTempDir implements TempDir {
 
   private getRoot(): Promise<FileSystemDirectoryHandle> {
     return (this.root ??= (async () => {
-      if (!navigator.storage?.getDirectory) throw new DOMException('no private file system', 'NotSupportedError');
+      if (!navigator.storage?.getDirectory)
+        throw new DOMException('no private file system', 'NotSupportedError');
       const top = await navigator.storage.getDirectory();
       return top.getDirectoryHandle('tmp', { create: true });
     })().catch((e) => {
@@ -133,9 +138,11 @@ export class OpfsTempDir implements TempDir {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     // Refuse up front what would not fit, instead of failing half way.
     const est = await navigator.storage.estimate?.().catch(() => undefined);
-    if (est?.quota !== undefined && est.usage !== undefined && est.usage + bytes.length > est.quota) throw quotaExceeded();
+    if (est?.quota !== undefined && est.usage !== undefined && est.usage + bytes.length > est.quota)
+      throw quotaExceeded();
     const h = (await this.fileHandle(path, true)) as WritableFileHandle;
-    if (!h.createWritable) throw new DOMException('atomic file writes are not supported', 'NotSupportedError');
+    if (!h.createWritable)
+      throw new DOMException('atomic file writes are not supported', 'NotSupportedError');
     const w = await h.createWritable({ keepExistingData: false });
     try {
       await w.write(bytes as Uint8Array<ArrayBuffer>);
@@ -170,12 +177,19 @@ export class OpfsTempDir implements TempDir {
       throw e;
     }
     const names: string[] = [];
-    const entries = (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    const entries = (
+      handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries();
     // Chromium's swap files of writes in progress are not files of ours.
-    for await (const [name, h] of entries) if (h.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
+    for await (const [name, h] of entries)
+      if (h.kind === 'file' && !name.endsWith('.crswap')) names.push(name);
     return names.sort();
   }
 }
 
-export const tempDirLayer = defineLayer<TempDir>('tempDir', () => new OpfsTempDir(), () => new MemoryTempDir());
+export const tempDirLayer = defineLayer<TempDir>(
+  'tempDir',
+  () => new OpfsTempDir(),
+  () => new MemoryTempDir(),
+);
 export const tempDir = (): TempDir => tempDirLayer.get();

@@ -39,14 +39,17 @@ describe('ApiCacheService.get', () => {
     ]);
     expect(api.store.requests('/api/auth/info')).toHaveLength(1);
     expect(a).toBe(b);
-    expect(debugLines).toEqual(['📦 [Cache MISS] cache:user:info (ttl: 30min)', '📦 [Cache WAIT] cache:user:info']);
+    expect(debugLines).toEqual([
+      '📦 [Cache MISS] cache:user:info (ttl: 30min)',
+      '📦 [Cache WAIT] cache:user:info',
+    ]);
     // The stored value answers the next reader without a request.
     expect(await cache.get({ key: CacheKeys.userInfo, ttl: CacheTtl.userInfo, fetcher })).toBe(a);
     expect(api.store.requests('/api/auth/info')).toHaveLength(1);
     expect(debugLines.at(-1)).toBe('📦 [Cache HIT] cache:user:info');
   });
 
-  it('keeps a waiter with another lifetime on the shared value, stored with the starter\'s lifetime', async () => {
+  it("keeps a waiter with another lifetime on the shared value, stored with the starter's lifetime", async () => {
     const d = deferred<string>();
     const first = cache.get({ key: 'cache:k:1', ttl: 60, fetcher: d.fetcher });
     const second = cache.get({ key: 'cache:k:1', ttl: 3600, fetcher: d.fetcher });
@@ -82,14 +85,18 @@ describe('ApiCacheService.get', () => {
   it('is stored and left in flight in one step: a reader woken by the fetch sees the entry', async () => {
     const d = deferred<string>();
     const first = cache.get({ key: 'cache:k:1', ttl: 60, fetcher: d.fetcher });
-    const seen = first.then(() => ({ stored: cache.entries.has('cache:k:1'), inflight: cache.inflight.has('cache:k:1') }));
+    const seen = first.then(() => ({
+      stored: cache.entries.has('cache:k:1'),
+      inflight: cache.inflight.has('cache:k:1'),
+    }));
     d.resolve('v');
     expect(await seen).toEqual({ stored: true, inflight: false });
   });
 
   it('serves a failed ApiResult for its whole lifetime, and fetches again after invalidate', async () => {
     const fetcher = vi.fn(async () => ApiResult.error('获取失败'));
-    const read = () => cache.get({ key: CacheKeys.devicesList, ttl: CacheTtl.devicesList, fetcher });
+    const read = () =>
+      cache.get({ key: CacheKeys.devicesList, ttl: CacheTtl.devicesList, fetcher });
     const r1 = await read();
     clock += 600_000;
     expect(await read()).toBe(r1);
@@ -150,7 +157,12 @@ describe('ApiCacheService invalidation', () => {
   }
 
   it('invalidatePrefix("cache:device:") removes bind and params entries but keeps "cache:devices:list"', async () => {
-    await fill(CacheKeys.devicesList, CacheKeys.deviceBind('QL-01'), CacheKeys.deviceParams('QL-01'), CacheKeys.deviceParams('QL-02'));
+    await fill(
+      CacheKeys.devicesList,
+      CacheKeys.deviceBind('QL-01'),
+      CacheKeys.deviceParams('QL-01'),
+      CacheKeys.deviceParams('QL-02'),
+    );
     cache.invalidatePrefix(CachePrefixes.device);
     expect([...cache.entries.keys()]).toEqual(['cache:devices:list']);
     expect(debugLines).toEqual(['📦 [Cache INVALIDATE PREFIX] cache:device: (3 keys)']);

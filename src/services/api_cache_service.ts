@@ -132,7 +132,12 @@ export class ApiCacheService {
     return req.promise;
   }
 
-  private async _run<T>(key: string, req: InflightRequest<T>, fetcher: () => Promise<T>, ttl: number): Promise<T> {
+  private async _run<T>(
+    key: string,
+    req: InflightRequest<T>,
+    fetcher: () => Promise<T>,
+    ttl: number,
+  ): Promise<T> {
     try {
       const value = await fetcher();
       // Store and leave the in-flight map in one step, before any waiter resumes.
@@ -153,7 +158,8 @@ export class ApiCacheService {
     const keys = [...this.entries.keys()].filter((k) => k.startsWith(prefix));
     for (const k of keys) this.entries.delete(k);
     this._detach((k) => k.startsWith(prefix));
-    if (keys.length > 0) debugLog('📦 [Cache INVALIDATE PREFIX] ' + prefix + ' (' + keys.length + ' keys)');
+    if (keys.length > 0)
+      debugLog('📦 [Cache INVALIDATE PREFIX] ' + prefix + ' (' + keys.length + ' keys)');
   }
 
   clearAll(): void {

@@ -81,7 +81,9 @@ export class AudioPlayerService {
 
       let timer: ReturnType<typeof setTimeout> | undefined;
       const load = this._player.setUrl(url);
-      const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), SET_URL_TIMEOUT_MS)));
+      const timedOut = new Promise<'timeout'>(
+        (resolve) => (timer = setTimeout(() => resolve('timeout'), SET_URL_TIMEOUT_MS)),
+      );
       let outcome: 'loaded' | 'timeout';
       try {
         outcome = await Promise.race([load.then(() => 'loaded' as const), timedOut]);

@@ -11,7 +11,15 @@ import { encodeJson } from '../utils/json';
 import { AuthService, isAcceptableBaseUrl } from './auth_service';
 
 const DEMO_ID = 1790000000000000001n;
-const USER_KEYS = ['user_id', 'user_name', 'nickname', 'user_email', 'user_phone', 'user_avatar', 'user_uuid'];
+const USER_KEYS = [
+  'user_id',
+  'user_name',
+  'nickname',
+  'user_email',
+  'user_phone',
+  'user_avatar',
+  'user_uuid',
+];
 
 let api: DevApi;
 let storage: MemoryStorage;
@@ -26,12 +34,17 @@ beforeEach(async () => {
   await AuthService.initCustomBaseUrl();
 });
 
-const signInDemo = () => AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+const signInDemo = () =>
+  AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
 
 /** The stored session as the stores hold it. */
 async function session() {
   const out: Record<string, string | null> = { auth_token: await secrets.read('auth_token') };
-  for (const k of USER_KEYS) out[k] = k === 'user_id' ? ((await prefs().getInt64(k))?.toString() ?? null) : await prefs().getString(k);
+  for (const k of USER_KEYS)
+    out[k] =
+      k === 'user_id'
+        ? ((await prefs().getInt64(k))?.toString() ?? null)
+        : await prefs().getString(k);
   return out;
 }
 const EMPTY_SESSION = Object.fromEntries(['auth_token', ...USER_KEYS].map((k) => [k, null]));
@@ -43,25 +56,57 @@ function lastBody(path: string): string {
 
 describe('request bodies keep their key order', () => {
   it.each([
-    ['e-mail and password', { loginType: 'EMAIL_PASSWORD', email: 'a@b.cn', password: 'pw' }, '{"loginType":"EMAIL_PASSWORD","email":"a@b.cn","username":"a@b.cn","password":"pw"}'],
-    ['e-mail and code', { loginType: 'EMAIL_CODE', email: 'a@b.cn', code: '123456' }, '{"loginType":"EMAIL_CODE","email":"a@b.cn","username":"a@b.cn","code":"123456","password":""}'],
-    ['phone and password', { loginType: 'PHONE_PASSWORD', phone: '13800000000', password: 'pw' }, '{"loginType":"PHONE_PASSWORD","phone":"13800000000","username":"13800000000","password":"pw"}'],
-    ['phone and code', { loginType: 'PHONE_CODE', phone: '13800000000', code: '1' }, '{"loginType":"PHONE_CODE","phone":"13800000000","username":"13800000000","code":"1","password":""}'],
     [
-      'phone and e-mail: the address is the username, in the phone\'s place',
+      'e-mail and password',
+      { loginType: 'EMAIL_PASSWORD', email: 'a@b.cn', password: 'pw' },
+      '{"loginType":"EMAIL_PASSWORD","email":"a@b.cn","username":"a@b.cn","password":"pw"}',
+    ],
+    [
+      'e-mail and code',
+      { loginType: 'EMAIL_CODE', email: 'a@b.cn', code: '123456' },
+      '{"loginType":"EMAIL_CODE","email":"a@b.cn","username":"a@b.cn","code":"123456","password":""}',
+    ],
+    [
+      'phone and password',
+      { loginType: 'PHONE_PASSWORD', phone: '13800000000', password: 'pw' },
+      '{"loginType":"PHONE_PASSWORD","phone":"13800000000","username":"13800000000","password":"pw"}',
+    ],
+    [
+      'phone and code',
+      { loginType: 'PHONE_CODE', phone: '13800000000', code: '1' },
+      '{"loginType":"PHONE_CODE","phone":"13800000000","username":"13800000000","code":"1","password":""}',
+    ],
+    [
+      "phone and e-mail: the address is the username, in the phone's place",
       { loginType: 'EMAIL_PASSWORD', phone: '13800000000', email: 'a@b.cn', password: 'pw' },
       '{"loginType":"EMAIL_PASSWORD","phone":"13800000000","username":"a@b.cn","email":"a@b.cn","password":"pw"}',
     ],
-    ['given empty values are sent', { loginType: 'EMAIL_CODE', email: '', code: '' }, '{"loginType":"EMAIL_CODE","email":"","username":"","code":"","password":""}'],
+    [
+      'given empty values are sent',
+      { loginType: 'EMAIL_CODE', email: '', code: '' },
+      '{"loginType":"EMAIL_CODE","email":"","username":"","code":"","password":""}',
+    ],
   ] as const)('login: %s', async (_n, args, body) => {
     await AuthService.login(args);
     expect(lastBody('/api/auth/login')).toBe(body);
   });
 
   it.each([
-    ['e-mail with a nickname', { code: '1', password: 'p', email: 'a@b.cn', nickname: '阿羽' }, '{"code":"1","password":"p","email":"a@b.cn","username":"a@b.cn","realName":"阿羽"}'],
-    ['empty phone, e-mail, empty nickname', { code: '1', password: 'p', phone: '', email: 'a@b.cn', nickname: '' }, '{"code":"1","password":"p","email":"a@b.cn","username":"a@b.cn"}'],
-    ['phone before e-mail', { code: '1', password: 'p', phone: '13800000000', email: 'a@b.cn' }, '{"code":"1","password":"p","phone":"13800000000","username":"13800000000"}'],
+    [
+      'e-mail with a nickname',
+      { code: '1', password: 'p', email: 'a@b.cn', nickname: '阿羽' },
+      '{"code":"1","password":"p","email":"a@b.cn","username":"a@b.cn","realName":"阿羽"}',
+    ],
+    [
+      'empty phone, e-mail, empty nickname',
+      { code: '1', password: 'p', phone: '', email: 'a@b.cn', nickname: '' },
+      '{"code":"1","password":"p","email":"a@b.cn","username":"a@b.cn"}',
+    ],
+    [
+      'phone before e-mail',
+      { code: '1', password: 'p', phone: '13800000000', email: 'a@b.cn' },
+      '{"code":"1","password":"p","phone":"13800000000","username":"13800000000"}',
+    ],
     ['neither', { code: '', password: '' }, '{"code":"","password":""}'],
   ] as const)('registerNew: %s', async (_n, args, body) => {
     await AuthService.registerNew(args);
@@ -72,11 +117,15 @@ describe('request bodies keep their key order', () => {
     await AuthService.sendCode('a@b.cn', 'LOGIN');
     expect(lastBody('/api/auth/sendCode')).toBe('{"type":"LOGIN","email":"a@b.cn"}');
     await AuthService.sendCode('a@b.cn', 'REGISTER', { phone: '13800000000' });
-    expect(lastBody('/api/auth/sendCode')).toBe('{"type":"REGISTER","phone":"13800000000","email":"a@b.cn"}');
+    expect(lastBody('/api/auth/sendCode')).toBe(
+      '{"type":"REGISTER","phone":"13800000000","email":"a@b.cn"}',
+    );
     await AuthService.sendCode(undefined, 'RESET_PASSWORD', { phone: '13800000000' });
     expect(lastBody('/api/auth/sendCode')).toBe('{"type":"RESET_PASSWORD","phone":"13800000000"}');
     await AuthService.resetPassword({ code: '9', email: 'a@b.cn', newPassword: 'np' });
-    expect(lastBody('/api/auth/resetPassword')).toBe('{"email":"a@b.cn","code":"9","newPassword":"np"}');
+    expect(lastBody('/api/auth/resetPassword')).toBe(
+      '{"email":"a@b.cn","code":"9","newPassword":"np"}',
+    );
     await AuthService.deleteAccount('pw');
     expect(lastBody('/api/user/delete')).toBe('{"password":"pw"}');
   });
@@ -99,7 +148,11 @@ describe('request bodies keep their key order', () => {
 describe('getAuthHeaders', () => {
   it.each([
     ['no token', null, { 'Content-Type': 'application/json' }],
-    ['a token', 'tok_abc', { 'Content-Type': 'application/json', Authorization: 'tok_abc', satoken: 'tok_abc' }],
+    [
+      'a token',
+      'tok_abc',
+      { 'Content-Type': 'application/json', Authorization: 'tok_abc', satoken: 'tok_abc' },
+    ],
     ['an empty token', '', { 'Content-Type': 'application/json', Authorization: '', satoken: '' }],
   ])('%s', async (_n, token, expected) => {
     if (token !== null) await secrets.write('auth_token', token);
@@ -188,13 +241,21 @@ describe('the stored session', () => {
       body: '{"code":200,"data":{"token":"tok_b","user":{"id":42,"nickname":"乙"}}}',
     });
     await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: 'b@b.cn', password: 'p' });
-    expect(await session()).toEqual({ ...EMPTY_SESSION, auth_token: 'tok_b', user_id: '42', nickname: '乙' });
+    expect(await session()).toEqual({
+      ...EMPTY_SESSION,
+      auth_token: 'tok_b',
+      user_id: '42',
+      nickname: '乙',
+    });
   });
 
   it('the same account signing in again keeps the fields its reply leaves out', async () => {
     await signInDemo();
     await prefs().setString('user_avatar', 'https://img.example/demo.png');
-    api.store.pushSwitch('/api/auth/login', { kind: 'reply', body: `{"code":200,"data":{"token":"tok_c","user":{"id":${DEMO_ID}}}}` });
+    api.store.pushSwitch('/api/auth/login', {
+      kind: 'reply',
+      body: `{"code":200,"data":{"token":"tok_c","user":{"id":${DEMO_ID}}}}`,
+    });
     await signInDemo();
     expect(await AuthService.getUserAvatar()).toBe('https://img.example/demo.png');
     expect(await AuthService.getUserUuid()).toBe('demo-0001');
@@ -203,7 +264,9 @@ describe('the stored session', () => {
   it('keeps a 64-bit id exact from the reply through the store and back into a request', async () => {
     await signInDemo();
     expect(await AuthService.getUserId()).toBe(DEMO_ID);
-    expect(encodeJson({ userId: await AuthService.getUserId() })).toBe('{"userId":1790000000000000001}');
+    expect(encodeJson({ userId: await AuthService.getUserId() })).toBe(
+      '{"userId":1790000000000000001}',
+    );
     const reg = await registerAccount('new@b.cn');
     expect((reg.data as { id: bigint }).id).toBe(1790000000000000100n);
   });
@@ -220,7 +283,10 @@ describe('the stored session', () => {
 
   it('uses "realName" for the nickname at sign-in only', async () => {
     const user = '{"id":7,"username":"r@b.cn","realName":"真名"}';
-    api.store.pushSwitch('/api/auth/login', { kind: 'reply', body: `{"code":200,"data":{"token":"tok_r","user":${user}}}` });
+    api.store.pushSwitch('/api/auth/login', {
+      kind: 'reply',
+      body: `{"code":200,"data":{"token":"tok_r","user":${user}}}`,
+    });
     await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: 'r@b.cn', password: 'p' });
     expect(await AuthService.getNickname()).toBe('真名');
 
@@ -234,7 +300,10 @@ describe('the stored session', () => {
   });
 
   it('stores a uuid of any JSON type as its text', async () => {
-    api.store.pushSwitch('/api/auth/login', { kind: 'reply', body: '{"code":200,"data":{"token":"t","user":{"uuid":1790000000000000001}}}' });
+    api.store.pushSwitch('/api/auth/login', {
+      kind: 'reply',
+      body: '{"code":200,"data":{"token":"t","user":{"uuid":1790000000000000001}}}',
+    });
     await signInDemo();
     expect(await AuthService.getUserUuid()).toBe('1790000000000000001');
   });
@@ -242,14 +311,38 @@ describe('the stored session', () => {
 
 describe('sign-in replies are checked whole before anything is written', () => {
   it.each([
-    ['success without a token', '{"code":200,"msg":"ok","data":{"user":{"id":1,"nickname":"n"}}}', '登录失败'],
+    [
+      'success without a token',
+      '{"code":200,"msg":"ok","data":{"user":{"id":1,"nickname":"n"}}}',
+      '登录失败',
+    ],
     ['success with an empty token', '{"code":200,"data":{"token":"","user":{"id":1}}}', '登录失败'],
     ['success without data', '{"code":200,"msg":"ok"}', '登录失败'],
-    ['a user id given as text', '{"code":200,"data":{"token":"t","user":{"id":"1","nickname":"n"}}}', NETWORK_ERROR],
-    ['a nickname given as a number, after fields that are fine', '{"code":200,"data":{"token":"t","user":{"id":1,"username":"u","nickname":5}}}', NETWORK_ERROR],
-    ['an avatar of the wrong type', '{"code":200,"data":{"token":"t","user":{"id":1,"avatar":{}}}}', NETWORK_ERROR],
-    ['a token given as a number', '{"code":200,"data":{"token":123,"user":{"id":1}}}', NETWORK_ERROR],
-    ['a user that is not an object', '{"code":200,"data":{"token":"t","user":"me"}}', NETWORK_ERROR],
+    [
+      'a user id given as text',
+      '{"code":200,"data":{"token":"t","user":{"id":"1","nickname":"n"}}}',
+      NETWORK_ERROR,
+    ],
+    [
+      'a nickname given as a number, after fields that are fine',
+      '{"code":200,"data":{"token":"t","user":{"id":1,"username":"u","nickname":5}}}',
+      NETWORK_ERROR,
+    ],
+    [
+      'an avatar of the wrong type',
+      '{"code":200,"data":{"token":"t","user":{"id":1,"avatar":{}}}}',
+      NETWORK_ERROR,
+    ],
+    [
+      'a token given as a number',
+      '{"code":200,"data":{"token":123,"user":{"id":1}}}',
+      NETWORK_ERROR,
+    ],
+    [
+      'a user that is not an object',
+      '{"code":200,"data":{"token":"t","user":"me"}}',
+      NETWORK_ERROR,
+    ],
     ['data that is not an object', '{"code":200,"data":["t"]}', NETWORK_ERROR],
   ])('%s', async (_n, reply, message) => {
     api.store.pushSwitch('/api/auth/login', { kind: 'reply', body: reply });
@@ -263,7 +356,10 @@ describe('sign-in replies are checked whole before anything is written', () => {
   it('a user record of the wrong type from "/api/auth/info" changes no stored field', async () => {
     await signInDemo();
     const before = await session();
-    api.store.pushSwitch('/api/auth/info', { kind: 'reply', body: '{"code":200,"data":{"id":1,"username":"changed","nickname":5}}' });
+    api.store.pushSwitch('/api/auth/info', {
+      kind: 'reply',
+      body: '{"code":200,"data":{"id":1,"username":"changed","nickname":5}}',
+    });
     const r = await AuthService.getUserInfo();
     expect([r.isSuccess, r.message]).toEqual([false, '获取用户信息失败']);
     expect(await session()).toEqual(before);
@@ -273,16 +369,51 @@ describe('sign-in replies are checked whole before anything is written', () => {
 describe('validateToken', () => {
   it.each([
     ['the server confirms the token', null, true, true],
-    ['a JSON rejection ("code" 401 in a 200)', { kind: 'reply', body: '{"code":401,"msg":"未登录"}' }, false, true],
-    ['a JSON failure with HTTP 500', { kind: 'reply', status: 500, body: '{"code":500,"msg":"x"}' }, false, true],
+    [
+      'a JSON rejection ("code" 401 in a 200)',
+      { kind: 'reply', body: '{"code":401,"msg":"未登录"}' },
+      false,
+      true,
+    ],
+    [
+      'a JSON failure with HTTP 500',
+      { kind: 'reply', status: 500, body: '{"code":500,"msg":"x"}' },
+      false,
+      true,
+    ],
     ['"code" 200 as text', { kind: 'reply', body: '{"code":"200","data":{}}' }, false, true],
-    ['HTTP 401 with an HTML body', { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' }, false, true],
+    [
+      'HTTP 401 with an HTML body',
+      { kind: 'reply', status: 401, body: '<html>401</html>', contentType: 'text/html' },
+      false,
+      true,
+    ],
     ['HTTP 403 with an empty body', { kind: 'reply', status: 403, body: '' }, false, true],
-    ['HTTP 500 with an HTML body: kept', { kind: 'reply', status: 500, body: '<html>oops</html>', contentType: 'text/html' }, true, true],
-    ['HTTP 200 that is not JSON: kept', { kind: 'reply', body: 'gateway', contentType: 'text/plain' }, true, true],
+    [
+      'HTTP 500 with an HTML body: kept',
+      { kind: 'reply', status: 500, body: '<html>oops</html>', contentType: 'text/html' },
+      true,
+      true,
+    ],
+    [
+      'HTTP 200 that is not JSON: kept',
+      { kind: 'reply', body: 'gateway', contentType: 'text/plain' },
+      true,
+      true,
+    ],
     ['a dropped connection: kept', { kind: 'drop' }, true, true],
-    ['a user field of the wrong type: kept', { kind: 'reply', body: '{"code":200,"data":{"id":"x"}}' }, true, true],
-    ['"data" that is not an object: kept', { kind: 'reply', body: '{"code":200,"data":[1]}' }, true, true],
+    [
+      'a user field of the wrong type: kept',
+      { kind: 'reply', body: '{"code":200,"data":{"id":"x"}}' },
+      true,
+      true,
+    ],
+    [
+      '"data" that is not an object: kept',
+      { kind: 'reply', body: '{"code":200,"data":[1]}' },
+      true,
+      true,
+    ],
   ] as const)('%s', async (_n, sw, answer, requested) => {
     await signInDemo();
     if (sw) api.store.pushSwitch('/api/auth/info', sw);
@@ -325,7 +456,10 @@ describe('sign-out and account deletion', () => {
 
   it.each([
     ['no network', () => installHandler(() => Promise.reject(new TypeError('Failed to fetch')))],
-    ['a reply that is not JSON', () => installHandler(() => jsonResponse('<html/>', 502, 'text/html'))],
+    [
+      'a reply that is not JSON',
+      () => installHandler(() => jsonResponse('<html/>', 502, 'text/html')),
+    ],
   ])('logout with %s still clears the session and succeeds', async (_n, breakNetwork) => {
     await signInDemo();
     breakNetwork();
@@ -342,7 +476,10 @@ describe('sign-out and account deletion', () => {
     expect([wrong.isSuccess, wrong.message]).toEqual([false, '密码错误']);
     expect(await session()).toEqual(kept);
 
-    api.store.pushSwitch('/api/user/delete', { kind: 'reply', body: '{"code":500,"message":"只有message"}' });
+    api.store.pushSwitch('/api/user/delete', {
+      kind: 'reply',
+      body: '{"code":500,"message":"只有message"}',
+    });
     expect((await AuthService.deleteAccount(DEMO_PASSWORD)).message).toBe('注销失败');
     api.store.pushSwitch('/api/user/delete', { kind: 'drop' });
     expect((await AuthService.deleteAccount(DEMO_PASSWORD)).message).toBe(NETWORK_ERROR);
@@ -357,7 +494,12 @@ describe('sign-out and account deletion', () => {
 
 async function registerAccount(email: string) {
   expect((await AuthService.sendCode(email, 'REGISTER')).message).toBe('验证码已发送');
-  return AuthService.registerNew({ code: api.store.lastCode(email, 'REGISTER')!, email, nickname: '新人', password: 'secret1' });
+  return AuthService.registerNew({
+    code: api.store.lastCode(email, 'REGISTER')!,
+    email,
+    nickname: '新人',
+    password: 'secret1',
+  });
 }
 
 describe('account calls against the local API', () => {
@@ -367,14 +509,30 @@ describe('account calls against the local API', () => {
     expect(await session()).toEqual(EMPTY_SESSION);
 
     await AuthService.sendCode('new@b.cn', 'LOGIN');
-    const byCode = await AuthService.login({ loginType: 'EMAIL_CODE', email: 'new@b.cn', code: api.store.lastCode('new@b.cn', 'LOGIN') });
+    const byCode = await AuthService.login({
+      loginType: 'EMAIL_CODE',
+      email: 'new@b.cn',
+      code: api.store.lastCode('new@b.cn', 'LOGIN'),
+    });
     expect(byCode.isSuccess).toBe(true);
     expect(await AuthService.getNickname()).toBe('新人');
 
     await AuthService.sendCode('new@b.cn', 'RESET_PASSWORD');
-    const reset = await AuthService.resetPassword({ email: 'new@b.cn', code: api.store.lastCode('new@b.cn', 'RESET_PASSWORD')!, newPassword: 'secret2' });
+    const reset = await AuthService.resetPassword({
+      email: 'new@b.cn',
+      code: api.store.lastCode('new@b.cn', 'RESET_PASSWORD')!,
+      newPassword: 'secret2',
+    });
     expect([reset.isSuccess, reset.message]).toEqual([true, '密码重置成功']);
-    expect((await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: 'new@b.cn', password: 'secret2' })).isSuccess).toBe(true);
+    expect(
+      (
+        await AuthService.login({
+          loginType: 'EMAIL_PASSWORD',
+          email: 'new@b.cn',
+          password: 'secret2',
+        })
+      ).isSuccess,
+    ).toBe(true);
 
     const info = await AuthService.getUserInfo();
     expect(info.isSuccess).toBe(true);
@@ -382,16 +540,27 @@ describe('account calls against the local API', () => {
   });
 
   it.each([
-    ['a wrong password', { loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: 'nope' }, '邮箱或密码错误'],
-    ['a wrong code', { loginType: 'EMAIL_CODE', email: DEMO_EMAIL, code: '000000' }, '验证码错误或已过期'],
-  ] as const)('login with %s fails with the server\'s message', async (_n, args, message) => {
+    [
+      'a wrong password',
+      { loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: 'nope' },
+      '邮箱或密码错误',
+    ],
+    [
+      'a wrong code',
+      { loginType: 'EMAIL_CODE', email: DEMO_EMAIL, code: '000000' },
+      '验证码错误或已过期',
+    ],
+  ] as const)("login with %s fails with the server's message", async (_n, args, message) => {
     const r = await AuthService.login(args);
     expect([r.isSuccess, r.message]).toEqual([false, message]);
   });
 
   it('getUserInfo without a session fails with the server\'s message and no "message" fallback', async () => {
     expect((await AuthService.getUserInfo()).message).toBe('未登录或登录已过期');
-    api.store.pushSwitch('/api/auth/info', { kind: 'reply', body: '{"code":500,"message":"只有message"}' });
+    api.store.pushSwitch('/api/auth/info', {
+      kind: 'reply',
+      body: '{"code":500,"message":"只有message"}',
+    });
     expect((await AuthService.getUserInfo()).message).toBe('获取用户信息失败');
     api.store.pushSwitch('/api/auth/info', { kind: 'drop' });
     expect((await AuthService.getUserInfo()).message).toBe('获取用户信息失败');
@@ -458,7 +627,12 @@ it('the token never appears in a debug line or a URL', async () => {
     () => AuthService.getUserInfo(),
     () => AuthService.deleteAccount('wrong'),
   ];
-  for (const sw of [null, { kind: 'drop' as const }, { kind: 'reply' as const, body: '{"code":401}' }, { kind: 'reply' as const, status: 500, body: '<html>' }]) {
+  for (const sw of [
+    null,
+    { kind: 'drop' as const },
+    { kind: 'reply' as const, body: '{"code":401}' },
+    { kind: 'reply' as const, status: 500, body: '<html>' },
+  ]) {
     for (const call of calls) {
       if (sw) for (const p of ['/api/auth/info', '/api/user/delete']) api.store.pushSwitch(p, sw);
       await call();

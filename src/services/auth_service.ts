@@ -39,7 +39,8 @@ type SessionListener = (event: 'signedIn' | 'cleared') => void;
 const sessionListeners = new Set<SessionListener>();
 
 /** A stored user field, checked before anything is written. */
-type Write = { key: string; kind: 'string'; value: string } | { key: string; kind: 'int'; value: bigint };
+type Write =
+  { key: string; kind: 'string'; value: string } | { key: string; kind: 'int'; value: bigint };
 
 /** Is this address allowed to receive the token? https anywhere, plain http only on this machine. */
 export function isAcceptableBaseUrl(url: string): boolean {
@@ -119,7 +120,10 @@ export class AuthService {
       return false;
     }
     try {
-      const res = await HttpLoggingInterceptor.get(AuthService.baseUrl + '/api/auth/info', await AuthService.getAuthHeaders());
+      const res = await HttpLoggingInterceptor.get(
+        AuthService.baseUrl + '/api/auth/info',
+        await AuthService.getAuthHeaders(),
+      );
       // The server refusing the token is an answer even when its body is not JSON.
       if (res.status === 401 || res.status === 403) {
         debugLog(`🔐 Token验证 - Token无效: HTTP ${res.status}`);
@@ -165,7 +169,13 @@ export class AuthService {
     return { 'Content-Type': 'application/json' };
   }
 
-  static async login(opts: { code?: string; email?: string; loginType: LoginType; password?: string; phone?: string }): Promise<ApiResult> {
+  static async login(opts: {
+    code?: string;
+    email?: string;
+    loginType: LoginType;
+    password?: string;
+    phone?: string;
+  }): Promise<ApiResult> {
     const body: Record<string, string> = { loginType: opts.loginType };
     if (opts.phone !== undefined) {
       body.phone = opts.phone;
@@ -179,7 +189,13 @@ export class AuthService {
     body.password = opts.password ?? '';
 
     try {
-      const env = readEnvelope(await HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/auth/login', AuthService.jsonHeaders(), encodeJson(body)));
+      const env = readEnvelope(
+        await HttpLoggingInterceptor.post(
+          AuthService.baseUrl + '/api/auth/login',
+          AuthService.jsonHeaders(),
+          encodeJson(body),
+        ),
+      );
       if (!env.ok) return ApiResult.error(env.msg ?? env.message ?? '登录失败');
       // Check the whole reply before writing anything: a session is stored completely or not at all.
       const plan = AuthService._planLoginData(env.data);
@@ -192,13 +208,22 @@ export class AuthService {
     }
   }
 
-  static sendCode(email: string | undefined, type: CodePurpose, opts: { phone?: string } = {}): Promise<ApiResult> {
+  static sendCode(
+    email: string | undefined,
+    type: CodePurpose,
+    opts: { phone?: string } = {},
+  ): Promise<ApiResult> {
     const body: Record<string, string> = { type };
     if (opts.phone !== undefined) body.phone = opts.phone;
     if (email !== undefined) body.email = email;
     return serviceCall({
       log: '📧 发送验证码异常: ',
-      send: () => HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/auth/sendCode', AuthService.jsonHeaders(), encodeJson(body)),
+      send: () =>
+        HttpLoggingInterceptor.post(
+          AuthService.baseUrl + '/api/auth/sendCode',
+          AuthService.jsonHeaders(),
+          encodeJson(body),
+        ),
       success: '验证码已发送',
       preferMsg: true,
       failure: '发送失败',
@@ -206,7 +231,13 @@ export class AuthService {
     });
   }
 
-  static registerNew(opts: { code: string; email?: string; nickname?: string; password: string; phone?: string }): Promise<ApiResult> {
+  static registerNew(opts: {
+    code: string;
+    email?: string;
+    nickname?: string;
+    password: string;
+    phone?: string;
+  }): Promise<ApiResult> {
     const body: Record<string, string> = { code: opts.code, password: opts.password };
     if (opts.phone) {
       body.phone = opts.phone;
@@ -218,18 +249,32 @@ export class AuthService {
     if (opts.nickname) body.realName = opts.nickname;
     return serviceCall({
       log: '📝 注册异常: ',
-      send: () => HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/auth/register', AuthService.jsonHeaders(), encodeJson(body)),
+      send: () =>
+        HttpLoggingInterceptor.post(
+          AuthService.baseUrl + '/api/auth/register',
+          AuthService.jsonHeaders(),
+          encodeJson(body),
+        ),
       success: '注册成功',
       failure: '注册失败',
       messageFallback: true,
     });
   }
 
-  static resetPassword(opts: { code: string; email: string; newPassword: string }): Promise<ApiResult> {
+  static resetPassword(opts: {
+    code: string;
+    email: string;
+    newPassword: string;
+  }): Promise<ApiResult> {
     const body = { email: opts.email, code: opts.code, newPassword: opts.newPassword };
     return serviceCall({
       log: '🔑 重置密码异常: ',
-      send: () => HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/auth/resetPassword', AuthService.jsonHeaders(), encodeJson(body)),
+      send: () =>
+        HttpLoggingInterceptor.post(
+          AuthService.baseUrl + '/api/auth/resetPassword',
+          AuthService.jsonHeaders(),
+          encodeJson(body),
+        ),
       success: '密码重置成功',
       preferMsg: true,
       failure: '密码重置失败',
@@ -240,7 +285,11 @@ export class AuthService {
   static async getUserInfo(): Promise<ApiResult> {
     return serviceCall({
       log: '👤 获取用户信息异常: ',
-      send: async () => HttpLoggingInterceptor.get(AuthService.baseUrl + '/api/auth/info', await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.get(
+          AuthService.baseUrl + '/api/auth/info',
+          await AuthService.getAuthHeaders(),
+        ),
       success: '获取成功',
       failure: '获取用户信息失败',
       exception: '获取用户信息失败',
@@ -254,7 +303,10 @@ export class AuthService {
   /** Always clears the local session and always succeeds. */
   static async logout(): Promise<ApiResult> {
     try {
-      const res = await HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/auth/logout', await AuthService.getAuthHeaders());
+      const res = await HttpLoggingInterceptor.post(
+        AuthService.baseUrl + '/api/auth/logout',
+        await AuthService.getAuthHeaders(),
+      );
       const env = readEnvelope(res);
       await AuthService._clearLocalData();
       return ApiResult.success(env.ok ? (env.msg ?? '登出成功') : '登出成功');
@@ -272,7 +324,12 @@ export class AuthService {
   static deleteAccount(password: string): Promise<ApiResult> {
     return serviceCall({
       log: '🗑️ 注销账户异常: ',
-      send: async () => HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/user/delete', await AuthService.getAuthHeaders(), encodeJson({ password })),
+      send: async () =>
+        HttpLoggingInterceptor.post(
+          AuthService.baseUrl + '/api/user/delete',
+          await AuthService.getAuthHeaders(),
+          encodeJson({ password }),
+        ),
       success: '账户已注销',
       preferMsg: true,
       failure: '注销失败',
@@ -325,7 +382,10 @@ export class AuthService {
     }
   }
 
-  static async _saveLoginData(data: JsonValue | undefined, plan = AuthService._planLoginData(data)): Promise<void> {
+  static async _saveLoginData(
+    data: JsonValue | undefined,
+    plan = AuthService._planLoginData(data),
+  ): Promise<void> {
     if (data === undefined || data === null) return;
     const p = prefs();
     // Signing in as another account over a session that was never signed out: the previous
@@ -343,7 +403,8 @@ export class AuthService {
   }
 
   static async _saveUserInfo(user: JsonValue | undefined): Promise<void> {
-    if (user !== undefined && user !== null && !isJsonObject(user)) throw new JsonTypeError('data', 'object', user);
+    if (user !== undefined && user !== null && !isJsonObject(user))
+      throw new JsonTypeError('data', 'object', user);
     await AuthService._apply(AuthService._planUser(user, false));
   }
 

@@ -8,7 +8,11 @@ import { prefs } from '../platform/preferences';
 import { debugLines } from '../test/setup';
 import { decodeJson, encodeJson } from '../utils/json';
 import { AuthService } from './auth_service';
-import { CHARACTER_CACHE_KEY, CHARACTER_CACHE_OWNER_KEY, CharacterCacheService } from './character_cache_service';
+import {
+  CHARACTER_CACHE_KEY,
+  CHARACTER_CACHE_OWNER_KEY,
+  CharacterCacheService,
+} from './character_cache_service';
 import { CharacterInfo } from './character_service';
 
 const DEMO_IDS = [1790000000000000201n, 1790000000000000202n, 10001n];
@@ -18,7 +22,9 @@ let api: DevApi;
 let cache: CharacterCacheService;
 
 async function signIn(email = DEMO_EMAIL, password = DEMO_PASSWORD) {
-  expect((await AuthService.login({ loginType: 'EMAIL_PASSWORD', email, password })).isSuccess).toBe(true);
+  expect(
+    (await AuthService.login({ loginType: 'EMAIL_PASSWORD', email, password })).isSuccess,
+  ).toBe(true);
 }
 
 async function storedIds(): Promise<bigint[] | null> {
@@ -27,11 +33,21 @@ async function storedIds(): Promise<bigint[] | null> {
   return (decodeJson(text) as unknown[]).map((j) => CharacterInfo.fromJson(j as never).id);
 }
 
-const record = (id: number, portraitUrl?: string) => CharacterInfo.fromJson({ id, characterName: `c${id}`, portraitUrl: portraitUrl ?? null });
+const record = (id: number, portraitUrl?: string) =>
+  CharacterInfo.fromJson({ id, characterName: `c${id}`, portraitUrl: portraitUrl ?? null });
 
 beforeEach(async () => {
   api = installDevApi();
-  api.store.users.set(OTHER.id, { id: OTHER.id, username: OTHER.email, email: OTHER.email, password: OTHER.password, nickname: '别人', phone: '', avatar: '', uuid: 'other' });
+  api.store.users.set(OTHER.id, {
+    id: OTHER.id,
+    username: OTHER.email,
+    email: OTHER.email,
+    password: OTHER.password,
+    nickname: '别人',
+    phone: '',
+    avatar: '',
+    uuid: 'other',
+  });
   cache = CharacterCacheService._restartForTests();
 });
 
@@ -50,7 +66,9 @@ describe('CharacterCacheService', () => {
     await signIn();
     await cache.preload();
     expect([...cache.characters.keys()]).toEqual(DEMO_IDS);
-    expect(cache.avatarUrls.get(DEMO_IDS[0])).toBe('http://127.0.0.1:8787/media/image/avatar/ch101.png');
+    expect(cache.avatarUrls.get(DEMO_IDS[0])).toBe(
+      'http://127.0.0.1:8787/media/image/avatar/ch101.png',
+    );
     expect(await storedIds()).toEqual(DEMO_IDS);
     expect(await prefs().getInt64(CHARACTER_CACHE_OWNER_KEY)).toBe(1790000000000000001n);
     await cache.preload(); // loaded: nothing more happens
@@ -58,7 +76,11 @@ describe('CharacterCacheService', () => {
 
     // Restart with a server that fails: the three stay.
     cache = CharacterCacheService._restartForTests();
-    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'reply', status: 200, body: '{"code":500,"msg":"x"}' });
+    api.store.pushSwitch('/api/character/getMyCharacters', {
+      kind: 'reply',
+      status: 200,
+      body: '{"code":500,"msg":"x"}',
+    });
     await cache.preload();
     expect([cache.isLoaded, [...cache.characters.keys()]]).toEqual([true, DEMO_IDS]);
     expect(debugLines).toContain('角色缓存从本地恢复: 3 个角色');
@@ -86,7 +108,11 @@ describe('CharacterCacheService', () => {
     api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
     const p = cache.preload();
     await new Promise((r) => setTimeout(r, 10));
-    expect([cache.characters.size, cache.isLoaded, await prefs().getString(CHARACTER_CACHE_KEY)]).toEqual([0, false, 'not json']);
+    expect([
+      cache.characters.size,
+      cache.isLoaded,
+      await prefs().getString(CHARACTER_CACHE_KEY),
+    ]).toEqual([0, false, 'not json']);
     await p;
     expect(await storedIds()).toEqual(DEMO_IDS);
     expect(debugLines.some((l) => l.startsWith('从本地读取角色缓存失败: '))).toBe(true);
@@ -94,7 +120,10 @@ describe('CharacterCacheService', () => {
 
   it('keeps the records read before a broken element of the stored copy', async () => {
     await signIn();
-    await prefs().setString(CHARACTER_CACHE_KEY, encodeJson([record(1).toJson(), { id: 'two' }, record(3).toJson()]));
+    await prefs().setString(
+      CHARACTER_CACHE_KEY,
+      encodeJson([record(1).toJson(), { id: 'two' }, record(3).toJson()]),
+    );
     await prefs().setInt(CHARACTER_CACHE_OWNER_KEY, 1790000000000000001n);
     api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'drop' });
     await cache.preload();
@@ -105,7 +134,9 @@ describe('CharacterCacheService', () => {
   it('updates in place, appends new ids, and rewrites the copy on every change', async () => {
     await signIn();
     await cache.preload();
-    cache.updateCharacter(CharacterInfo.fromJson({ id: DEMO_IDS[1], characterName: '新名字', portraitUrl: 'p2' }));
+    cache.updateCharacter(
+      CharacterInfo.fromJson({ id: DEMO_IDS[1], characterName: '新名字', portraitUrl: 'p2' }),
+    );
     cache.updateCharacter(record(42));
     expect([...cache.characters.keys()]).toEqual([...DEMO_IDS, 42n]);
     expect(cache.getCharacter(DEMO_IDS[1])!.characterName).toBe('新名字');
@@ -160,24 +191,27 @@ describe('CharacterCacheService', () => {
     ['signing out', () => AuthService.logout()],
     ['deleting the account', () => AuthService.deleteAccount(DEMO_PASSWORD)],
     ['signing in as someone else', () => signIn(OTHER.email, OTHER.password)],
-  ])('%s empties memory and the stored copy; the next account never sees them', async (_name, change) => {
-    await signIn();
-    await cache.preload();
-    expect(cache.characters.size).toBe(3);
-    await change();
-    await new Promise((r) => setTimeout(r, 0));
-    expect([cache.characters.size, cache.avatarUrls.size, cache.isLoaded]).toEqual([0, 0, false]);
-    expect(await prefs().getString(CHARACTER_CACHE_KEY)).toBeNull();
+  ])(
+    '%s empties memory and the stored copy; the next account never sees them',
+    async (_name, change) => {
+      await signIn();
+      await cache.preload();
+      expect(cache.characters.size).toBe(3);
+      await change();
+      await new Promise((r) => setTimeout(r, 0));
+      expect([cache.characters.size, cache.avatarUrls.size, cache.isLoaded]).toEqual([0, 0, false]);
+      expect(await prefs().getString(CHARACTER_CACHE_KEY)).toBeNull();
 
-    if (!(await AuthService.isLoggedIn())) await signIn(OTHER.email, OTHER.password);
-    // The other account has no characters; a slow server shows nothing of the first meanwhile.
-    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
-    const p = cache.preload();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(cache.characters.size).toBe(0);
-    await p;
-    expect([cache.characters.size, cache.isLoaded]).toEqual([0, true]);
-  });
+      if (!(await AuthService.isLoggedIn())) await signIn(OTHER.email, OTHER.password);
+      // The other account has no characters; a slow server shows nothing of the first meanwhile.
+      api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
+      const p = cache.preload();
+      await new Promise((r) => setTimeout(r, 10));
+      expect(cache.characters.size).toBe(0);
+      await p;
+      expect([cache.characters.size, cache.isLoaded]).toEqual([0, true]);
+    },
+  );
 
   it('an answer for the previous account that arrives after the change is dropped', async () => {
     await signIn();

@@ -153,7 +153,11 @@ export class AudioModelItem {
   /** Every value is taken in its text form; this reader cannot fail on a JSON object. */
   static fromJson(json: JsonValue | undefined): AudioModelItem {
     const r = new JsonReader(json, 'audioModel');
-    return new AudioModelItem(r.text('id') ?? '', r.text('name') ?? DEFAULT_VOICE_NAME, r.text('audio_url'));
+    return new AudioModelItem(
+      r.text('id') ?? '',
+      r.text('name') ?? DEFAULT_VOICE_NAME,
+      r.text('audio_url'),
+    );
   }
 }
 
@@ -203,7 +207,11 @@ function objectData(data: JsonValue | undefined, what = 'data'): JsonReader {
 
 export class CharacterService {
   private static async post(path: string, body?: unknown) {
-    return HttpLoggingInterceptor.post(AuthService.baseUrl + path, await AuthService.getAuthHeaders(), body === undefined ? undefined : encodeJson(body));
+    return HttpLoggingInterceptor.post(
+      AuthService.baseUrl + path,
+      await AuthService.getAuthHeaders(),
+      body === undefined ? undefined : encodeJson(body),
+    );
   }
 
   static getMyCharacters(): Promise<ApiResult<CharacterInfo[]>> {
@@ -216,7 +224,10 @@ export class CharacterService {
     });
   }
 
-  static searchCharacters(pageNum: number, opts: { keyword?: string } = {}): Promise<ApiResult<CharacterSearchPage>> {
+  static searchCharacters(
+    pageNum: number,
+    opts: { keyword?: string } = {},
+  ): Promise<ApiResult<CharacterSearchPage>> {
     const body: Record<string, unknown> = { pageNum, pageSize: SEARCH_PAGE_SIZE };
     if (opts.keyword !== undefined) body.keyword = opts.keyword;
     body.onlyPrivate = false;
@@ -242,7 +253,9 @@ export class CharacterService {
    */
   static async getCharacterById(id: bigint): Promise<CharacterInfo | null> {
     try {
-      const env = readEnvelope(await CharacterService.post('/api/character/search', { characterId: id }));
+      const env = readEnvelope(
+        await CharacterService.post('/api/character/search', { characterId: id }),
+      );
       if (!env.ok) return null;
       const records = objectData(env.data).arr('records');
       if (!records || records.length === 0) return null;
@@ -259,20 +272,42 @@ export class CharacterService {
   }
 
   static createCharacter(f: CharacterFormFields): Promise<ApiResult<CharacterInfo>> {
-    const body = CharacterService.formBody(f, { characterName: f.characterName, isPublic: 0, train_audio_url: '' });
-    return CharacterService.saveCharacter('/api/character/create', body, { log: '创建角色失败: ', success: '创建成功', failure: '创建角色失败' });
+    const body = CharacterService.formBody(f, {
+      characterName: f.characterName,
+      isPublic: 0,
+      train_audio_url: '',
+    });
+    return CharacterService.saveCharacter('/api/character/create', body, {
+      log: '创建角色失败: ',
+      success: '创建成功',
+      failure: '创建角色失败',
+    });
   }
 
-  static updateCharacter(f: CharacterFormFields & { characterId: bigint; isPublic: number }): Promise<ApiResult<CharacterInfo>> {
-    const body = CharacterService.formBody(f, { characterId: f.characterId, characterName: f.characterName }, { isPublic: f.isPublic });
-    return CharacterService.saveCharacter('/api/character/update', body, { log: '修改角色失败: ', success: '修改成功', failure: '修改失败' });
+  static updateCharacter(
+    f: CharacterFormFields & { characterId: bigint; isPublic: number },
+  ): Promise<ApiResult<CharacterInfo>> {
+    const body = CharacterService.formBody(
+      f,
+      { characterId: f.characterId, characterName: f.characterName },
+      { isPublic: f.isPublic },
+    );
+    return CharacterService.saveCharacter('/api/character/update', body, {
+      log: '修改角色失败: ',
+      success: '修改成功',
+      failure: '修改失败',
+    });
   }
 
   /**
    * The body of a create or update request: `head`, the texts, the pictures that are set, the
    * nickname and relationship, `tail`, and the GIF list when there is one (as a JSON string).
    */
-  private static formBody(f: CharacterFormFields, head: Record<string, unknown>, tail: Record<string, unknown> = {}): Record<string, unknown> {
+  private static formBody(
+    f: CharacterFormFields,
+    head: Record<string, unknown>,
+    tail: Record<string, unknown> = {},
+  ): Record<string, unknown> {
     const body: Record<string, unknown> = {
       ...head,
       characterIntro: f.characterIntro,
@@ -288,7 +323,11 @@ export class CharacterService {
   }
 
   /** Sends a create or update request; the reply's data is the saved character. */
-  private static saveCharacter(path: string, body: Record<string, unknown>, texts: { log: string; success: string; failure: string }): Promise<ApiResult<CharacterInfo>> {
+  private static saveCharacter(
+    path: string,
+    body: Record<string, unknown>,
+    texts: { log: string; success: string; failure: string },
+  ): Promise<ApiResult<CharacterInfo>> {
     return serviceCall({
       ...texts,
       send: () => CharacterService.post(path, body),
@@ -325,7 +364,11 @@ export class CharacterService {
   static getAudioModelList(): Promise<ApiResult<AudioModelItem[]>> {
     return serviceCall({
       log: '获取音频模型列表失败: ',
-      send: async () => HttpLoggingInterceptor.get(AuthService.baseUrl + '/api/audio/list', await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.get(
+          AuthService.baseUrl + '/api/audio/list',
+          await AuthService.getAuthHeaders(),
+        ),
       success: '获取成功',
       failure: '获取音频模型列表失败',
       data: (data) => {
@@ -337,7 +380,10 @@ export class CharacterService {
     });
   }
 
-  static previewAudioByModelId(audioModelId: string, text: string): Promise<ApiResult<AudioPreviewResult>> {
+  static previewAudioByModelId(
+    audioModelId: string,
+    text: string,
+  ): Promise<ApiResult<AudioPreviewResult>> {
     return serviceCall({
       log: '音频预览失败: ',
       send: () => CharacterService.post('/api/conversation/preview', { text, audioModelId }),

@@ -146,13 +146,19 @@ const url = (path: string) => AuthService.baseUrl + path;
 
 export class ConversationService {
   /** A page of the conversation with a character, newest message first. */
-  static async getHistory(characterId: bigint | number, pageNum: number, pageSize: number, opts: { date?: string } = {}): Promise<ApiResult<HistoryPage>> {
+  static async getHistory(
+    characterId: bigint | number,
+    pageNum: number,
+    pageSize: number,
+    opts: { date?: string } = {},
+  ): Promise<ApiResult<HistoryPage>> {
     const body: JsonObject = { characterId, pageNum, pageSize };
     if (opts.date !== undefined) body.date = opts.date;
     const headers = await AuthService.getAuthHeaders();
     return serviceCall<HistoryPage>({
       log: '获取对话历史失败: ',
-      send: () => HttpLoggingInterceptor.post(url('/api/conversation/history'), headers, encodeJson(body)),
+      send: () =>
+        HttpLoggingInterceptor.post(url('/api/conversation/history'), headers, encodeJson(body)),
       success: '查询成功',
       failure: '获取对话历史失败',
       data: (data) => {
@@ -173,7 +179,12 @@ export class ConversationService {
     const headers = await AuthService.getAuthHeaders();
     return serviceCall<undefined>({
       log: '删除消息失败: ',
-      send: () => HttpLoggingInterceptor.post(url('/api/conversation/deleteMessage'), headers, encodeJson({ messageId })),
+      send: () =>
+        HttpLoggingInterceptor.post(
+          url('/api/conversation/deleteMessage'),
+          headers,
+          encodeJson({ messageId }),
+        ),
       success: '删除成功',
       preferMsg: true,
       failure: '删除失败',
@@ -185,7 +196,12 @@ export class ConversationService {
     const headers = await AuthService.getAuthHeaders();
     return serviceCall<undefined>({
       log: '批量删除消息失败: ',
-      send: () => HttpLoggingInterceptor.post(url('/api/conversation/deleteMessage'), headers, encodeJson({ messageIds })),
+      send: () =>
+        HttpLoggingInterceptor.post(
+          url('/api/conversation/deleteMessage'),
+          headers,
+          encodeJson({ messageIds }),
+        ),
       success: '删除成功',
       preferMsg: true,
       failure: '删除失败',
@@ -196,7 +212,8 @@ export class ConversationService {
   /** A fresh playable URL for a message's audio: the data holds "accessUrl", "resourceKey" and "expiresIn". */
   static async refreshAudioUrl(messageId: string): Promise<ApiResult<JsonObject>> {
     const headers = await AuthService.getAuthHeaders();
-    const path = '/api/conversation/history/audio-url?chat_history.id=' + encodeURIComponent(messageId);
+    const path =
+      '/api/conversation/history/audio-url?chat_history.id=' + encodeURIComponent(messageId);
     return serviceCall<JsonObject>({
       log: '🔄 刷新音频链接异常: ',
       send: () => HttpLoggingInterceptor.get(url(path), headers),
@@ -205,7 +222,9 @@ export class ConversationService {
       data: (data) => {
         if (data === undefined || data === null) return {};
         if (!isJsonObject(data)) throw new JsonTypeError('data', 'object', data);
-        debugLog(`🔄 音频刷新 resourceKey=${textOf(data.resourceKey)} expiresIn=${textOf(data.expiresIn)}`);
+        debugLog(
+          `🔄 音频刷新 resourceKey=${textOf(data.resourceKey)} expiresIn=${textOf(data.expiresIn)}`,
+        );
         return data;
       },
     });

@@ -10,7 +10,11 @@ export class DeviceService {
   static getMyDevices(): Promise<ApiResult<DeviceInfo[]>> {
     return serviceCall({
       log: '📱 获取设备列表异常: ',
-      send: async () => HttpLoggingInterceptor.post(AuthService.baseUrl + '/api/hardware/getMyDevices', await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.post(
+          AuthService.baseUrl + '/api/hardware/getMyDevices',
+          await AuthService.getAuthHeaders(),
+        ),
       success: '获取成功',
       failure: '获取设备列表失败',
       data: (data) => listOf(data, DeviceInfo.fromJson),

@@ -14,7 +14,8 @@ import {
   rememberLocalPicture,
 } from './emotion_gif_service';
 
-const urls = (n: number, from = 1) => Array.from({ length: n }, (_, i) => `https://cdn.test/${i + from}.gif`);
+const urls = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => `https://cdn.test/${i + from}.gif`);
 const values = (slots: EmotionGifSlot[]) => slots.map((s) => s.gifUrl);
 
 afterEach(() => forgetLocalPictures());
@@ -24,7 +25,9 @@ describe('EmotionGifSlot.defaultSlots', () => {
     const slots = EmotionGifSlot.defaultSlots;
     expect(slots.map((s) => s.orderIndex)).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
     expect(values(slots).every((v) => v === null)).toBe(true);
-    expect(slots.map((s) => `${s.gifType}/${s.emotionKey}/${s.emotionName}/${s.emotionLevel}`)).toEqual([
+    expect(
+      slots.map((s) => `${s.gifType}/${s.emotionKey}/${s.emotionName}/${s.emotionLevel}`),
+    ).toEqual([
       'main/sad/悲伤/1',
       'to_normal/sad/悲伤→普通/1',
       'main/confused/疑惑/2',
@@ -55,7 +58,14 @@ describe('EmotionGifSlot.defaultSlots', () => {
   it('toJson names every field', () => {
     const s = EmotionGifSlot.defaultSlots[13];
     s.gifUrl = 'u';
-    expect(s.toJson()).toEqual({ order_index: 14, gif_type: 'companion_main', emotion_key: 'companion', emotion_name: '陪伴主GIF', emotion_level: 3, gif_url: 'u' });
+    expect(s.toJson()).toEqual({
+      order_index: 14,
+      gif_type: 'companion_main',
+      emotion_key: 'companion',
+      emotion_name: '陪伴主GIF',
+      emotion_level: 3,
+      gif_url: 'u',
+    });
     expect(EmotionGifSlot.defaultSlots[0].toJson().gif_url).toBeNull();
   });
 });
@@ -65,8 +75,16 @@ describe('EmotionGifSlot.fromGifUrlList', () => {
     ['an empty list', [], Array(16).fill(null)],
     ['thirteen entries: the companion slots stay empty', urls(13), [...urls(13), null, null, null]],
     ['twenty entries: the first sixteen', urls(20), urls(16)],
-    ['empty texts leave their slots empty', ['', 'https://cdn.test/b.gif', '', ...Array(13).fill('')], [null, 'https://cdn.test/b.gif', ...Array(14).fill(null)]],
-    ['a value that is not a web address is kept as it is', ['gif/key-1.gif'], ['gif/key-1.gif', ...Array(15).fill(null)]],
+    [
+      'empty texts leave their slots empty',
+      ['', 'https://cdn.test/b.gif', '', ...Array(13).fill('')],
+      [null, 'https://cdn.test/b.gif', ...Array(14).fill(null)],
+    ],
+    [
+      'a value that is not a web address is kept as it is',
+      ['gif/key-1.gif'],
+      ['gif/key-1.gif', ...Array(15).fill(null)],
+    ],
   ])('%s', (_name, list, want) => {
     const slots = EmotionGifSlot.fromGifUrlList(list);
     expect(slots).toHaveLength(16);
@@ -83,7 +101,9 @@ describe('EmotionGifSlot.fromGifUrlList', () => {
 
 describe('GifEmotionResult.toGifUrlList', () => {
   it('default slots give sixteen empty texts', () => {
-    expect(new GifEmotionResult(EmotionGifSlot.defaultSlots).toGifUrlList()).toEqual(Array(16).fill(''));
+    expect(new GifEmotionResult(EmotionGifSlot.defaultSlots).toGifUrlList()).toEqual(
+      Array(16).fill(''),
+    );
   });
 
   it('goes by number, whatever the order of the list, and leaves the list as it was', () => {
@@ -98,7 +118,9 @@ describe('GifEmotionResult.toGifUrlList', () => {
   });
 
   it('neither pads nor cuts', () => {
-    expect(new GifEmotionResult(EmotionGifSlot.defaultSlots.slice(0, 3)).toGifUrlList()).toHaveLength(3);
+    expect(
+      new GifEmotionResult(EmotionGifSlot.defaultSlots.slice(0, 3)).toGifUrlList(),
+    ).toHaveLength(3);
   });
 
   it('an empty configured value stays an empty entry', () => {
@@ -111,7 +133,9 @@ describe('GifEmotionResult.toGifUrlList', () => {
   it('a list sent and read back through the character record restores every slot in its own place', () => {
     const slots = EmotionGifSlot.defaultSlots;
     for (const i of [0, 4, 8, 13, 15]) slots[i].gifUrl = `https://cdn.test/s${i + 1}.gif`;
-    const record = CharacterInfo.fromJson({ gifUrls: encodeJson(new GifEmotionResult(slots).toGifUrlList()) });
+    const record = CharacterInfo.fromJson({
+      gifUrls: encodeJson(new GifEmotionResult(slots).toGifUrlList()),
+    });
     expect(values(EmotionGifSlot.fromGifUrlList(record.gifUrlList))).toEqual(values(slots));
   });
 
@@ -137,7 +161,9 @@ describe('gifUrlListToSend', () => {
 
 describe('the emotion cards', () => {
   it('hold their slots as main, into, back with their labels', () => {
-    expect(EMOTION_CARDS.map((c) => emotionCardItems(c).map((i) => `${i.slot}:${i.label}`))).toEqual([
+    expect(
+      EMOTION_CARDS.map((c) => emotionCardItems(c).map((i) => `${i.slot}:${i.label}`)),
+    ).toEqual([
       ['1:情绪1主GIF', '6:平静→情绪1', '2:情绪1→平静'],
       ['3:情绪2主GIF', '7:平静→情绪2', '4:情绪2→平静'],
       ['10:情绪3主GIF', '8:平静→情绪3', '11:情绪3→平静'],

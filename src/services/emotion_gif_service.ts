@@ -67,7 +67,14 @@ export class EmotionGifSlot {
 
   /** A separate record with the same six fields. */
   copy(): EmotionGifSlot {
-    return new EmotionGifSlot(this.orderIndex, this.gifType, this.emotionKey, this.emotionName, this.emotionLevel, this.gifUrl);
+    return new EmotionGifSlot(
+      this.orderIndex,
+      this.gifType,
+      this.emotionKey,
+      this.emotionName,
+      this.emotionLevel,
+      this.gifUrl,
+    );
   }
 
   /** Configured: any value, the empty one included. */
@@ -108,7 +115,10 @@ export function countSetSlots(slots: readonly EmotionGifSlot[] | null | undefine
 }
 
 /** The first slot with a number, as the screens look slots up. */
-export function slotNumbered(slots: readonly EmotionGifSlot[] | null | undefined, orderIndex: number): EmotionGifSlot | undefined {
+export function slotNumbered(
+  slots: readonly EmotionGifSlot[] | null | undefined,
+  orderIndex: number,
+): EmotionGifSlot | undefined {
   return slots?.find((s) => s.orderIndex === orderIndex);
 }
 
@@ -118,7 +128,9 @@ export function hasConfiguredGifs(slots: readonly EmotionGifSlot[] | null | unde
 }
 
 /** The GIF list a create or update request sends, or undefined when it sends none (no slots, or every entry empty). */
-export function gifUrlListToSend(slots: readonly EmotionGifSlot[] | null | undefined): string[] | undefined {
+export function gifUrlListToSend(
+  slots: readonly EmotionGifSlot[] | null | undefined,
+): string[] | undefined {
   if (!slots || slots.length === 0) return undefined;
   const list = new GifEmotionResult([...slots]).toGifUrlList();
   return list.some((e) => e !== '') ? list : undefined;
@@ -154,7 +166,9 @@ export const COMPANION_ITEMS: readonly { slot: number; label: string }[] = [
 ];
 
 /** The three items of an emotion card in display order, with their captions. */
-export function emotionCardItems(card: EmotionCard): { slot: number; label: string; kind: 'main' | 'into' | 'back' }[] {
+export function emotionCardItems(
+  card: EmotionCard,
+): { slot: number; label: string; kind: 'main' | 'into' | 'back' }[] {
   return [
     { slot: card.main, label: `${card.name}主GIF`, kind: 'main' },
     { slot: card.into, label: `平静→${card.name}`, kind: 'into' },

@@ -10,7 +10,8 @@ import { _CachedNetworkImageState, networkImage } from '../widgets/network_image
 import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
 
 const ORIGIN = 'http://127.0.0.1:8787';
-const pic = (key: string, v?: string) => `${ORIGIN}/media/image/avatar/${key}.png${v ? `?v=${v}` : ''}`;
+const pic = (key: string, v?: string) =>
+  `${ORIGIN}/media/image/avatar/${key}.png${v ? `?v=${v}` : ''}`;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
 let api: DevApi;
@@ -73,31 +74,36 @@ describe('ImageCacheService', () => {
     ['a weak ETag', 'weak', 'if-none-match', /^W\/"[0-9a-f]+"$/],
     ['a date only', 'date', 'if-modified-since', /^\w{3}, \d\d \w{3} \d{4} \d\d:\d\d:\d\d GMT$/],
     ['no validator', 'none', null, null],
-  ])('after a restart a disk hit with %s is shown at once and revalidated accordingly; 304 keeps it', async (_name, v, header, pattern) => {
-    const url = pic('ch2', v);
-    const first = await cache.getImageBytes(url);
-    await cache._settle();
-    const validator = (await etags())[url];
-    if (pattern) expect(validator).toMatch(pattern);
-    else expect(validator).toBeUndefined();
+  ])(
+    'after a restart a disk hit with %s is shown at once and revalidated accordingly; 304 keeps it',
+    async (_name, v, header, pattern) => {
+      const url = pic('ch2', v);
+      const first = await cache.getImageBytes(url);
+      await cache._settle();
+      const validator = (await etags())[url];
+      if (pattern) expect(validator).toMatch(pattern);
+      else expect(validator).toBeUndefined();
 
-    restart();
-    const fromDisk = await cache.getImageBytes(url);
-    expect(fromDisk).toEqual(first);
-    await cache._settle();
-    const reqs = imageRequests();
-    if (header === null) {
-      expect(reqs).toEqual([]);
-      return;
-    }
-    expect(reqs.length).toBe(1);
-    expect(reqs[0].headers[header]).toBe(validator);
-    expect(reqs[0].headers[header === 'if-none-match' ? 'if-modified-since' : 'if-none-match']).toBeUndefined();
-    // The server answered 304: nothing changed.
-    expect(cache.memoryCache.get(url)).toEqual(first);
-    expect(disk.files.get(await fileOf(url))).toEqual(first);
-    expect((await etags())[url]).toBe(validator);
-  });
+      restart();
+      const fromDisk = await cache.getImageBytes(url);
+      expect(fromDisk).toEqual(first);
+      await cache._settle();
+      const reqs = imageRequests();
+      if (header === null) {
+        expect(reqs).toEqual([]);
+        return;
+      }
+      expect(reqs.length).toBe(1);
+      expect(reqs[0].headers[header]).toBe(validator);
+      expect(
+        reqs[0].headers[header === 'if-none-match' ? 'if-modified-since' : 'if-none-match'],
+      ).toBeUndefined();
+      // The server answered 304: nothing changed.
+      expect(cache.memoryCache.get(url)).toEqual(first);
+      expect(disk.files.get(await fileOf(url))).toEqual(first);
+      expect((await etags())[url]).toBe(validator);
+    },
+  );
 
   it('a changed picture replaces the file, the memory entry and the validator, for later requests', async () => {
     const url = pic('ch3');
@@ -117,8 +123,22 @@ describe('ImageCacheService', () => {
 
   it.each<[string, string, () => void]>([
     ['a 404', `${ORIGIN}/media/image/unknown/x.png`, () => {}],
-    ['an empty body', pic('e'), () => api.store.pushSwitch('/media/image/avatar/e.png', { kind: 'reply', status: 200, body: '', contentType: 'image/png' })],
-    ['a dropped connection', pic('d'), () => api.store.pushSwitch('/media/image/avatar/d.png', { kind: 'drop' })],
+    [
+      'an empty body',
+      pic('e'),
+      () =>
+        api.store.pushSwitch('/media/image/avatar/e.png', {
+          kind: 'reply',
+          status: 200,
+          body: '',
+          contentType: 'image/png',
+        }),
+    ],
+    [
+      'a dropped connection',
+      pic('d'),
+      () => api.store.pushSwitch('/media/image/avatar/d.png', { kind: 'drop' }),
+    ],
   ])('%s gives no picture and writes nothing', async (_name, url, arrange) => {
     arrange();
     expect(await cache.getImageBytes(url)).toBeNull();
@@ -181,7 +201,10 @@ describe('ImageCacheService', () => {
     const url = pic('ch6');
     await cache.getImageBytes(url);
     await cache._settle();
-    disk.files.set(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`, new TextEncoder().encode(JSON.stringify({ [url]: 5 })));
+    disk.files.set(
+      `${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`,
+      new TextEncoder().encode(JSON.stringify({ [url]: 5 })),
+    );
     restart();
     expect(await cache.getImageBytes(url)).not.toBeNull();
     await cache._settle();
@@ -192,7 +215,10 @@ describe('ImageCacheService', () => {
 describe('networkImage', () => {
   beforeEach(() => {
     let n = 0;
-    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }));
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => `blob:test/${++n}`, revokeObjectURL: () => {} }),
+    );
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -231,7 +257,15 @@ describe('networkImage', () => {
     ['a picture', pic('ch8'), /^img$/],
     ['the error view for a 404', `${ORIGIN}/media/image/unknown/y.png`, /^span$/],
   ])('renders %s', async (_name, url, tag) => {
-    render(networkImage({ url, width: 40, height: 40, alt: 'avatar', errorBuilder: (e) => <span data-testid="err">{String((e as Error).message)}</span> }));
+    render(
+      networkImage({
+        url,
+        width: 40,
+        height: 40,
+        alt: 'avatar',
+        errorBuilder: (e) => <span data-testid="err">{String((e as Error).message)}</span>,
+      }),
+    );
     await waitFor(() => expect(document.querySelector('[data-image-state="loading"]')).toBeNull());
     const el = tag.test('img') ? screen.getByAltText('avatar') : screen.getByTestId('err');
     expect(el.tagName.toLowerCase()).toMatch(tag);

@@ -125,10 +125,19 @@ export class ImageCacheService {
   }
 
   private async _get(url: string, extra: Record<string, string> = {}): Promise<HttpResponse> {
-    return httpClient().send({ method: 'GET', url, headers: { ...imageRequestHeaders(), ...extra }, referrer: DEFAULT_API_BASE_URL, noStore: true });
+    return httpClient().send({
+      method: 'GET',
+      url,
+      headers: { ...imageRequestHeaders(), ...extra },
+      referrer: DEFAULT_API_BASE_URL,
+      noStore: true,
+    });
   }
 
-  private async _downloadAndCache(url: string, file: string | undefined): Promise<Uint8Array | null> {
+  private async _downloadAndCache(
+    url: string,
+    file: string | undefined,
+  ): Promise<Uint8Array | null> {
     try {
       const res = await this._get(url);
       if (res.status !== 200 || res.bodyBytes.length === 0) return null;
@@ -147,7 +156,10 @@ export class ImageCacheService {
       const map = await this._loadEtagMap();
       const validator = map.get(url);
       if (validator === undefined) return;
-      const conditional: Record<string, string> = validator.startsWith('"') || validator.startsWith('W/') ? { 'If-None-Match': validator } : { 'If-Modified-Since': validator };
+      const conditional: Record<string, string> =
+        validator.startsWith('"') || validator.startsWith('W/')
+          ? { 'If-None-Match': validator }
+          : { 'If-Modified-Since': validator };
       const res = await this._get(url, conditional);
       if (res.status !== 200 || res.bodyBytes.length === 0) return;
       this._putToMemory(url, res.bodyBytes);
@@ -162,7 +174,12 @@ export class ImageCacheService {
    * Writes the file, then records its validator. A file that could not be written takes its old
    * copy and validator with it, so a stale file is never revalidated as current.
    */
-  private async _store(url: string, file: string, bytes: Uint8Array, validator: string | undefined): Promise<void> {
+  private async _store(
+    url: string,
+    file: string,
+    bytes: Uint8Array,
+    validator: string | undefined,
+  ): Promise<void> {
     if (this._diskFull) return this._forget(url, file);
     try {
       await tempDir().write(file, bytes);
@@ -201,9 +218,11 @@ export class ImageCacheService {
         const bytes = await tempDir().read(this._etagFile());
         if (bytes) {
           const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-          if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new TypeError('not an object');
+          if (typeof v !== 'object' || v === null || Array.isArray(v))
+            throw new TypeError('not an object');
           const entries = Object.entries(v as Record<string, unknown>);
-          if (entries.some(([, x]) => typeof x !== 'string')) throw new TypeError('a validator that is not text');
+          if (entries.some(([, x]) => typeof x !== 'string'))
+            throw new TypeError('a validator that is not text');
           for (const [k, x] of entries) map.set(k, x as string);
         }
       } catch {

@@ -4,13 +4,23 @@ import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import { NETWORK_ERROR } from '../utils/api_call';
 import { AuthService } from './auth_service';
-import { LlmModel, LlmModelService, ModelQuotaInfo, UserLlmModel, resetTimeDisplay } from './llm_model_service';
+import {
+  LlmModel,
+  LlmModelService,
+  ModelQuotaInfo,
+  UserLlmModel,
+  resetTimeDisplay,
+} from './llm_model_service';
 
 const reply = (data: unknown) => installHandler(() => jsonResponse({ code: 200, msg: 'ok', data }));
 
 async function signedInDevApi() {
   const api = installDevApi();
-  const r = await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+  const r = await AuthService.login({
+    loginType: 'EMAIL_PASSWORD',
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+  });
   expect(r.isSuccess).toBe(true);
   return api;
 }
@@ -21,12 +31,26 @@ describe('model records', () => {
     const r = await LlmModelService.getModelList();
     expect(r.isSuccess).toBe(true);
     expect(r.message).toBe('获取成功');
-    expect(r.data).toEqual([new LlmModel('', '未知模型', undefined), new LlmModel('m1', 'Aster', '1.2')]);
+    expect(r.data).toEqual([
+      new LlmModel('', '未知模型', undefined),
+      new LlmModel('m1', 'Aster', '1.2'),
+    ]);
 
     reply([{}]);
     expect((await LlmModelService.getUserModelList()).data).toEqual([new UserLlmModel('')]);
 
-    reply({ quotas: [{}, { modelId: 'm1', dailyQuota: 10, usedQuotaToday: 3, remainingQuota: 7, nextResetTime: '2025-03-05T09:05:00' }] });
+    reply({
+      quotas: [
+        {},
+        {
+          modelId: 'm1',
+          dailyQuota: 10,
+          usedQuotaToday: 3,
+          remainingQuota: 7,
+          nextResetTime: '2025-03-05T09:05:00',
+        },
+      ],
+    });
     expect((await LlmModelService.getQuotaInfo()).data).toEqual([
       new ModelQuotaInfo('', 0, 0, 0, undefined),
       new ModelQuotaInfo('m1', 10, 3, 7, '2025-03-05T09:05:00'),
@@ -35,8 +59,21 @@ describe('model records', () => {
 
   it.each([
     ['a price given as 0.5 and 1', { id: 'a', inputPricePer1k: 0.5, outputPricePer1k: 1 }],
-    ['nulls for every key', { id: null, modelName: null, version: null, inputPricePer1k: null, status: null, createdAt: null }],
-    ['the type-only keys with their types', { id: 'a', status: 1, createdAt: '2026-01-01T00:00:00', updatedAt: '2026-01-02T00:00:00' }],
+    [
+      'nulls for every key',
+      {
+        id: null,
+        modelName: null,
+        version: null,
+        inputPricePer1k: null,
+        status: null,
+        createdAt: null,
+      },
+    ],
+    [
+      'the type-only keys with their types',
+      { id: 'a', status: 1, createdAt: '2026-01-01T00:00:00', updatedAt: '2026-01-02T00:00:00' },
+    ],
     ['unknown keys', { id: 'a', provider: { any: ['thing'] } }],
   ])('a model with %s is accepted', async (_, model) => {
     reply([model]);
@@ -69,11 +106,18 @@ describe('model records', () => {
     ['a reset time given as a number', { modelId: 'a', quotaResetTime: 0 }],
   ])('a user model list with %s fails as a whole', async (_, entry) => {
     reply([entry]);
-    expect(await LlmModelService.getUserModelList()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
+    expect(await LlmModelService.getUserModelList()).toMatchObject({
+      isSuccess: false,
+      message: NETWORK_ERROR,
+    });
   });
 
   it('a user model entry with a 64-bit user id is accepted', async () => {
-    installHandler(() => jsonResponse('{"code":200,"data":[{"id":"e1","userId":1790000000000000001,"modelId":"a","isDefault":1,"status":1}]}'));
+    installHandler(() =>
+      jsonResponse(
+        '{"code":200,"data":[{"id":"e1","userId":1790000000000000001,"modelId":"a","isDefault":1,"status":1}]}',
+      ),
+    );
     expect((await LlmModelService.getUserModelList()).data).toEqual([new UserLlmModel('a')]);
   });
 
@@ -87,7 +131,10 @@ describe('model records', () => {
     ['"isDefault" given as a string', { modelId: 'a', isDefault: '0' }],
   ])('a quota list with %s fails as a whole', async (_, entry) => {
     reply({ quotas: [entry] });
-    expect(await LlmModelService.getQuotaInfo()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
+    expect(await LlmModelService.getQuotaInfo()).toMatchObject({
+      isSuccess: false,
+      message: NETWORK_ERROR,
+    });
     expect(debugLines.at(-1)).toMatch(/^获取余量信息失败: /);
   });
 
@@ -97,7 +144,11 @@ describe('model records', () => {
     ['"quotas": null', { quotas: null }],
   ])('a quota reply with %s is an empty list', async (_, data) => {
     reply(data);
-    expect(await LlmModelService.getQuotaInfo()).toMatchObject({ isSuccess: true, message: '获取成功', data: [] });
+    expect(await LlmModelService.getQuotaInfo()).toMatchObject({
+      isSuccess: true,
+      message: '获取成功',
+      data: [],
+    });
   });
 
   it.each([
@@ -105,7 +156,10 @@ describe('model records', () => {
     ['"quotas" that is an object', { quotas: { modelId: 'a' } }],
   ])('a quota reply with %s fails', async (_, data) => {
     reply(data);
-    expect(await LlmModelService.getQuotaInfo()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
+    expect(await LlmModelService.getQuotaInfo()).toMatchObject({
+      isSuccess: false,
+      message: NETWORK_ERROR,
+    });
   });
 
   it('null "data" in the model lists is an empty list', async () => {
@@ -203,22 +257,28 @@ describe('failures', () => {
     ['setCharacterModel', () => LlmModelService.setCharacterModel(1n, 'm'), '修改角色模型失败'],
   ];
 
-  it.each(calls)('%s: the server message, the fixed text, the network-error text', async (_, call, fixed) => {
-    installHandler(() => jsonResponse({ code: 500, msg: '服务繁忙' }));
-    expect(await call()).toMatchObject({ isSuccess: false, message: '服务繁忙' });
-    installHandler(() => jsonResponse({ code: 403 }));
-    expect(await call()).toMatchObject({ isSuccess: false, message: fixed });
-    installHandler(() => jsonResponse({ code: 200, data: null }, 500));
-    expect(await call()).toMatchObject({ isSuccess: false, message: fixed });
-    installHandler(() => jsonResponse('<html>bad gateway</html>', 502, 'text/html'));
-    expect(await call()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
-    installHandler(() => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await call()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
-  });
+  it.each(calls)(
+    '%s: the server message, the fixed text, the network-error text',
+    async (_, call, fixed) => {
+      installHandler(() => jsonResponse({ code: 500, msg: '服务繁忙' }));
+      expect(await call()).toMatchObject({ isSuccess: false, message: '服务繁忙' });
+      installHandler(() => jsonResponse({ code: 403 }));
+      expect(await call()).toMatchObject({ isSuccess: false, message: fixed });
+      installHandler(() => jsonResponse({ code: 200, data: null }, 500));
+      expect(await call()).toMatchObject({ isSuccess: false, message: fixed });
+      installHandler(() => jsonResponse('<html>bad gateway</html>', 502, 'text/html'));
+      expect(await call()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
+      installHandler(() => Promise.reject(new TypeError('Failed to fetch')));
+      expect(await call()).toMatchObject({ isSuccess: false, message: NETWORK_ERROR });
+    },
+  );
 
   it('the local API lists its models in order, signed in only', async () => {
     installDevApi();
-    expect(await LlmModelService.getModelList()).toMatchObject({ isSuccess: false, message: '未登录或登录已过期' });
+    expect(await LlmModelService.getModelList()).toMatchObject({
+      isSuccess: false,
+      message: '未登录或登录已过期',
+    });
     await signedInDevApi();
     const models = (await LlmModelService.getModelList()).data!;
     expect(models.length).toBeGreaterThan(10);

@@ -35,7 +35,11 @@ export class LlmModel {
 
   static fromJson(json: JsonValue): LlmModel {
     const r = new JsonReader(json, 'model');
-    checkTypes(r, { num: ['inputPricePer1k', 'outputPricePer1k'], int: ['status'], str: ['createdAt', 'updatedAt'] });
+    checkTypes(r, {
+      num: ['inputPricePer1k', 'outputPricePer1k'],
+      int: ['status'],
+      str: ['createdAt', 'updatedAt'],
+    });
     return new LlmModel(r.str('id') ?? '', r.str('modelName') ?? '未知模型', r.str('version'));
   }
 }
@@ -46,7 +50,10 @@ export class UserLlmModel {
 
   static fromJson(json: JsonValue): UserLlmModel {
     const r = new JsonReader(json, 'userModel');
-    checkTypes(r, { str: ['id', 'quotaResetTime'], int: ['userId', 'isDefault', 'dailyQuota', 'usedQuotaToday', 'status'] });
+    checkTypes(r, {
+      str: ['id', 'quotaResetTime'],
+      int: ['userId', 'isDefault', 'dailyQuota', 'usedQuotaToday', 'status'],
+    });
     return new UserLlmModel(r.str('modelId') ?? '');
   }
 }
@@ -115,7 +122,8 @@ export class LlmModelService {
   static getModelList(): Promise<ApiResult<LlmModel[]>> {
     return serviceCall({
       log: '获取模型列表失败: ',
-      send: async () => HttpLoggingInterceptor.get(url('/api/llm-model/list'), await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.get(url('/api/llm-model/list'), await AuthService.getAuthHeaders()),
       success: '获取成功',
       failure: '获取模型列表失败',
       data: (data) => listOf(data, LlmModel.fromJson),
@@ -125,7 +133,11 @@ export class LlmModelService {
   static getUserModelList(): Promise<ApiResult<UserLlmModel[]>> {
     return serviceCall({
       log: '获取用户模型列表失败: ',
-      send: async () => HttpLoggingInterceptor.get(url('/api/user-llm-model/list'), await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.get(
+          url('/api/user-llm-model/list'),
+          await AuthService.getAuthHeaders(),
+        ),
       success: '获取成功',
       failure: '获取用户模型列表失败',
       data: (data) => listOf(data, UserLlmModel.fromJson),
@@ -135,12 +147,17 @@ export class LlmModelService {
   static getQuotaInfo(): Promise<ApiResult<ModelQuotaInfo[]>> {
     return serviceCall({
       log: '获取余量信息失败: ',
-      send: async () => HttpLoggingInterceptor.get(url('/api/user/quota/info'), await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.get(url('/api/user/quota/info'), await AuthService.getAuthHeaders()),
       success: '获取成功',
       failure: '获取余量信息失败',
       data: (data) => {
         if (data === undefined) return [];
-        return listOf(new JsonReader(data, 'data').raw('quotas'), ModelQuotaInfo.fromJson, 'quotas');
+        return listOf(
+          new JsonReader(data, 'data').raw('quotas'),
+          ModelQuotaInfo.fromJson,
+          'quotas',
+        );
       },
     });
   }
@@ -149,17 +166,28 @@ export class LlmModelService {
   static getCharacterModel(characterId: bigint): Promise<ApiResult<JsonValue | undefined>> {
     return serviceCall({
       log: '获取角色模型失败: ',
-      send: async () => HttpLoggingInterceptor.get(url(characterPath(characterId)), await AuthService.getAuthHeaders()),
+      send: async () =>
+        HttpLoggingInterceptor.get(
+          url(characterPath(characterId)),
+          await AuthService.getAuthHeaders(),
+        ),
       success: '获取成功',
       failure: '获取角色模型失败',
     });
   }
 
-  static setCharacterModel(characterId: bigint, llmModelId: string): Promise<ApiResult<JsonValue | undefined>> {
+  static setCharacterModel(
+    characterId: bigint,
+    llmModelId: string,
+  ): Promise<ApiResult<JsonValue | undefined>> {
     return serviceCall({
       log: '修改角色模型失败: ',
       send: async () =>
-        HttpLoggingInterceptor.put(url(characterPath(characterId)), encodeJson({ llmModelId: String(llmModelId) }), await AuthService.getAuthHeaders()),
+        HttpLoggingInterceptor.put(
+          url(characterPath(characterId)),
+          encodeJson({ llmModelId: String(llmModelId) }),
+          await AuthService.getAuthHeaders(),
+        ),
       success: '修改成功',
       failure: '修改角色模型失败',
     });
@@ -170,7 +198,8 @@ export class LlmModelService {
    * digits); undefined when none is set, or when the data holds no usable id.
    */
   static currentModelIdOf(data: JsonValue | undefined): string | undefined {
-    if (data === undefined || data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+    if (data === undefined || data === null || typeof data !== 'object' || Array.isArray(data))
+      return undefined;
     const v = data['llmModelId'];
     if (v === undefined || v === null || typeof v === 'object') return undefined;
     const id = textOf(v);

@@ -1,21 +1,55 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeOpusFrames, packPcmBlock, rmsLevel, sineTone, toBase64, zeroCrossingFrequency } from '../../dev-api/opus';
+import {
+  encodeOpusFrames,
+  packPcmBlock,
+  rmsLevel,
+  sineTone,
+  toBase64,
+  zeroCrossingFrequency,
+} from '../../dev-api/opus';
 import { FakeUrlAudioPlayer, audioPlayerLayer } from '../platform/audio_player';
 import { FakePcmOutput, pcmOutputLayer } from '../platform/pcm_output';
 import { debugLines } from '../test/setup';
 import { AudioPlayerService } from './audio_player_service';
-import { PcmPlayerService, base64Bytes, opusPacketSamples, parsePcmBlock, type OpusFrameDecoder } from './pcm_player_service';
+import {
+  PcmPlayerService,
+  base64Bytes,
+  opusPacketSamples,
+  parsePcmBlock,
+  type OpusFrameDecoder,
+} from './pcm_player_service';
 
 const b = (...bytes: number[]) => new Uint8Array(bytes);
-const frame = (len: number, fill = 0xaa, head: [number, number] = [0, 0]) => [head[0], head[1], len >> 8, len & 0xff, ...new Array(len).fill(fill)];
+const frame = (len: number, fill = 0xaa, head: [number, number] = [0, 0]) => [
+  head[0],
+  head[1],
+  len >> 8,
+  len & 0xff,
+  ...new Array(len).fill(fill),
+];
 
 describe('parsePcmBlock', () => {
   it.each([
-    ['two frames', b(...frame(3, 1), ...frame(2, 2)), [[1, 1, 1], [2, 2]]],
-    ['a truncated second frame gives the first only', b(...frame(3, 1), 0, 0, 0, 9, 5, 5), [[1, 1, 1]]],
+    [
+      'two frames',
+      b(...frame(3, 1), ...frame(2, 2)),
+      [
+        [1, 1, 1],
+        [2, 2],
+      ],
+    ],
+    [
+      'a truncated second frame gives the first only',
+      b(...frame(3, 1), 0, 0, 0, 9, 5, 5),
+      [[1, 1, 1]],
+    ],
     ['a zero length ends the block', b(...frame(2, 1), 0, 0, 0, 0, ...frame(2, 3)), [[1, 1]]],
     ['a lone zero-length header', b(0, 0, 0, 0), []],
-    ['bytes 0 and 1 are not read; 01 2C is 300', b(...frame(300, 7, [0xff, 0x13])), [new Array(300).fill(7)]],
+    [
+      'bytes 0 and 1 are not read; 01 2C is 300',
+      b(...frame(300, 7, [0xff, 0x13])),
+      [new Array(300).fill(7)],
+    ],
     ['a length beyond the data', b(0, 0, 0xff, 0xff, 1, 2, 3), []],
     ['a partial header at the end is ignored', b(...frame(1, 4), 0, 0, 0), [[4]]],
     ['empty data', b(), []],
@@ -64,21 +98,25 @@ describe('PcmPlayerService', () => {
     AudioPlayerService.resetInstance();
   });
 
-  it.each([20, 60] as const)('decodes real %i ms Opus frames into the encoded tone, one feed per block', async (frameMs) => {
-    const frames = toneFrames(1200, frameMs);
-    const player = new PcmPlayerService();
-    await player.startSession();
-    const perBlock = 120 / frameMs;
-    for (let i = 0; i < frames.length; i += perBlock) await player.feedBase64Chunk(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
-    expect(player.feedCount).toBe(10);
-    expect(output.feeds.map((f) => f.length)).toEqual(new Array(10).fill(1920));
-    const steady = output.played.subarray(1600);
-    expect(zeroCrossingFrequency(steady)).toBeGreaterThan(430);
-    expect(zeroCrossingFrequency(steady)).toBeLessThan(450);
-    expect(rmsLevel(steady)).toBeGreaterThan((TONE.level / Math.SQRT2) * 0.8);
-    expect(rmsLevel(steady)).toBeLessThan((TONE.level / Math.SQRT2) * 1.2);
-    await player.dispose();
-  });
+  it.each([20, 60] as const)(
+    'decodes real %i ms Opus frames into the encoded tone, one feed per block',
+    async (frameMs) => {
+      const frames = toneFrames(1200, frameMs);
+      const player = new PcmPlayerService();
+      await player.startSession();
+      const perBlock = 120 / frameMs;
+      for (let i = 0; i < frames.length; i += perBlock)
+        await player.feedBase64Chunk(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
+      expect(player.feedCount).toBe(10);
+      expect(output.feeds.map((f) => f.length)).toEqual(new Array(10).fill(1920));
+      const steady = output.played.subarray(1600);
+      expect(zeroCrossingFrequency(steady)).toBeGreaterThan(430);
+      expect(zeroCrossingFrequency(steady)).toBeLessThan(450);
+      expect(rmsLevel(steady)).toBeGreaterThan((TONE.level / Math.SQRT2) * 0.8);
+      expect(rmsLevel(steady)).toBeLessThan((TONE.level / Math.SQRT2) * 1.2);
+      await player.dispose();
+    },
+  );
 
   it('loses only the samples of a corrupt packet or one longer than 60 ms', async () => {
     const [a, c] = toneFrames(40, 20);

@@ -53,8 +53,10 @@ export function opusPacketSamples(packet: Uint8Array, rate = OPUS_SAMPLE_RATE): 
   if (packet.length < 1) return -1;
   const toc = packet[0];
   let perFrame: number;
-  if (toc & 0x80) perFrame = (rate << ((toc >> 3) & 3)) / 400; // CELT: 2.5, 5, 10, 20 ms
-  else if ((toc & 0x60) === 0x60) perFrame = toc & 0x08 ? rate / 50 : rate / 100; // hybrid: 10, 20 ms
+  if (toc & 0x80)
+    perFrame = (rate << ((toc >> 3) & 3)) / 400; // CELT: 2.5, 5, 10, 20 ms
+  else if ((toc & 0x60) === 0x60)
+    perFrame = toc & 0x08 ? rate / 50 : rate / 100; // hybrid: 10, 20 ms
   else {
     const size = (toc >> 3) & 3; // SILK: 10, 20, 40, 60 ms
     perFrame = size === 3 ? (rate * 60) / 1000 : (rate << size) / 100;
@@ -93,18 +95,26 @@ function sextet(text: string, i: number): number {
 export function base64Bytes(text: string): Uint8Array {
   const len = text.length;
   if (len % 4 !== 0) throw new Error('invalid base64 length');
-  const pad = len === 0 ? 0 : text.charCodeAt(len - 1) === 61 ? (text.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
+  const pad =
+    len === 0 ? 0 : text.charCodeAt(len - 1) === 61 ? (text.charCodeAt(len - 2) === 61 ? 2 : 1) : 0;
   const out = new Uint8Array((len / 4) * 3 - pad);
   let o = 0;
   const full = pad ? len - 4 : len; // groups without padding
   for (let i = 0; i < full; i += 4) {
-    const n = sextet(text, i) << 18 | sextet(text, i + 1) << 12 | sextet(text, i + 2) << 6 | sextet(text, i + 3);
+    const n =
+      (sextet(text, i) << 18) |
+      (sextet(text, i + 1) << 12) |
+      (sextet(text, i + 2) << 6) |
+      sextet(text, i + 3);
     out[o++] = n >> 16;
     out[o++] = (n >> 8) & 0xff;
     out[o++] = n & 0xff;
   }
   if (pad) {
-    const n = sextet(text, full) << 18 | sextet(text, full + 1) << 12 | (pad === 1 ? sextet(text, full + 2) << 6 : 0);
+    const n =
+      (sextet(text, full) << 18) |
+      (sextet(text, full + 1) << 12) |
+      (pad === 1 ? sextet(text, full + 2) << 6 : 0);
     out[o++] = n >> 16;
     if (pad === 1) out[o++] = (n >> 8) & 0xff;
   }

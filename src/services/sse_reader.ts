@@ -134,16 +134,32 @@ export class SseEventReader {
   private line(b: Uint8Array, from: number, to: number): void {
     if (this.firstLine) {
       this.firstLine = false;
-      if (to - from >= 3 && b[from] === 0xef && b[from + 1] === 0xbb && b[from + 2] === 0xbf) from += 3;
+      if (to - from >= 3 && b[from] === 0xef && b[from + 1] === 0xbb && b[from + 2] === 0xbf)
+        from += 3;
     }
     const len = to - from;
-    if (len >= 5 && b[from] === 0x64 && b[from + 1] === 0x61 && b[from + 2] === 0x74 && b[from + 3] === 0x61 && b[from + 4] === 0x3a) {
+    if (
+      len >= 5 &&
+      b[from] === 0x64 &&
+      b[from + 1] === 0x61 &&
+      b[from + 2] === 0x74 &&
+      b[from + 3] === 0x61 &&
+      b[from + 4] === 0x3a
+    ) {
       // "data:"
       const rest = this.text(b, from + 5, to).trimEnd();
       if (rest !== '') this.data.push(rest);
       return;
     }
-    if (len >= 6 && b[from] === 0x65 && b[from + 1] === 0x76 && b[from + 2] === 0x65 && b[from + 3] === 0x6e && b[from + 4] === 0x74 && b[from + 5] === 0x3a) {
+    if (
+      len >= 6 &&
+      b[from] === 0x65 &&
+      b[from + 1] === 0x76 &&
+      b[from + 2] === 0x65 &&
+      b[from + 3] === 0x6e &&
+      b[from + 4] === 0x74 &&
+      b[from + 5] === 0x3a
+    ) {
       // "event:"
       this.name = this.text(b, from + 6, to).trim();
       return;
@@ -278,7 +294,17 @@ class EolScanner {
       i = Math.max(i, ws + j * 4);
     }
     while (i < n) {
-      if (i + 8 <= n && b[i] >= 14 && b[i + 1] >= 14 && b[i + 2] >= 14 && b[i + 3] >= 14 && b[i + 4] >= 14 && b[i + 5] >= 14 && b[i + 6] >= 14 && b[i + 7] >= 14) {
+      if (
+        i + 8 <= n &&
+        b[i] >= 14 &&
+        b[i + 1] >= 14 &&
+        b[i + 2] >= 14 &&
+        b[i + 3] >= 14 &&
+        b[i + 4] >= 14 &&
+        b[i + 5] >= 14 &&
+        b[i + 6] >= 14 &&
+        b[i + 7] >= 14
+      ) {
         i += 8;
         continue;
       }
@@ -304,10 +330,12 @@ export async function readEventStream(
   opts.signal?.addEventListener('abort', onAbort);
   try {
     for (;;) {
-      if (opts.signal?.aborted) throw opts.signal.reason ?? new DOMException('aborted', 'AbortError');
+      if (opts.signal?.aborted)
+        throw opts.signal.reason ?? new DOMException('aborted', 'AbortError');
       const { done, value } = await r.read();
       if (done) break;
-      if (opts.signal?.aborted) throw opts.signal.reason ?? new DOMException('aborted', 'AbortError');
+      if (opts.signal?.aborted)
+        throw opts.signal.reason ?? new DOMException('aborted', 'AbortError');
       opts.onChunk?.(value);
       reader.push(value);
     }

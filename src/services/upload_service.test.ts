@@ -22,37 +22,145 @@ beforeEach(async () => {
 afterEach(() => restoreFormData());
 
 const reply = (body: unknown, status = 200) =>
-  api.store.pushSwitch(UPLOAD_PATH, { kind: 'reply', status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  api.store.pushSwitch(UPLOAD_PATH, {
+    kind: 'reply',
+    status,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
 
 const gif = (size = 10, name = 'a.gif') => memoryPickedFile(name, size, 'image/gif');
 
 describe('UploadService.uploadFile: reply shapes', () => {
   it.each<[string, unknown, number, { ok: boolean; key?: string; url?: string; message: string }]>([
-    ['keys and urls', { code: 200, data: { resourceKeys: ['k1', 'k2'], urls: ['u1'] } }, 200, { ok: true, key: 'k1', url: 'u1', message: '上传成功' }],
-    ['urls only: the url is the key', { code: 200, data: { urls: ['u'] } }, 200, { ok: true, key: 'u', url: 'u', message: '上传成功' }],
-    ['keys only: no url', { code: 200, data: { resourceKeys: ['k'] } }, 200, { ok: true, key: 'k', url: undefined, message: '上传成功' }],
-    ['empty keys, files with resourceKey and fileUrl', { code: 200, data: { resourceKeys: [], files: [{ resourceKey: 'k', fileUrl: 'u' }] } }, 200, { ok: true, key: 'k', url: 'u', message: '上传成功' }],
-    ['files: fileKey wins over resourceKey', { code: 200, data: { files: [{ fileKey: 'fk', resourceKey: 'rk', fileUrl: 'fu' }] } }, 200, { ok: true, key: 'fk', url: 'fu', message: '上传成功' }],
-    ['files only fill what is missing', { code: 200, data: { resourceKeys: ['k'], files: [{ fileKey: 'fk', fileUrl: 'fu' }] } }, 200, { ok: true, key: 'k', url: 'fu', message: '上传成功' }],
-    ['a number key in its text form', { code: 200, data: { resourceKeys: [12] } }, 200, { ok: true, key: '12', message: '上传成功' }],
-    ['a null first key falls back to the url', { code: 200, data: { resourceKeys: [null], urls: ['u'] } }, 200, { ok: true, key: 'u', url: 'u', message: '上传成功' }],
-    ['data as a string', { code: 200, data: 'gif/abc.gif' }, 200, { ok: true, key: 'gif/abc.gif', url: 'gif/abc.gif', message: '上传成功' }],
-    ['data null', { code: 200, msg: 'ok', data: null }, 200, { ok: false, message: '上传成功但未获取到资源路径' }],
-    ['data an empty object', { code: 200, data: {} }, 200, { ok: false, message: '上传成功但未获取到资源路径' }],
-    ['data a number', { code: 200, data: 5 }, 200, { ok: false, message: '上传成功但未获取到资源路径' }],
-    ['data an empty string', { code: 200, data: '' }, 200, { ok: false, message: '上传成功但未获取到资源路径' }],
-    ['files whose first element is not an object', { code: 200, data: { files: ['x'] } }, 200, { ok: false, message: '上传成功但未获取到资源路径' }],
-    ['code not 200, with msg', { code: 500, msg: '存储服务不可用', data: null }, 200, { ok: false, message: '存储服务不可用' }],
+    [
+      'keys and urls',
+      { code: 200, data: { resourceKeys: ['k1', 'k2'], urls: ['u1'] } },
+      200,
+      { ok: true, key: 'k1', url: 'u1', message: '上传成功' },
+    ],
+    [
+      'urls only: the url is the key',
+      { code: 200, data: { urls: ['u'] } },
+      200,
+      { ok: true, key: 'u', url: 'u', message: '上传成功' },
+    ],
+    [
+      'keys only: no url',
+      { code: 200, data: { resourceKeys: ['k'] } },
+      200,
+      { ok: true, key: 'k', url: undefined, message: '上传成功' },
+    ],
+    [
+      'empty keys, files with resourceKey and fileUrl',
+      { code: 200, data: { resourceKeys: [], files: [{ resourceKey: 'k', fileUrl: 'u' }] } },
+      200,
+      { ok: true, key: 'k', url: 'u', message: '上传成功' },
+    ],
+    [
+      'files: fileKey wins over resourceKey',
+      { code: 200, data: { files: [{ fileKey: 'fk', resourceKey: 'rk', fileUrl: 'fu' }] } },
+      200,
+      { ok: true, key: 'fk', url: 'fu', message: '上传成功' },
+    ],
+    [
+      'files only fill what is missing',
+      { code: 200, data: { resourceKeys: ['k'], files: [{ fileKey: 'fk', fileUrl: 'fu' }] } },
+      200,
+      { ok: true, key: 'k', url: 'fu', message: '上传成功' },
+    ],
+    [
+      'a number key in its text form',
+      { code: 200, data: { resourceKeys: [12] } },
+      200,
+      { ok: true, key: '12', message: '上传成功' },
+    ],
+    [
+      'a null first key falls back to the url',
+      { code: 200, data: { resourceKeys: [null], urls: ['u'] } },
+      200,
+      { ok: true, key: 'u', url: 'u', message: '上传成功' },
+    ],
+    [
+      'data as a string',
+      { code: 200, data: 'gif/abc.gif' },
+      200,
+      { ok: true, key: 'gif/abc.gif', url: 'gif/abc.gif', message: '上传成功' },
+    ],
+    [
+      'data null',
+      { code: 200, msg: 'ok', data: null },
+      200,
+      { ok: false, message: '上传成功但未获取到资源路径' },
+    ],
+    [
+      'data an empty object',
+      { code: 200, data: {} },
+      200,
+      { ok: false, message: '上传成功但未获取到资源路径' },
+    ],
+    [
+      'data a number',
+      { code: 200, data: 5 },
+      200,
+      { ok: false, message: '上传成功但未获取到资源路径' },
+    ],
+    [
+      'data an empty string',
+      { code: 200, data: '' },
+      200,
+      { ok: false, message: '上传成功但未获取到资源路径' },
+    ],
+    [
+      'files whose first element is not an object',
+      { code: 200, data: { files: ['x'] } },
+      200,
+      { ok: false, message: '上传成功但未获取到资源路径' },
+    ],
+    [
+      'code not 200, with msg',
+      { code: 500, msg: '存储服务不可用', data: null },
+      200,
+      { ok: false, message: '存储服务不可用' },
+    ],
     ['code not 200, no msg', { code: 400 }, 200, { ok: false, message: '上传失败' }],
-    ['code as text', { code: '200', data: { urls: ['u'] } }, 200, { ok: false, message: '上传失败' }],
-    ['status 413, whatever the body', '<html>Request Entity Too Large</html>', 413, { ok: false, message: '上传失败: 413' }],
-    ['status 500 with code 200', { code: 200, data: { urls: ['u'] } }, 500, { ok: false, message: '上传失败: 500' }],
-    ['a body that is not JSON', '<html>gateway</html>', 200, { ok: false, message: '网络错误，请检查网络连接' }],
-    ['a msg that is not text', { code: 500, msg: 42 }, 200, { ok: false, message: '网络错误，请检查网络连接' }],
+    [
+      'code as text',
+      { code: '200', data: { urls: ['u'] } },
+      200,
+      { ok: false, message: '上传失败' },
+    ],
+    [
+      'status 413, whatever the body',
+      '<html>Request Entity Too Large</html>',
+      413,
+      { ok: false, message: '上传失败: 413' },
+    ],
+    [
+      'status 500 with code 200',
+      { code: 200, data: { urls: ['u'] } },
+      500,
+      { ok: false, message: '上传失败: 500' },
+    ],
+    [
+      'a body that is not JSON',
+      '<html>gateway</html>',
+      200,
+      { ok: false, message: '网络错误，请检查网络连接' },
+    ],
+    [
+      'a msg that is not text',
+      { code: 500, msg: 42 },
+      200,
+      { ok: false, message: '网络错误，请检查网络连接' },
+    ],
   ])('%s', async (_name, body, status, want) => {
     reply(body, status);
     const r = await UploadService.uploadFile(gif(), 'gif');
-    expect({ ok: r.isSuccess, key: r.resourceKey, url: r.url, message: r.message }).toEqual({ key: undefined, url: undefined, ...want });
+    expect({ ok: r.isSuccess, key: r.resourceKey, url: r.url, message: r.message }).toEqual({
+      key: undefined,
+      url: undefined,
+      ...want,
+    });
     expect(api.store.requests(UPLOAD_PATH)).toHaveLength(1);
   });
 
@@ -122,7 +230,9 @@ describe('UploadService._getMimeType', () => {
 
 describe('UploadService: the request', () => {
   it('one part "files" with the picked name and MIME type, the type field, the token, and no JSON content type', async () => {
-    const seen = installHandler(() => jsonResponse({ code: 200, data: { resourceKeys: ['k'], urls: ['https://cdn.test/k.gif'] } }));
+    const seen = installHandler(() =>
+      jsonResponse({ code: 200, data: { resourceKeys: ['k'], urls: ['https://cdn.test/k.gif'] } }),
+    );
     picker.next(memoryPickedFile('Smile.GIF', new TextEncoder().encode('GIF89a-bytes')));
     const r = await UploadService.pickAndUploadImage('gif');
     expect(r).toMatchObject({ isSuccess: true, resourceKey: 'k', url: 'https://cdn.test/k.gif' });
@@ -183,8 +293,12 @@ describe('UploadService: picking', () => {
     picker.next(new Error('no access')).next(new Error('no camera'));
     await UploadService.pickImageFromGallery();
     await UploadService.pickImageFromCamera();
-    expect(debugLines.some((l) => l.startsWith('选择图片失败: ') && l.includes('no access'))).toBe(true);
-    expect(debugLines.some((l) => l.startsWith('拍照失败: ') && l.includes('no camera'))).toBe(true);
+    expect(debugLines.some((l) => l.startsWith('选择图片失败: ') && l.includes('no access'))).toBe(
+      true,
+    );
+    expect(debugLines.some((l) => l.startsWith('拍照失败: ') && l.includes('no camera'))).toBe(
+      true,
+    );
   });
 
   it('the gallery and the rear camera are asked for, and onPicked comes before the request', async () => {
@@ -192,9 +306,14 @@ describe('UploadService: picking', () => {
     reply({ code: 200, data: { urls: ['u'] } });
     picker.next(gif()).next(memoryPickedFile('p.jpg', 10));
     const order: string[] = [];
-    await UploadService.pickAndUploadImage('gif', { onPicked: () => order.push(`picked:${api.store.requests(UPLOAD_PATH).length}`) });
+    await UploadService.pickAndUploadImage('gif', {
+      onPicked: () => order.push(`picked:${api.store.requests(UPLOAD_PATH).length}`),
+    });
     await UploadService.takeAndUploadPhoto('profile');
     expect(order).toEqual(['picked:0']);
-    expect(picker.calls).toEqual([{ source: 'gallery' }, { source: 'camera', preferredCamera: 'rear' }]);
+    expect(picker.calls).toEqual([
+      { source: 'gallery' },
+      { source: 'camera', preferredCamera: 'rear' },
+    ]);
   });
 });

@@ -43,7 +43,11 @@ export class UploadResult {
     readonly pickedFile?: PickedFile,
   ) {}
 
-  static success(url: string | undefined, resourceKey: string, pickedFile?: PickedFile): UploadResult {
+  static success(
+    url: string | undefined,
+    resourceKey: string,
+    pickedFile?: PickedFile,
+  ): UploadResult {
     return new UploadResult(true, UPLOAD_SUCCESS, resourceKey, url, pickedFile);
   }
 
@@ -71,14 +75,20 @@ function firstText(v: JsonValue | undefined): string | undefined {
 }
 
 export class UploadService {
-  static async pickAndUploadImage(type: UploadType, opts: UploadOptions = {}): Promise<UploadResult> {
+  static async pickAndUploadImage(
+    type: UploadType,
+    opts: UploadOptions = {},
+  ): Promise<UploadResult> {
     const file = await UploadService.pickImageFromGallery();
     if (!file) return UploadResult.error(NO_IMAGE_PICKED);
     opts.onPicked?.(file);
     return UploadService.uploadFile(file, type);
   }
 
-  static async takeAndUploadPhoto(type: UploadType, opts: UploadOptions = {}): Promise<UploadResult> {
+  static async takeAndUploadPhoto(
+    type: UploadType,
+    opts: UploadOptions = {},
+  ): Promise<UploadResult> {
     const file = await UploadService.pickImageFromCamera();
     if (!file) return UploadResult.error(NO_PHOTO_TAKEN);
     opts.onPicked?.(file);
@@ -106,7 +116,8 @@ export class UploadService {
   static async uploadFile(file: PickedFile, type: UploadType): Promise<UploadResult> {
     try {
       const headers = await AuthService.getAuthHeaders();
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+      for (const k of Object.keys(headers))
+        if (k.toLowerCase() === 'content-type') delete headers[k];
       const url = AuthService.baseUrl + UPLOAD_PATH;
 
       const bytes = await file.readBytes();
@@ -120,12 +131,18 @@ export class UploadService {
         return UploadResult.error(`文件大小${mb}MB，超过1MB限制，请压缩后重试`);
       }
 
-      const res = await HttpLoggingInterceptor.multipart(url, { type }, [{ field: 'files', filename: name, contentType: mime, bytes }], headers);
+      const res = await HttpLoggingInterceptor.multipart(
+        url,
+        { type },
+        [{ field: 'files', filename: name, contentType: mime, bytes }],
+        headers,
+      );
       if (res.status !== 200) return UploadResult.error(`上传失败: ${res.status}`);
 
       const reply = new JsonReader(decodeJson(res.bodyText), 'reply');
       const code = reply.raw('code');
-      if (!(typeof code === 'number' && code === 200)) return UploadResult.error(reply.str('msg') ?? '上传失败');
+      if (!(typeof code === 'number' && code === 200))
+        return UploadResult.error(reply.str('msg') ?? '上传失败');
 
       const { key: foundKey, url: foundUrl } = UploadService._findKeyAndUrl(reply.raw('data'));
       const key = foundKey ?? foundUrl;
@@ -145,7 +162,12 @@ export class UploadService {
     let key = firstText(data['resourceKeys']);
     let url = firstText(data['urls']);
     const files = data['files'];
-    if ((key === undefined || url === undefined) && Array.isArray(files) && files.length > 0 && isJsonObject(files[0])) {
+    if (
+      (key === undefined || url === undefined) &&
+      Array.isArray(files) &&
+      files.length > 0 &&
+      isJsonObject(files[0])
+    ) {
       const f = files[0];
       key ??= textOf(f['fileKey']) ?? textOf(f['resourceKey']);
       url ??= textOf(f['fileUrl']);

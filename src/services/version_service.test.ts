@@ -51,11 +51,20 @@ describe('VersionService.checkLatestVersion', () => {
   });
 
   it.each<[string, () => Response]>([
-    ['an empty latestVersion', () => jsonResponse({ code: 200, msg: 'ok', data: { latestVersion: '' } })],
+    [
+      'an empty latestVersion',
+      () => jsonResponse({ code: 200, msg: 'ok', data: { latestVersion: '' } }),
+    ],
     ['a null data', () => jsonResponse({ code: 200, msg: 'ok', data: null })],
     ['a missing latestVersion', () => jsonResponse({ code: 200, msg: 'ok', data: {} })],
-    ['a failure code', () => jsonResponse({ code: 500, msg: '服务器错误', data: { latestVersion: '9.0.0' } })],
-    ['HTTP 500 with code 200', () => jsonResponse({ code: 200, msg: 'ok', data: { latestVersion: '9.0.0' } }, 500)],
+    [
+      'a failure code',
+      () => jsonResponse({ code: 500, msg: '服务器错误', data: { latestVersion: '9.0.0' } }),
+    ],
+    [
+      'HTTP 500 with code 200',
+      () => jsonResponse({ code: 200, msg: 'ok', data: { latestVersion: '9.0.0' } }, 500),
+    ],
   ])('gives noUpdate without a log line for %s', async (_label, reply) => {
     installHandler(reply);
     expect(await VersionService.checkLatestVersion()).toEqual(VersionCheckResult.noUpdate());
@@ -63,8 +72,18 @@ describe('VersionService.checkLatestVersion', () => {
   });
 
   it.each<[string, () => Response | Promise<Response>]>([
-    ['a reply that is not JSON', () => new Response('<html><body>gateway</body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
-    ['a latestVersion that is a number', () => jsonResponse({ code: 200, msg: 'ok', data: { latestVersion: 2 } })],
+    [
+      'a reply that is not JSON',
+      () =>
+        new Response('<html><body>gateway</body></html>', {
+          status: 200,
+          headers: { 'Content-Type': 'text/html' },
+        }),
+    ],
+    [
+      'a latestVersion that is a number',
+      () => jsonResponse({ code: 200, msg: 'ok', data: { latestVersion: 2 } }),
+    ],
     ['a data that is a text', () => jsonResponse({ code: 200, msg: 'ok', data: '2.0.0' })],
     [
       'no network',
@@ -83,7 +102,12 @@ describe('VersionService.checkLatestVersion', () => {
     const api = installDevApi();
     api.store.pushSwitch('/api/software-version/latest', { kind: 'drop' });
     const cache = ApiCacheService.resetForTests();
-    const read = () => cache.get({ key: CacheKeys.versionLatest, ttl: CacheTtl.versionLatest, fetcher: VersionService.checkLatestVersion });
+    const read = () =>
+      cache.get({
+        key: CacheKeys.versionLatest,
+        ttl: CacheTtl.versionLatest,
+        fetcher: VersionService.checkLatestVersion,
+      });
     expect((await read()).hasUpdate).toBe(false);
     setLatestVersion(api.store, '9.0.0');
     expect((await read()).hasUpdate).toBe(false);

@@ -25,10 +25,14 @@ export class VersionService {
   static async checkLatestVersion(): Promise<VersionCheckResult> {
     try {
       // No token: the check works signed out too.
-      const res = await HttpLoggingInterceptor.get(AuthService.baseUrl + '/api/software-version/latest', { 'Content-Type': 'application/json' });
+      const res = await HttpLoggingInterceptor.get(
+        AuthService.baseUrl + '/api/software-version/latest',
+        { 'Content-Type': 'application/json' },
+      );
       const env = readEnvelope(res);
       if (!env.ok) return VersionCheckResult.noUpdate();
-      const latest = env.data === undefined ? undefined : new JsonReader(env.data, 'data').str('latestVersion');
+      const latest =
+        env.data === undefined ? undefined : new JsonReader(env.data, 'data').str('latestVersion');
       if (latest === undefined || latest === '') return VersionCheckResult.noUpdate();
       const current = appInfo().version;
       const hasUpdate = VersionService._compareVersion(current, latest) < 0;

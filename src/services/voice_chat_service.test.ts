@@ -8,7 +8,12 @@ import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { encodeJson } from '../utils/json';
 import { AuthService } from './auth_service';
 import { ConversationService } from './conversation_service';
-import { POLL_TIMEOUT_MSG, STREAM_INCOMPLETE_MSG, VoiceChatService, VoiceSseEvent } from './voice_chat_service';
+import {
+  POLL_TIMEOUT_MSG,
+  STREAM_INCOMPLETE_MSG,
+  VoiceChatService,
+  VoiceSseEvent,
+} from './voice_chat_service';
 
 const TOKEN = 'tok_secret_0123456789';
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -30,7 +35,16 @@ afterEach(() => {
 function view(e: VoiceSseEvent | null) {
   if (!e) return null;
   const out: Record<string, unknown> = { type: e.type };
-  for (const k of ['userText', 'textChunk', 'pcmBase64', 'audioUrl', 'textReply', 'userMessageId', 'assistantMessageId', 'errorMsg'] as const) {
+  for (const k of [
+    'userText',
+    'textChunk',
+    'pcmBase64',
+    'audioUrl',
+    'textReply',
+    'userMessageId',
+    'assistantMessageId',
+    'errorMsg',
+  ] as const) {
     if (e[k] !== undefined) out[k] = e[k];
   }
   if (e.isBusinessError) out.isBusinessError = true;
@@ -56,15 +70,33 @@ describe('events and their accessors', () => {
     [
       'end',
       '{"text_reply": "好的", "audio_url": "https://a/x.wav", "user_message_id": 123, "assistant_message_id": "1790000000000000999"}',
-      { type: 'end', textReply: '好的', audioUrl: 'https://a/x.wav', userMessageId: '123', assistantMessageId: '1790000000000000999' },
+      {
+        type: 'end',
+        textReply: '好的',
+        audioUrl: 'https://a/x.wav',
+        userMessageId: '123',
+        assistantMessageId: '1790000000000000999',
+      },
     ],
-    ['end', '{"user_message_id": 1790000000000000123}', { type: 'end', userMessageId: '1790000000000000123' }],
-    ['end', '{"code": -1, "msg": "请求出错"}', { type: 'end', errorMsg: '请求出错', isBusinessError: true }],
+    [
+      'end',
+      '{"user_message_id": 1790000000000000123}',
+      { type: 'end', userMessageId: '1790000000000000123' },
+    ],
+    [
+      'end',
+      '{"code": -1, "msg": "请求出错"}',
+      { type: 'end', errorMsg: '请求出错', isBusinessError: true },
+    ],
     ['end', '{"code": "-1", "msg": "请求出错"}', { type: 'end', errorMsg: '请求出错' }],
     ['end', '{"text_reply": null}', { type: 'end' }],
     ['end', 'x', { type: 'end' }],
     ['end', '', { type: 'end' }],
-    ['text', '{"text": "a", "msg": "m", "code": -1}', { type: 'text', textChunk: 'a', errorMsg: 'm' }],
+    [
+      'text',
+      '{"text": "a", "msg": "m", "code": -1}',
+      { type: 'text', textChunk: 'a', errorMsg: 'm' },
+    ],
     ['meta', '{"user_text": "u", "text": "t", "audio_url": "a"}', { type: 'meta', userText: 'u' }],
     ['ping', '1', null],
     ['error', '{"msg": "from the wire"}', null],
@@ -84,18 +116,27 @@ describe('events and their accessors', () => {
 });
 
 /** A scripted server: the stream path answers with `stream`, the history path with `history`. */
-function server(opts: { stream: (req: Request) => Response | Promise<Response>; history?: (n: number) => Response }) {
+function server(opts: {
+  stream: (req: Request) => Response | Promise<Response>;
+  history?: (n: number) => Response;
+}) {
   let historyCalls = 0;
   const seen = installHandler(async (req) => {
     const path = new URL(req.url).pathname;
     if (path.startsWith('/api/conversation/voiceRequestStream')) return opts.stream(req);
-    if (path === '/api/conversation/history') return (opts.history ?? (() => jsonResponse({ code: 200, data: { list: [] } })))(++historyCalls);
+    if (path === '/api/conversation/history')
+      return (opts.history ?? (() => jsonResponse({ code: 200, data: { list: [] } })))(
+        ++historyCalls,
+      );
     return jsonResponse({ code: 404, msg: 'no route' }, 404);
   });
   return { seen, historyCalls: () => historyCalls };
 }
 
-function sse(parts: string[], opts: { thenFail?: Error; headers?: Record<string, string> } = {}): Response {
+function sse(
+  parts: string[],
+  opts: { thenFail?: Error; headers?: Record<string, string> } = {},
+): Response {
   let i = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(ctrl) {
@@ -104,7 +145,10 @@ function sse(parts: string[], opts: { thenFail?: Error; headers?: Record<string,
       else ctrl.close();
     },
   });
-  return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream', ...opts.headers } });
+  return new Response(body, {
+    status: 200,
+    headers: { 'Content-Type': 'text/event-stream', ...opts.headers },
+  });
 }
 
 const REPLY = [
@@ -116,12 +160,42 @@ const REPLY = [
 
 describe('request bodies and headers', () => {
   it.each([
-    ['a typed message', () => VoiceChatService.voiceRequestStream('am-1', 5n, { text: '你好' }), '/api/conversation/voiceRequestStream', '{"audioModelId":"am-1","characterId":5,"text":"你好"}'],
-    ['a voice message', () => VoiceChatService.voiceRequestStream('am-1', 5n, { audioUrl: 'voice/k.wav' }), '/api/conversation/voiceRequestStream', '{"audioModelId":"am-1","characterId":5,"audioUrl":"voice/k.wav"}'],
-    ['both: text first', () => VoiceChatService.voiceRequestStream('am-1', 5n, { audioUrl: 'k', text: '' }), '/api/conversation/voiceRequestStream', '{"audioModelId":"am-1","characterId":5,"text":"","audioUrl":"k"}'],
-    ['a 64-bit character id', () => VoiceChatService.voiceRequestStream('am', 1790000000000000201n, { text: 'x' }), '/api/conversation/voiceRequestStream', '{"audioModelId":"am","characterId":1790000000000000201,"text":"x"}'],
-    ['regenerate', () => VoiceChatService.regenerateStream('am-1', 5n, '99', '原话'), '/api/conversation/voiceRequestStream/regenerate', '{"audioModelId":"am-1","characterId":5,"messageId":"99","text":"原话"}'],
-    ['regenerate with an empty text', () => VoiceChatService.regenerateStream('am-1', 5n, '99', ''), '/api/conversation/voiceRequestStream/regenerate', '{"audioModelId":"am-1","characterId":5,"messageId":"99","text":""}'],
+    [
+      'a typed message',
+      () => VoiceChatService.voiceRequestStream('am-1', 5n, { text: '你好' }),
+      '/api/conversation/voiceRequestStream',
+      '{"audioModelId":"am-1","characterId":5,"text":"你好"}',
+    ],
+    [
+      'a voice message',
+      () => VoiceChatService.voiceRequestStream('am-1', 5n, { audioUrl: 'voice/k.wav' }),
+      '/api/conversation/voiceRequestStream',
+      '{"audioModelId":"am-1","characterId":5,"audioUrl":"voice/k.wav"}',
+    ],
+    [
+      'both: text first',
+      () => VoiceChatService.voiceRequestStream('am-1', 5n, { audioUrl: 'k', text: '' }),
+      '/api/conversation/voiceRequestStream',
+      '{"audioModelId":"am-1","characterId":5,"text":"","audioUrl":"k"}',
+    ],
+    [
+      'a 64-bit character id',
+      () => VoiceChatService.voiceRequestStream('am', 1790000000000000201n, { text: 'x' }),
+      '/api/conversation/voiceRequestStream',
+      '{"audioModelId":"am","characterId":1790000000000000201,"text":"x"}',
+    ],
+    [
+      'regenerate',
+      () => VoiceChatService.regenerateStream('am-1', 5n, '99', '原话'),
+      '/api/conversation/voiceRequestStream/regenerate',
+      '{"audioModelId":"am-1","characterId":5,"messageId":"99","text":"原话"}',
+    ],
+    [
+      'regenerate with an empty text',
+      () => VoiceChatService.regenerateStream('am-1', 5n, '99', ''),
+      '/api/conversation/voiceRequestStream/regenerate',
+      '{"audioModelId":"am-1","characterId":5,"messageId":"99","text":""}',
+    ],
   ])('%s', async (_n, make, path, body) => {
     const { seen } = server({ stream: () => sse(REPLY) });
     await make().toArray();
@@ -139,7 +213,12 @@ describe('request bodies and headers', () => {
   });
 
   it('sets the session headers first and the event-stream headers after them, replacing same names', () => {
-    const h = VoiceChatService._streamHeaders({ 'Content-Type': 'application/json', Authorization: 't', satoken: 't', accept: '*/*' });
+    const h = VoiceChatService._streamHeaders({
+      'Content-Type': 'application/json',
+      Authorization: 't',
+      satoken: 't',
+      accept: '*/*',
+    });
     expect(Object.entries(h)).toEqual([
       ['Content-Type', 'application/json'],
       ['Authorization', 't'],
@@ -166,18 +245,57 @@ describe('the streamed reply', () => {
       { type: 'text', textChunk: '你' },
       { type: 'text', textChunk: '好' },
       { type: 'pcm', pcmBase64: 'AAAA' },
-      { type: 'end', textReply: '你好', audioUrl: 'http://x/a.wav', userMessageId: '1', assistantMessageId: '2' },
+      {
+        type: 'end',
+        textReply: '你好',
+        audioUrl: 'http://x/a.wav',
+        userMessageId: '1',
+        assistantMessageId: '2',
+      },
     ]);
   });
 
   it.each([
-    ['a non-200 status gives its body as is', () => new Response('{"code":500,"msg":"服务器繁忙"}', { status: 500 }), ['HTTP 500: {"code":500,"msg":"服务器繁忙"}']],
-    ['an HTML error page', () => new Response('<html>bad gateway</html>', { status: 502 }), ['HTTP 502: <html>bad gateway</html>']],
-    ['no network', () => Promise.reject(new TypeError('fetch failed')), ['TypeError: fetch failed']],
+    [
+      'a non-200 status gives its body as is',
+      () => new Response('{"code":500,"msg":"服务器繁忙"}', { status: 500 }),
+      ['HTTP 500: {"code":500,"msg":"服务器繁忙"}'],
+    ],
+    [
+      'an HTML error page',
+      () => new Response('<html>bad gateway</html>', { status: 502 }),
+      ['HTTP 502: <html>bad gateway</html>'],
+    ],
+    [
+      'no network',
+      () => Promise.reject(new TypeError('fetch failed')),
+      ['TypeError: fetch failed'],
+    ],
     ['a chunked body without events', () => sse([': keep-alive\n\n']), [STREAM_INCOMPLETE_MSG]],
-    ['a body that stops before its END event', () => sse(REPLY.slice(0, 2)), [STREAM_INCOMPLETE_MSG]],
-    ['a connection lost in the middle', () => sse(REPLY.slice(0, 2), { thenFail: new TypeError('terminated') }), ['TypeError: terminated']],
-    ['invalid UTF-8', () => new Response(Uint8Array.from([...enc('event: TEXT\ndata: {"text":"a"}\n\nevent: TEXT\ndata: '), 0xff, 10, 10]), { status: 200 }), ['TypeError']],
+    [
+      'a body that stops before its END event',
+      () => sse(REPLY.slice(0, 2)),
+      [STREAM_INCOMPLETE_MSG],
+    ],
+    [
+      'a connection lost in the middle',
+      () => sse(REPLY.slice(0, 2), { thenFail: new TypeError('terminated') }),
+      ['TypeError: terminated'],
+    ],
+    [
+      'invalid UTF-8',
+      () =>
+        new Response(
+          Uint8Array.from([
+            ...enc('event: TEXT\ndata: {"text":"a"}\n\nevent: TEXT\ndata: '),
+            0xff,
+            10,
+            10,
+          ]),
+          { status: 200 },
+        ),
+      ['TypeError'],
+    ],
   ])('%s: the events so far, then one error', async (_n, stream, errors) => {
     server({ stream });
     const events = await VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();
@@ -197,7 +315,9 @@ describe('the streamed reply', () => {
   it('a business error arrives as an end event', async () => {
     server({ stream: () => sse(['event: END\ndata: {"code":-1,"msg":"额度不足"}\n\n']) });
     const events = await VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();
-    expect(events.map(view)).toEqual([{ type: 'end', errorMsg: '额度不足', isBusinessError: true }]);
+    expect(events.map(view)).toEqual([
+      { type: 'end', errorMsg: '额度不足', isBusinessError: true },
+    ]);
   });
 
   it('cancelling delivers nothing more and stops reading the body', async () => {
@@ -243,7 +363,10 @@ describe('the streamed reply', () => {
     expect(lines).toContain('🎙️ 响应状态码: 200');
     expect(lines).toContain('🎙️ ← TEXT #1: {"text":"你"}');
     expect(lines).toContain('🎙️ 总事件: 5 | TEXT: 2 | PCM: 1');
-    expect(lines).toContain('🔄 重新生成完成: ' + lines.find((l) => l.startsWith('🔄 重新生成完成: '))!.slice('🔄 重新生成完成: '.length));
+    expect(lines).toContain(
+      '🔄 重新生成完成: ' +
+        lines.find((l) => l.startsWith('🔄 重新生成完成: '))!.slice('🔄 重新生成完成: '.length),
+    );
     expect(lines.some((l) => l.startsWith('🔄 Content-Length: '))).toBe(true);
     const all = lines.join('\n');
     expect(all).not.toContain(TOKEN);
@@ -259,7 +382,10 @@ function localIso(t: number): string {
 }
 
 const emptyReply = () => new Response(null, { status: 200, headers: { 'Content-Length': '0' } });
-const historyOf = (...list: object[]) => jsonResponse(JSON.parse(encodeJson({ code: 200, msg: 'ok', data: { list, total: list.length } })));
+const historyOf = (...list: object[]) =>
+  jsonResponse(
+    JSON.parse(encodeJson({ code: 200, msg: 'ok', data: { list, total: list.length } })),
+  );
 
 describe('a reply without a body is polled from the history', () => {
   const T0 = new Date('2026-03-01T12:00:00Z').getTime();
@@ -268,7 +394,10 @@ describe('a reply without a body is polled from the history', () => {
     vi.useFakeTimers({ now: T0 });
   });
 
-  async function poll(history: (n: number, pollStart: number) => Response, opts: { cancelAfterMs?: number } = {}) {
+  async function poll(
+    history: (n: number, pollStart: number) => Response,
+    opts: { cancelAfterMs?: number } = {},
+  ) {
     let pollStart = 0;
     const srv = server({
       stream: () => {
@@ -279,7 +408,9 @@ describe('a reply without a body is polled from the history', () => {
     });
     const events: VoiceSseEvent[] = [];
     const calls: number[] = [];
-    const sub = VoiceChatService.voiceRequestStream('am', 7n, { text: 'x' }).listen((e) => events.push(e));
+    const sub = VoiceChatService.voiceRequestStream('am', 7n, { text: 'x' }).listen((e) =>
+      events.push(e),
+    );
     const step = opts.cancelAfterMs ?? 40_000;
     for (let t = 0; t < step; t += 500) {
       await vi.advanceTimersByTimeAsync(500);
@@ -292,13 +423,31 @@ describe('a reply without a body is polled from the history', () => {
     return { events, calls, srv };
   }
 
-  const assistant = (offsetMs: number, extra: object = {}) => (_n: number, start: number) =>
-    historyOf({ id: 9, role: 'assistant', content: '找到了', timestamp: localIso(start + offsetMs), characterId: 7, ...extra });
+  const assistant =
+    (offsetMs: number, extra: object = {}) =>
+    (_n: number, start: number) =>
+      historyOf({
+        id: 9,
+        role: 'assistant',
+        content: '找到了',
+        timestamp: localIso(start + offsetMs),
+        characterId: 7,
+        ...extra,
+      });
 
   it.each([
-    ['a reply written just now', assistant(1000, { audioUrl: 'http://x/r.wav' }), { type: 'end', textReply: '找到了', audioUrl: 'http://x/r.wav' }],
+    [
+      'a reply written just now',
+      assistant(1000, { audioUrl: 'http://x/r.wav' }),
+      { type: 'end', textReply: '找到了', audioUrl: 'http://x/r.wav' },
+    ],
     ['a reply 3 s before polling began', assistant(-3000), { type: 'end', textReply: '找到了' }],
-    ['a reply with a UTC timestamp', (_n: number, start: number) => historyOf({ role: 'assistant', content: 'z', timestamp: new Date(start).toISOString() }), { type: 'end', textReply: 'z' }],
+    [
+      'a reply with a UTC timestamp',
+      (_n: number, start: number) =>
+        historyOf({ role: 'assistant', content: 'z', timestamp: new Date(start).toISOString() }),
+      { type: 'end', textReply: 'z' },
+    ],
   ])('found: %s', async (_n, history, expected) => {
     const { events, calls } = await poll(history);
     expect(events.map(view)).toEqual([expected]);
@@ -306,7 +455,9 @@ describe('a reply without a body is polled from the history', () => {
   });
 
   it('the first query goes out 2 s after the empty reply, and the reply is taken when it appears', async () => {
-    const { events, calls } = await poll((n, start) => (n < 4 ? historyOf() : assistant(7000)(n, start)));
+    const { events, calls } = await poll((n, start) =>
+      n < 4 ? historyOf() : assistant(7000)(n, start),
+    );
     expect(calls).toEqual([2000, 4000, 6000, 8000]);
     expect(events.map((e) => e.type)).toEqual(['end']);
     expect(events[0].userMessageId).toBeUndefined();
@@ -315,7 +466,11 @@ describe('a reply without a body is polled from the history', () => {
 
   it.each([
     ['a reply 10 s before polling began', assistant(-10_000)],
-    ['the user\'s own message, however new', (_n: number, start: number) => historyOf({ role: 'user', content: 'x', timestamp: localIso(start + 1000) })],
+    [
+      "the user's own message, however new",
+      (_n: number, start: number) =>
+        historyOf({ role: 'user', content: 'x', timestamp: localIso(start + 1000) }),
+    ],
     ['a reply whose time cannot be read', assistant(0, { timestamp: '昨天' })],
     ['a reply without a time', assistant(0, { timestamp: '' })],
     ['an empty history', () => historyOf()],
@@ -343,13 +498,38 @@ describe('uploading a recording', () => {
   });
 
   it.each([
-    ['key and URL', 200, { code: 200, data: { resourceKeys: ['k'], urls: ['u'] } }, { resourceKey: 'k', url: 'u' }],
-    ['no key: the URL stands in', 200, { code: 200, data: { resourceKeys: [], urls: ['u'] } }, { resourceKey: 'u', url: 'u' }],
+    [
+      'key and URL',
+      200,
+      { code: 200, data: { resourceKeys: ['k'], urls: ['u'] } },
+      { resourceKey: 'k', url: 'u' },
+    ],
+    [
+      'no key: the URL stands in',
+      200,
+      { code: 200, data: { resourceKeys: [], urls: ['u'] } },
+      { resourceKey: 'u', url: 'u' },
+    ],
     ['a key without URLs', 200, { code: 200, data: { resourceKeys: ['k'] } }, { resourceKey: 'k' }],
-    ['an empty first key is not replaced', 200, { code: 200, data: { resourceKeys: [''], urls: ['u'] } }, null],
+    [
+      'an empty first key is not replaced',
+      200,
+      { code: 200, data: { resourceKeys: [''], urls: ['u'] } },
+      null,
+    ],
     ['a numeric key', 200, { code: 200, data: { resourceKeys: [7] } }, { resourceKey: '7' }],
-    ['keys given as a text count as missing', 200, { code: 200, data: { resourceKeys: 'k', urls: ['u'] } }, { resourceKey: 'u', url: 'u' }],
-    ['a null first key', 200, { code: 200, data: { resourceKeys: [null], urls: ['u'] } }, { resourceKey: 'u', url: 'u' }],
+    [
+      'keys given as a text count as missing',
+      200,
+      { code: 200, data: { resourceKeys: 'k', urls: ['u'] } },
+      { resourceKey: 'u', url: 'u' },
+    ],
+    [
+      'a null first key',
+      200,
+      { code: 200, data: { resourceKeys: [null], urls: ['u'] } },
+      { resourceKey: 'u', url: 'u' },
+    ],
     ['no data', 200, { code: 200, data: null }, null],
     ['data that is not an object', 200, { code: 200, data: ['k'] }, null],
     ['"code" 500', 200, { code: 500, msg: '上传失败', data: { resourceKeys: ['k'] } }, null],
@@ -358,7 +538,9 @@ describe('uploading a recording', () => {
     ['a reply that is not JSON', 200, '<html>', null],
   ])('%s', async (_n, status, body, expected) => {
     installHandler(() => jsonResponse(body, status));
-    expect(await VoiceChatService.uploadAudioFile('voice_chat_1700000000000.wav')).toEqual(expected);
+    expect(await VoiceChatService.uploadAudioFile('voice_chat_1700000000000.wav')).toEqual(
+      expected,
+    );
   });
 
   it('sends the file as one WAV part named after the last path segment, without a text field', async () => {
@@ -391,18 +573,23 @@ describe('uploading a recording', () => {
   });
 });
 
-
 describe('against the local API', () => {
   let api: ReturnType<typeof installDevApi>;
   beforeEach(async () => {
     api = installDevApi();
     conversationState(api.store).eventDelayMs = 0;
     await AuthService.initCustomBaseUrl();
-    await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD });
+    await AuthService.login({
+      loginType: 'EMAIL_PASSWORD',
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
   });
 
   it('a typed message streams its reply, which is then in the history', async () => {
-    const events = await VoiceChatService.voiceRequestStream('am-1', 5n, { text: '你好' }).toArray();
+    const events = await VoiceChatService.voiceRequestStream('am-1', 5n, {
+      text: '你好',
+    }).toArray();
     const types = events.map((e) => e.type);
     expect(types[0]).toBe('meta');
     expect(types.at(-1)).toBe('end');
@@ -419,7 +606,9 @@ describe('against the local API', () => {
     const wav = await api.fetch(new Request(end.audioUrl!));
     expect(wav.headers.get('content-type')).toBe('audio/wav');
     // Each pcm event is a block of Opus frames: two ignored bytes, a big-endian length, the packet.
-    const blocks = events.filter((e) => e.type === 'pcm').map((e) => Uint8Array.from(atob(e.pcmBase64!), (ch) => ch.charCodeAt(0)));
+    const blocks = events
+      .filter((e) => e.type === 'pcm')
+      .map((e) => Uint8Array.from(atob(e.pcmBase64!), (ch) => ch.charCodeAt(0)));
     expect(blocks.length).toBeGreaterThan(2);
     for (const b of blocks) {
       let at = 0;
@@ -449,15 +638,26 @@ describe('against the local API', () => {
     expect(up!.resourceKey).toMatch(/^audio\/\d+_voice_chat_1\.wav$/);
     const served = await api.fetch(new Request(up!.url!));
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array(4000).fill(7));
-    const events = await VoiceChatService.voiceRequestStream('am-1', 5n, { audioUrl: up!.resourceKey }).toArray();
+    const events = await VoiceChatService.voiceRequestStream('am-1', 5n, {
+      audioUrl: up!.resourceKey,
+    }).toArray();
     expect(events[0].userText).toBeTruthy();
     expect(events.at(-1)!.type).toBe('end');
     expect(events.at(-1)!.isBusinessError).toBe(false);
   });
 
   it('regenerating replaces the reply', async () => {
-    const first = (await VoiceChatService.voiceRequestStream('am-1', 5n, { text: '早上好' }).toArray()).at(-1)!;
-    const again = (await VoiceChatService.regenerateStream('am-1', 5n, first.assistantMessageId!, '早上好').toArray()).at(-1)!;
+    const first = (
+      await VoiceChatService.voiceRequestStream('am-1', 5n, { text: '早上好' }).toArray()
+    ).at(-1)!;
+    const again = (
+      await VoiceChatService.regenerateStream(
+        'am-1',
+        5n,
+        first.assistantMessageId!,
+        '早上好',
+      ).toArray()
+    ).at(-1)!;
     expect(again.type).toBe('end');
     expect(again.assistantMessageId).not.toBe(first.assistantMessageId);
     expect(again.userMessageId).toBe(first.userMessageId);
@@ -466,9 +666,24 @@ describe('against the local API', () => {
   });
 
   it.each([
-    ['a business error', { kind: 'businessError', msg: '额度不足' } as const, ['meta', 'end'], '额度不足'],
-    ['a connection dropped in the middle', { kind: 'drop', afterEvents: 3 } as const, ['meta', 'text', 'pcm', 'error'], 'TypeError: connection dropped'],
-    ['a non-200 status', { kind: 'status', status: 503, body: '{"code":503,"msg":"维护中"}' } as const, ['error'], 'HTTP 503: {"code":503,"msg":"维护中"}'],
+    [
+      'a business error',
+      { kind: 'businessError', msg: '额度不足' } as const,
+      ['meta', 'end'],
+      '额度不足',
+    ],
+    [
+      'a connection dropped in the middle',
+      { kind: 'drop', afterEvents: 3 } as const,
+      ['meta', 'text', 'pcm', 'error'],
+      'TypeError: connection dropped',
+    ],
+    [
+      'a non-200 status',
+      { kind: 'status', status: 503, body: '{"code":503,"msg":"维护中"}' } as const,
+      ['error'],
+      'HTTP 503: {"code":503,"msg":"维护中"}',
+    ],
   ])('%s', async (_n, mode, types, msg) => {
     nextReply(api.store, mode);
     const events = await VoiceChatService.voiceRequestStream('am-1', 5n, { text: 'x' }).toArray();
@@ -484,7 +699,13 @@ describe('against the local API', () => {
     await vi.advanceTimersByTimeAsync(5500);
     expect(events).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(events.map(view)).toEqual([{ type: 'end', textReply: expect.stringContaining('在吗'), audioUrl: expect.stringMatching(/\.wav$/) }]);
+    expect(events.map(view)).toEqual([
+      {
+        type: 'end',
+        textReply: expect.stringContaining('在吗'),
+        audioUrl: expect.stringMatching(/\.wav$/),
+      },
+    ]);
     expect(api.store.requests('/api/conversation/history')).toHaveLength(3);
   });
 });

@@ -11,7 +11,13 @@ import { tempDir } from '../platform/temp_dir';
 import { describeError } from '../utils/api_call';
 import { abortableDelay, EventStream } from '../utils/event_stream';
 import { HttpLoggingInterceptor } from '../utils/http_interceptor';
-import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from '../utils/json';
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../utils/json';
 import { textOf } from '../utils/json_reader';
 import { debugLog, releaseTrace } from '../utils/log';
 import { AuthService } from './auth_service';
@@ -139,7 +145,10 @@ class Trace {
     if (!this.voice) releaseTrace(line);
   }
   failure(e: unknown): void {
-    const stack = (e instanceof Error && e.stack ? e.stack : String(e)).split('\n').slice(0, 5).join('\n');
+    const stack = (e instanceof Error && e.stack ? e.stack : String(e))
+      .split('\n')
+      .slice(0, 5)
+      .join('\n');
     if (this.voice) {
       releaseTrace(`🎙️ ❌ SSE 流异常 (${this.ms()}ms): ${describeError(e)}`);
       releaseTrace(`🎙️ StackTrace: ${stack}`);
@@ -155,17 +164,30 @@ const headerList = (v: string | undefined) => (v === undefined ? 'null' : `[${v}
 
 export class VoiceChatService {
   /** The reply to a new message: typed text, or the resource key of an uploaded recording. */
-  static voiceRequestStream(audioModelId: string, characterId: bigint | number, opts: { text?: string; audioUrl?: string } = {}): EventStream<VoiceSseEvent> {
+  static voiceRequestStream(
+    audioModelId: string,
+    characterId: bigint | number,
+    opts: { text?: string; audioUrl?: string } = {},
+  ): EventStream<VoiceSseEvent> {
     const body: JsonObject = { audioModelId, characterId };
     if (opts.text !== undefined) body.text = opts.text;
     if (opts.audioUrl !== undefined) body.audioUrl = opts.audioUrl;
-    return new EventStream((emit, signal) => VoiceChatService._run('voice', body, characterId, emit, signal));
+    return new EventStream((emit, signal) =>
+      VoiceChatService._run('voice', body, characterId, emit, signal),
+    );
   }
 
   /** A new version of an earlier reply (`messageId`), which answered `text`. */
-  static regenerateStream(audioModelId: string, characterId: bigint | number, messageId: string, text: string): EventStream<VoiceSseEvent> {
+  static regenerateStream(
+    audioModelId: string,
+    characterId: bigint | number,
+    messageId: string,
+    text: string,
+  ): EventStream<VoiceSseEvent> {
     const body: JsonObject = { audioModelId, characterId, messageId, text };
-    return new EventStream((emit, signal) => VoiceChatService._run('regenerate', body, characterId, emit, signal));
+    return new EventStream((emit, signal) =>
+      VoiceChatService._run('regenerate', body, characterId, emit, signal),
+    );
   }
 
   /** The request headers in the order they are set: the session's, then the event-stream ones. */
@@ -215,13 +237,24 @@ export class VoiceChatService {
     }
   }
 
-  private static async _run(kind: Kind, body: JsonObject, characterId: bigint | number, emit: (e: VoiceSseEvent) => void, signal: AbortSignal): Promise<void> {
+  private static async _run(
+    kind: Kind,
+    body: JsonObject,
+    characterId: bigint | number,
+    emit: (e: VoiceSseEvent) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     const trace = new Trace(kind === 'voice');
     try {
       const headers = VoiceChatService._streamHeaders(await AuthService.getAuthHeaders());
       const bytes = new TextEncoder().encode(encodeJson(body));
       trace.v('🎙️ 正在发送请求...');
-      const res = await VoiceChatService._open(AuthService.baseUrl + PATHS[kind], headers, bytes, signal);
+      const res = await VoiceChatService._open(
+        AuthService.baseUrl + PATHS[kind],
+        headers,
+        bytes,
+        signal,
+      );
       const h = res.headers;
       const declared = h['content-length'];
       const emptyBody = declared !== undefined && declared.trim() === '0';
@@ -256,7 +289,12 @@ export class VoiceChatService {
   }
 
   /** Sends the request; only the wait for the response headers is timed. */
-  private static async _open(url: string, headers: Record<string, string>, body: Uint8Array, signal: AbortSignal): Promise<HttpStreamResponse> {
+  private static async _open(
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array,
+    signal: AbortSignal,
+  ): Promise<HttpStreamResponse> {
     const ctrl = new AbortController();
     const onAbort = () => ctrl.abort(signal.reason);
     if (signal.aborted) onAbort();
@@ -283,14 +321,20 @@ export class VoiceChatService {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   }
 
-  private static async _readReply(trace: Trace, res: HttpStreamResponse, emit: (e: VoiceSseEvent) => void, signal: AbortSignal): Promise<void> {
+  private static async _readReply(
+    trace: Trace,
+    res: HttpStreamResponse,
+    emit: (e: VoiceSseEvent) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     let sawEnd = false;
     const reader = new SseEventReader((name, data) => {
       const c = reader.counters;
       const upper = name.toUpperCase();
       if (reader.ending) trace.v(`🎙️ ← [residual] ${name}: ${data.length}字符`);
       else if (upper === 'PCM') {
-        if (c.pcm <= 3 || c.pcm % 20 === 0) trace.v(`🎙️ ← PCM #${c.pcm} (${data.length}字符 base64)`);
+        if (c.pcm <= 3 || c.pcm % 20 === 0)
+          trace.v(`🎙️ ← PCM #${c.pcm} (${data.length}字符 base64)`);
       } else if (upper === 'TEXT') trace.v(`🎙️ ← TEXT #${c.text}: ${data}`);
       else trace.v(`🎙️ ← ${name}: ${clip(data, 300)}`);
       const event = VoiceChatService._parseEvent(name, data);
@@ -321,7 +365,12 @@ export class VoiceChatService {
   }
 
   /** The server took the message but sent no body: the reply shows up in the history instead. */
-  private static async _poll(trace: Trace, characterId: bigint | number, emit: (e: VoiceSseEvent) => void, signal: AbortSignal): Promise<void> {
+  private static async _poll(
+    trace: Trace,
+    characterId: bigint | number,
+    emit: (e: VoiceSseEvent) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     const start = Date.now();
     trace.v('🎙️ ⚠️ Content-Length=0，SSE 流为空，开始轮询后台回复...');
     trace.r('🔄 ⚠️ Content-Length=0，SSE流为空，开始轮询后台回复...');
@@ -363,7 +412,8 @@ export class VoiceChatService {
   static async uploadAudioFile(path: string): Promise<AudioUploadResult | null> {
     try {
       const headers = await AuthService.getAuthHeaders();
-      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'content-type') delete headers[k];
+      for (const k of Object.keys(headers))
+        if (k.toLowerCase() === 'content-type') delete headers[k];
       const bytes = await tempDir().read(path);
       if (bytes === null) throw new Error(`文件不存在: ${path}`);
       const filename = path.slice(path.lastIndexOf('/') + 1);

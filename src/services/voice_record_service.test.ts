@@ -38,7 +38,14 @@ describe('VoiceRecordService', () => {
     expect(path).toMatch(/^voice_chat_\d+\.wav$/);
     expect(Number(path!.slice(11, -4))).toBeGreaterThanOrEqual(before);
     expect(s.isRecording).toBe(true);
-    expect(recorder.lastConfig).toEqual({ sampleRate: 16000, channels: 1, bitRate: 256000, autoGain: false, echoCancel: false, noiseSuppress: false });
+    expect(recorder.lastConfig).toEqual({
+      sampleRate: 16000,
+      channels: 1,
+      bitRate: 256000,
+      autoGain: false,
+      echoCancel: false,
+      noiseSuppress: false,
+    });
     expect(await s.stopRecording()).toBe(path);
     expect(s.isRecording).toBe(false);
     expect(dir.files.has(path!)).toBe(true);

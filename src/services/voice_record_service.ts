@@ -7,7 +7,13 @@
 // deleted from the temporary directory once uploaded (`releaseRecording`) and when the owner
 // goes away (`dispose`), so they do not pile up in the browser's storage.
 
-import { audioRecorderLayer, MICROPHONE_SETTINGS_HELP, type AudioRecorder, type MicPermission, type RecordConfig } from '../platform/audio_recorder';
+import {
+  audioRecorderLayer,
+  MICROPHONE_SETTINGS_HELP,
+  type AudioRecorder,
+  type MicPermission,
+  type RecordConfig,
+} from '../platform/audio_recorder';
 import { tempDir } from '../platform/temp_dir';
 import { debugLog } from '../utils/log';
 

@@ -20,8 +20,15 @@ export function installHandler(handler: (req: Request) => Response | Promise<Res
   return seen;
 }
 
-export function jsonResponse(body: unknown, status = 200, contentType = 'application/json'): Response {
-  return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status, headers: { 'Content-Type': contentType } });
+export function jsonResponse(
+  body: unknown,
+  status = 200,
+  contentType = 'application/json',
+): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': contentType },
+  });
 }
 
 /**
@@ -31,7 +38,9 @@ export function jsonResponse(body: unknown, status = 200, contentType = 'applica
  */
 export async function useNodeFormData(): Promise<() => void> {
   const { Blob: NodeBlob, File: NodeFile } = await import('node:buffer');
-  const probe = await new Response('a=1', { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }).formData();
+  const probe = await new Response('a=1', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  }).formData();
   const g = globalThis as unknown as Record<string, unknown>;
   const saved = { Blob: g.Blob, File: g.File, FormData: g.FormData };
   g.Blob = NodeBlob;

@@ -54,7 +54,9 @@ export interface ServiceCall<T> {
   data?: (data: JsonValue | undefined, env: Envelope) => T | Promise<T>;
 }
 
-export async function serviceCall<T = JsonValue | undefined>(call: ServiceCall<T>): Promise<ApiResult<T>> {
+export async function serviceCall<T = JsonValue | undefined>(
+  call: ServiceCall<T>,
+): Promise<ApiResult<T>> {
   try {
     const env = readEnvelope(await call.send());
     if (env.ok) {
@@ -77,7 +79,11 @@ export function describeError(e: unknown): string {
 }
 
 /** Maps a JSON array (null or absent: empty) through a model's `fromJson`. */
-export function listOf<T>(data: JsonValue | undefined, fromJson: (j: JsonValue) => T, what = 'data'): T[] {
+export function listOf<T>(
+  data: JsonValue | undefined,
+  fromJson: (j: JsonValue) => T,
+  what = 'data',
+): T[] {
   if (data === undefined || data === null) return [];
   if (!Array.isArray(data)) throw new JsonTypeError(what, 'array', data);
   return data.map(fromJson);

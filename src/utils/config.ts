@@ -9,4 +9,6 @@ export const DEFAULT_API_BASE_URL: string = __DEFAULT_API_BASE_URL__.replace(/\/
  * set it to the policy's https page; without it the app shows the stand-in page that the local
  * API serves at "/policy/privacy" of the API it talks to.
  */
-export const PRIVACY_POLICY_URL_SETTING: string = String(import.meta.env.VITE_PRIVACY_POLICY_URL ?? '').trim();
+export const PRIVACY_POLICY_URL_SETTING: string = String(
+  import.meta.env.VITE_PRIVACY_POLICY_URL ?? '',
+).trim();

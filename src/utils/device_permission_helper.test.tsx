@@ -1,11 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakePermissions, permissionsLayer, type PermissionKind, type PermissionStatus } from '../platform/permissions';
+import {
+  FakePermissions,
+  permissionsLayer,
+  type PermissionKind,
+  type PermissionStatus,
+} from '../platform/permissions';
 import { FeedbackHost, closeAllModals } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { DevicePermissionHelper } from './device_permission_helper';
 
-const ALL_REQUESTS = ['request:bluetoothScan', 'request:bluetoothConnect', 'request:locationWhenInUse'];
+const ALL_REQUESTS = [
+  'request:bluetoothScan',
+  'request:bluetoothConnect',
+  'request:locationWhenInUse',
+];
 
 let fake: FakePermissions;
 beforeEach(() => {
@@ -36,12 +45,39 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: 'all three granted: true at once, no dialog', statuses: { bluetoothScan: 'granted', bluetoothConnect: 'granted', locationWhenInUse: 'granted' }, steps: [], dialogs: [], result: true, requests: [] },
-  { name: '"暂不继续": false and nothing is requested', steps: ['暂不继续'], dialogs: ['搜索设备需要权限'], result: false, requests: [] },
-  { name: 'a tap outside the first dialog: false and nothing is requested', steps: ['dismiss'], dialogs: ['搜索设备需要权限'], result: false, requests: [] },
+  {
+    name: 'all three granted: true at once, no dialog',
+    statuses: {
+      bluetoothScan: 'granted',
+      bluetoothConnect: 'granted',
+      locationWhenInUse: 'granted',
+    },
+    steps: [],
+    dialogs: [],
+    result: true,
+    requests: [],
+  },
+  {
+    name: '"暂不继续": false and nothing is requested',
+    steps: ['暂不继续'],
+    dialogs: ['搜索设备需要权限'],
+    result: false,
+    requests: [],
+  },
+  {
+    name: 'a tap outside the first dialog: false and nothing is requested',
+    steps: ['dismiss'],
+    dialogs: ['搜索设备需要权限'],
+    result: false,
+    requests: [],
+  },
   {
     name: '"继续" and all three granted at the prompts: true',
-    answers: { bluetoothScan: ['granted'], bluetoothConnect: ['granted'], locationWhenInUse: ['granted'] },
+    answers: {
+      bluetoothScan: ['granted'],
+      bluetoothConnect: ['granted'],
+      locationWhenInUse: ['granted'],
+    },
     steps: ['继续'],
     dialogs: ['搜索设备需要权限'],
     result: true,
@@ -49,7 +85,11 @@ const cases: Case[] = [
   },
   {
     name: 'location refused once: false, no settings dialog',
-    answers: { bluetoothScan: ['granted'], bluetoothConnect: ['granted'], locationWhenInUse: ['denied'] },
+    answers: {
+      bluetoothScan: ['granted'],
+      bluetoothConnect: ['granted'],
+      locationWhenInUse: ['denied'],
+    },
     steps: ['继续'],
     dialogs: ['搜索设备需要权限'],
     result: false,
@@ -57,7 +97,11 @@ const cases: Case[] = [
   },
   {
     name: 'location refused for good, "去设置": the settings open, still false',
-    answers: { bluetoothScan: ['granted'], bluetoothConnect: ['granted'], locationWhenInUse: ['permanentlyDenied'] },
+    answers: {
+      bluetoothScan: ['granted'],
+      bluetoothConnect: ['granted'],
+      locationWhenInUse: ['permanentlyDenied'],
+    },
     steps: ['继续', '去设置'],
     dialogs: ['搜索设备需要权限', '请开启设备搜索权限'],
     result: false,
@@ -66,7 +110,11 @@ const cases: Case[] = [
   },
   {
     name: 'refused for good where the settings cannot be opened: how to allow it in the browser',
-    answers: { bluetoothScan: ['granted'], bluetoothConnect: ['granted'], locationWhenInUse: ['permanentlyDenied'] },
+    answers: {
+      bluetoothScan: ['granted'],
+      bluetoothConnect: ['granted'],
+      locationWhenInUse: ['permanentlyDenied'],
+    },
     canOpenSettings: false,
     steps: ['继续', '去设置', '知道了'],
     dialogs: ['搜索设备需要权限', '请开启设备搜索权限', '在浏览器中开启权限'],
@@ -122,12 +170,21 @@ describe('DevicePermissionHelper.ensureDeviceDiscoveryPermissions', () => {
 
   it('checks the statuses in order without prompting', async () => {
     fake.setAll('granted');
-    expect(await DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, 'x')).toBe(true);
-    expect(fake.calls).toEqual(['status:bluetoothScan', 'status:bluetoothConnect', 'status:locationWhenInUse']);
+    expect(
+      await DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, 'x'),
+    ).toBe(true);
+    expect(fake.calls).toEqual([
+      'status:bluetoothScan',
+      'status:bluetoothConnect',
+      'status:locationWhenInUse',
+    ]);
   });
 
   it('explains with the action the user just took', async () => {
-    const result = DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, '点击重新连接设备');
+    const result = DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+      { isMounted: () => true },
+      '点击重新连接设备',
+    );
     expect(
       await screen.findByText(
         '为了在您主动点击重新连接设备时搜索并连接附近的Quillo设备，Zoroduvidu需要申请附近设备、蓝牙和位置权限。位置信息仅用于蓝牙设备发现，不会用于持续定位或无关用途。',
@@ -139,7 +196,10 @@ describe('DevicePermissionHelper.ensureDeviceDiscoveryPermissions', () => {
 
   it('a screen closed while the explanation is open gets false, and nothing is requested', async () => {
     let open = true;
-    const result = DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => open }, '长按搜索伙伴');
+    const result = DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+      { isMounted: () => open },
+      '长按搜索伙伴',
+    );
     await screen.findByRole('dialog');
     open = false;
     fireEvent.click(screen.getByRole('button', { name: '继续' }));
@@ -155,7 +215,10 @@ describe('DevicePermissionHelper.ensureDeviceDiscoveryPermissions', () => {
       open = false;
       return orig(k);
     };
-    const result = DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => open }, '长按搜索伙伴');
+    const result = DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+      { isMounted: () => open },
+      '长按搜索伙伴',
+    );
     fireEvent.click(await screen.findByRole('button', { name: '继续' }));
     expect(await result).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -165,11 +228,17 @@ describe('DevicePermissionHelper.ensureDeviceDiscoveryPermissions', () => {
     fake.answers.locationWhenInUse = ['denied'];
     fake.answers.bluetoothScan = ['granted'];
     fake.answers.bluetoothConnect = ['granted'];
-    const first = DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, '长按搜索伙伴');
+    const first = DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+      { isMounted: () => true },
+      '长按搜索伙伴',
+    );
     fireEvent.click(await screen.findByRole('button', { name: '继续' }));
     expect(await first).toBe(false);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    const second = DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, '长按搜索伙伴');
+    const second = DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+      { isMounted: () => true },
+      '长按搜索伙伴',
+    );
     expect(await screen.findByText('搜索设备需要权限')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '暂不继续' }));
     expect(await second).toBe(false);
@@ -177,6 +246,8 @@ describe('DevicePermissionHelper.ensureDeviceDiscoveryPermissions', () => {
 
   it('a platform failure is an answer of false, not an exception', async () => {
     fake.status = () => Promise.reject(new Error('boom'));
-    expect(await DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, 'x')).toBe(false);
+    expect(
+      await DevicePermissionHelper.ensureDeviceDiscoveryPermissions({ isMounted: () => true }, 'x'),
+    ).toBe(false);
   });
 });

@@ -5,11 +5,20 @@
 import { createElement } from 'react';
 import { permissions, type PermissionKind, type PermissionStatus } from '../platform/permissions';
 import { showDialog } from '../widgets/feedback';
-import { BluetoothUnsupportedDialog, BrowserSettingsHelpDialog, OpenSettingsDialog, PermissionExplanationDialog } from '../widgets/permission_dialogs';
+import {
+  BluetoothUnsupportedDialog,
+  BrowserSettingsHelpDialog,
+  OpenSettingsDialog,
+  PermissionExplanationDialog,
+} from '../widgets/permission_dialogs';
 import { debugLog } from './log';
 
 /** Always asked in this order. */
-export const REQUIRED_PERMISSIONS: readonly PermissionKind[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
+export const REQUIRED_PERMISSIONS: readonly PermissionKind[] = [
+  'bluetoothScan',
+  'bluetoothConnect',
+  'locationWhenInUse',
+];
 
 /** The calling screen: a route handle (`useRoute()`) or a screen's state. */
 export type PermissionContext = { isMounted(): boolean } | { readonly mounted: boolean };
@@ -23,24 +32,33 @@ export class DevicePermissionHelper {
    * `action` names what the user just did ("长按搜索伙伴", "点击连接设备并配网", "点击重新连接设备").
    * Never throws: every way out is an answer.
    */
-  static async ensureDeviceDiscoveryPermissions(context: PermissionContext, action: string): Promise<boolean> {
+  static async ensureDeviceDiscoveryPermissions(
+    context: PermissionContext,
+    action: string,
+  ): Promise<boolean> {
     try {
       const current = await DevicePermissionHelper._currentStatuses();
       if (current.every((s) => s === 'granted')) return true;
 
       // Without usable Bluetooth asking is pointless: say so instead.
       if (current.includes('unsupported')) {
-        if (isOpen(context)) await showDialog<void>((close) => createElement(BluetoothUnsupportedDialog, { close: () => close() }));
+        if (isOpen(context))
+          await showDialog<void>((close) =>
+            createElement(BluetoothUnsupportedDialog, { close: () => close() }),
+          );
         return false;
       }
 
-      const go = await showDialog<boolean>((close) => createElement(PermissionExplanationDialog, { action, close }));
+      const go = await showDialog<boolean>((close) =>
+        createElement(PermissionExplanationDialog, { action, close }),
+      );
       if (go !== true || !isOpen(context)) return false;
 
       const statuses = await DevicePermissionHelper._requestRequiredPermissions();
       if (statuses.every((s) => s === 'granted')) return true;
 
-      if (isOpen(context) && statuses.includes('permanentlyDenied')) await DevicePermissionHelper._showOpenSettingsDialog(context);
+      if (isOpen(context) && statuses.includes('permanentlyDenied'))
+        await DevicePermissionHelper._showOpenSettingsDialog(context);
       // A permission granted in the settings counts at the user's next attempt.
       return false;
     } catch (e) {
@@ -73,6 +91,9 @@ export class DevicePermissionHelper {
     if (go !== true) return;
     const opened = await permissions().openAppSettings();
     // A web app cannot open the settings itself: explain where the user allows it instead.
-    if (!opened && isOpen(context)) await showDialog<void>((close) => createElement(BrowserSettingsHelpDialog, { close: () => close() }));
+    if (!opened && isOpen(context))
+      await showDialog<void>((close) =>
+        createElement(BrowserSettingsHelpDialog, { close: () => close() }),
+      );
   }
 }

@@ -6,31 +6,62 @@ import { HttpLoggingInterceptor } from './http_interceptor';
 
 describe('HttpLoggingInterceptor', () => {
   it('_withReferer copies the headers and puts the request origin in place of any "Referer" of the caller', () => {
-    const caller = { 'Content-Type': 'application/json', referer: 'https://elsewhere.example', satoken: 't' };
+    const caller = {
+      'Content-Type': 'application/json',
+      referer: 'https://elsewhere.example',
+      satoken: 't',
+    };
     const out = HttpLoggingInterceptor._withReferer(caller);
-    expect(out).toEqual({ 'Content-Type': 'application/json', satoken: 't', Referer: DEFAULT_API_BASE_URL });
+    expect(out).toEqual({
+      'Content-Type': 'application/json',
+      satoken: 't',
+      Referer: DEFAULT_API_BASE_URL,
+    });
     expect(caller.referer).toBe('https://elsewhere.example');
     expect(out).not.toBe(caller);
   });
 
   it.each([
     ['get', () => HttpLoggingInterceptor.get('http://api.test/api/a?x=1', { A: '1' }), 'GET', ''],
-    ['post without a body', () => HttpLoggingInterceptor.post('http://api.test/api/a', { A: '1' }), 'POST', ''],
-    ['post', () => HttpLoggingInterceptor.post('http://api.test/api/a', { A: '1' }, '{"k":"中"}'), 'POST', '{"k":"中"}'],
-    ['put', () => HttpLoggingInterceptor.put('http://api.test/api/a', '{"k":1}', { A: '1' }), 'PUT', '{"k":1}'],
-    ['delete', () => HttpLoggingInterceptor.delete('http://api.test/api/a', { A: '1' }), 'DELETE', ''],
-  ])('%s sends the method, the headers with the origin and the body as UTF-8, and returns the raw response', async (_n, send, method, body) => {
-    const seen = installHandler(() => jsonResponse('{"code":500}', 503));
-    const res = await send();
-    expect(res.status).toBe(503);
-    expect(res.bodyText).toBe('{"code":500}');
-    expect(res.headers['content-type']).toBe('application/json');
-    const req = seen[0];
-    expect(req.method).toBe(method);
-    expect(req.headers.get('a')).toBe('1');
-    expect(req.headers.get('referer')).toBe(DEFAULT_API_BASE_URL);
-    expect(await req.text()).toBe(body);
-  });
+    [
+      'post without a body',
+      () => HttpLoggingInterceptor.post('http://api.test/api/a', { A: '1' }),
+      'POST',
+      '',
+    ],
+    [
+      'post',
+      () => HttpLoggingInterceptor.post('http://api.test/api/a', { A: '1' }, '{"k":"中"}'),
+      'POST',
+      '{"k":"中"}',
+    ],
+    [
+      'put',
+      () => HttpLoggingInterceptor.put('http://api.test/api/a', '{"k":1}', { A: '1' }),
+      'PUT',
+      '{"k":1}',
+    ],
+    [
+      'delete',
+      () => HttpLoggingInterceptor.delete('http://api.test/api/a', { A: '1' }),
+      'DELETE',
+      '',
+    ],
+  ])(
+    '%s sends the method, the headers with the origin and the body as UTF-8, and returns the raw response',
+    async (_n, send, method, body) => {
+      const seen = installHandler(() => jsonResponse('{"code":500}', 503));
+      const res = await send();
+      expect(res.status).toBe(503);
+      expect(res.bodyText).toBe('{"code":500}');
+      expect(res.headers['content-type']).toBe('application/json');
+      const req = seen[0];
+      expect(req.method).toBe(method);
+      expect(req.headers.get('a')).toBe('1');
+      expect(req.headers.get('referer')).toBe(DEFAULT_API_BASE_URL);
+      expect(await req.text()).toBe(body);
+    },
+  );
 
   it('multipart puts the text fields before the file parts and lets the writer set the content type', async () => {
     const seen = installHandler(() => jsonResponse({ code: 200 }));
@@ -39,7 +70,14 @@ describe('HttpLoggingInterceptor', () => {
       await HttpLoggingInterceptor.multipart(
         'http://api.test/api/file/uploadToCos',
         { type: 'avatar' },
-        [{ field: 'file', filename: 'a.png', contentType: 'image/png', bytes: new TextEncoder().encode('PNGDATA') }],
+        [
+          {
+            field: 'file',
+            filename: 'a.png',
+            contentType: 'image/png',
+            bytes: new TextEncoder().encode('PNGDATA'),
+          },
+        ],
         { 'Content-Type': 'application/json', satoken: 't' },
       );
     } finally {
@@ -66,7 +104,9 @@ describe('HttpLoggingInterceptor', () => {
         { referrerAsHeader: false },
       ),
     );
-    await HttpLoggingInterceptor.get('http://api.test/api/a', { Referer: 'https://elsewhere.example' });
+    await HttpLoggingInterceptor.get('http://api.test/api/a', {
+      Referer: 'https://elsewhere.example',
+    });
     expect(seen[0].headers.get('referer')).toBeNull();
     expect(seen[0].referrer).toBe(new URL(DEFAULT_API_BASE_URL).href);
     expect(seen[0].referrerPolicy).toBe('unsafe-url');

@@ -21,7 +21,12 @@ export class HttpLoggingInterceptor {
     return out;
   }
 
-  private static send(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, headers: Record<string, string>, body?: string | FormData) {
+  private static send(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    headers: Record<string, string>,
+    body?: string | FormData,
+  ) {
     return httpClient().send({
       method,
       url,
@@ -48,10 +53,16 @@ export class HttpLoggingInterceptor {
   }
 
   /** A multipart POST: text fields first, then the file parts in order. */
-  static multipart(url: string, fields: Record<string, string>, files: FilePart[], headers: Record<string, string>): Promise<HttpResponse> {
+  static multipart(
+    url: string,
+    fields: Record<string, string>,
+    files: FilePart[],
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
-    for (const f of files) form.append(f.field, new Blob([f.bytes as BlobPart], { type: f.contentType }), f.filename);
+    for (const f of files)
+      form.append(f.field, new Blob([f.bytes as BlobPart], { type: f.contentType }), f.filename);
     const h: Record<string, string> = {};
     // The multipart writer sets its own content type with the boundary.
     for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') h[k] = v;

@@ -25,16 +25,20 @@ describe('64-bit integers', () => {
   });
 
   it('decodes escapes, nesting and key order like JSON.parse when long digit runs force the slow path', () => {
-    const text = '{"z":1,"a":[true,false,null,{"q":"\\u4e2d\\"\\n"}],"big":1234567890123456789,"e":-1.5e3}';
+    const text =
+      '{"z":1,"a":[true,false,null,{"q":"\\u4e2d\\"\\n"}],"big":1234567890123456789,"e":-1.5e3}';
     const v = decodeJson(text) as Record<string, unknown>;
     expect(Object.keys(v)).toEqual(['z', 'a', 'big', 'e']);
     expect(v.a).toEqual([true, false, null, { q: '中"\n' }]);
     expect(v.e).toBe(-1500);
   });
 
-  it.each(['', '{', '{"a":}', '[1,]', '{"a":1}x', '"\u0001"', 'nul', '01234567890123456789'])('rejects %j', (bad) => {
-    expect(() => decodeJson(bad)).toThrow(SyntaxError);
-  });
+  it.each(['', '{', '{"a":}', '[1,]', '{"a":1}x', '"\u0001"', 'nul', '01234567890123456789'])(
+    'rejects %j',
+    (bad) => {
+      expect(() => decodeJson(bad)).toThrow(SyntaxError);
+    },
+  );
 });
 
 describe('JsonReader', () => {

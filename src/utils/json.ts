@@ -4,12 +4,16 @@
 // numbers stay `number`), and `encodeJson` writes a `bigint` as its plain digits, so that
 // 1790000000000000001 goes out exactly as it came in. Object keys keep their insertion order.
 
-export type JsonValue = null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | bigint | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** Raised for text that is not JSON. */
 export class JsonSyntaxError extends SyntaxError {
-  constructor(message: string, readonly position: number) {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
     super(`${message} at position ${position}`);
     this.name = 'JsonSyntaxError';
   }
@@ -101,7 +105,12 @@ class Parser {
       this.pos++;
       this.ws();
       const v = this.value();
-      Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, {
+        value: v,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
       this.ws();
       const c = this.s[this.pos++];
       if (c === '}') return out;

@@ -3,7 +3,12 @@
 // component defaults where MUI's own look differs from Material 3. Screens paint their pages with
 // `ThemeManager`'s colours; this theme colours the stock components (fields, buttons, dialogs).
 
-import { Hct, MaterialDynamicColors, SchemeTonalSpot, type DynamicColor } from '@material/material-color-utilities';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import { css, hex } from './theme';
 
@@ -73,7 +78,11 @@ export function buildMaterialTheme(seed: number, dark: boolean): Theme {
       // A real colour, not 'transparent': the snack bar derives its own look from it. Every page
       // paints its own background over it anyway.
       background: { default: hex(s.surface), paper: hex(s.surfaceContainer) },
-      text: { primary: hex(s.onSurface), secondary: hex(s.onSurfaceVariant), disabled: css(s.onSurface, 0.38) },
+      text: {
+        primary: hex(s.onSurface),
+        secondary: hex(s.onSurfaceVariant),
+        disabled: css(s.onSurface, 0.38),
+      },
       divider: hex(s.outlineVariant),
       // Material 3 state layers: the content colour at fixed opacities.
       action: {
@@ -91,7 +100,8 @@ export function buildMaterialTheme(seed: number, dark: boolean): Theme {
     },
     shape: { borderRadius: 12 },
     typography: {
-      fontFamily: '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", Roboto, system-ui, sans-serif',
+      fontFamily:
+        '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", Roboto, system-ui, sans-serif',
       button: { textTransform: 'none' },
     },
     transitions: { duration: { standard: 200 } },
@@ -99,11 +109,27 @@ export function buildMaterialTheme(seed: number, dark: boolean): Theme {
       // No lighter-with-elevation overlay in dark mode: surfaces take their tone from the scheme.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: { styleOverrides: { root: { backgroundColor: hex(s.surfaceContainerLow) } } },
-      MuiDialog: { styleOverrides: { paper: { backgroundColor: hex(s.surfaceContainerHigh), borderRadius: 28 } } },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: hex(s.surfaceContainerHigh), borderRadius: 28 },
+        },
+      },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: hex(s.surfaceContainerLow) } } },
-      MuiBackdrop: { styleOverrides: { root: { '&:not(.MuiBackdrop-invisible)': { backgroundColor: css(s.scrim, 0.32) } } } },
-      MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: hex(s.inverseSurface), color: hex(s.inverseOnSurface) } } },
-      MuiTooltip: { styleOverrides: { tooltip: { backgroundColor: hex(s.inverseSurface), color: hex(s.inverseOnSurface) } } },
+      MuiBackdrop: {
+        styleOverrides: {
+          root: { '&:not(.MuiBackdrop-invisible)': { backgroundColor: css(s.scrim, 0.32) } },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: hex(s.inverseSurface), color: hex(s.inverseOnSurface) },
+        },
+      },
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: { backgroundColor: hex(s.inverseSurface), color: hex(s.inverseOnSurface) },
+        },
+      },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
     },
   });

@@ -19,13 +19,16 @@ function resampleInChunks(input: Float32Array, r: StreamResampler, chunk: number
 }
 
 describe('StreamResampler', () => {
-  it.each([48000, 44100, 16000])('keeps a 660 Hz tone from %i Hz at 16 kHz, length and level intact', (rate) => {
-    const out = resampleInChunks(tone(660, rate, 1), new StreamResampler(rate, 16000), 2048);
-    expect(out.length).toBe(16000);
-    const mid = out.subarray(800, 15200);
-    expect(zeroCrossingFrequency(mid)).toBeCloseTo(660, 0);
-    expect(rmsLevel(mid)).toBeCloseTo(0.5 / Math.SQRT2, 2);
-  });
+  it.each([48000, 44100, 16000])(
+    'keeps a 660 Hz tone from %i Hz at 16 kHz, length and level intact',
+    (rate) => {
+      const out = resampleInChunks(tone(660, rate, 1), new StreamResampler(rate, 16000), 2048);
+      expect(out.length).toBe(16000);
+      const mid = out.subarray(800, 15200);
+      expect(zeroCrossingFrequency(mid)).toBeCloseTo(660, 0);
+      expect(rmsLevel(mid)).toBeCloseTo(0.5 / Math.SQRT2, 2);
+    },
+  );
 
   it('gives the same samples whatever the chunk sizes', () => {
     const input = tone(1000, 48000, 0.3);

@@ -30,7 +30,10 @@ export class StreamResampler {
     for (let i = 0; i < n; i++) {
       const x = i / PHASES; // input samples from the centre
       const sinc = x === 0 ? 1 : Math.sin(Math.PI * this.cutoff * x) / (Math.PI * this.cutoff * x);
-      const w = 0.42 + 0.5 * Math.cos((Math.PI * x) / this.halfWidth) + 0.08 * Math.cos((2 * Math.PI * x) / this.halfWidth); // Blackman
+      const w =
+        0.42 +
+        0.5 * Math.cos((Math.PI * x) / this.halfWidth) +
+        0.08 * Math.cos((2 * Math.PI * x) / this.halfWidth); // Blackman
       this.table[i] = this.cutoff * sinc * w;
     }
     // the history before the first sample is silence
@@ -64,7 +67,10 @@ export class StreamResampler {
   private drain(final: boolean): Int16Array {
     const hw = this.halfWidth;
     const limit = final ? Math.round(this.totalIn / this.step) - this.totalOut : Infinity;
-    const count = Math.max(0, Math.min(limit, Math.floor((this.bufLen - hw - 1 - this.t) / this.step) + 1));
+    const count = Math.max(
+      0,
+      Math.min(limit, Math.floor((this.bufLen - hw - 1 - this.t) / this.step) + 1),
+    );
     const out = new Int16Array(count);
     const buf = this.buf;
     const table = this.table;

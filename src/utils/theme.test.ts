@@ -4,9 +4,23 @@ import { prefs } from '../platform/preferences';
 import { FakeSystemBars, systemBars } from '../platform/system_bars';
 import { installHandler } from '../test/dev_api';
 import { debugLines } from '../test/setup';
-import { DarkModeOption, DEFAULT_BASE_COLOR, DynamicTheme, GlassDecoration, ThemeManager, darkModeOptionText, onColor, rgbToHsl } from './theme';
+import {
+  DarkModeOption,
+  DEFAULT_BASE_COLOR,
+  DynamicTheme,
+  GlassDecoration,
+  ThemeManager,
+  darkModeOptionText,
+  onColor,
+  rgbToHsl,
+} from './theme';
 
-const rgb = (argb: number) => [(argb >>> 24) & 0xff, (argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+const rgb = (argb: number) => [
+  (argb >>> 24) & 0xff,
+  (argb >>> 16) & 0xff,
+  (argb >>> 8) & 0xff,
+  argb & 0xff,
+];
 const channels = (t: DynamicTheme) => ({
   primary: rgb(t.primaryColor),
   background: rgb(t.backgroundColor),
@@ -37,13 +51,25 @@ describe('DynamicTheme.fromBaseColor', () => {
       'default base, light',
       DEFAULT_BASE_COLOR,
       false,
-      { primary: [255, 225, 116, 16], background: [255, 245, 242, 239], card: [255, 255, 255, 255], text: [255, 49, 38, 27], subtext: [255, 131, 114, 98] },
+      {
+        primary: [255, 225, 116, 16],
+        background: [255, 245, 242, 239],
+        card: [255, 255, 255, 255],
+        text: [255, 49, 38, 27],
+        subtext: [255, 131, 114, 98],
+      },
     ],
     [
       'default base, dark',
       DEFAULT_BASE_COLOR,
       true,
-      { primary: [255, 226, 177, 131], background: [255, 22, 20, 19], card: [255, 38, 36, 33], text: [255, 235, 235, 234], subtext: [255, 147, 140, 134] },
+      {
+        primary: [255, 226, 177, 131],
+        background: [255, 22, 20, 19],
+        card: [255, 38, 36, 33],
+        text: [255, 235, 235, 234],
+        subtext: [255, 147, 140, 134],
+      },
     ],
     // A grey has hue 0 and saturation 0: the lower bounds give the light background 0.05, the
     // text 0.1 and the dark primary 0.25 of a reddish tint.
@@ -51,27 +77,51 @@ describe('DynamicTheme.fromBaseColor', () => {
       'grey, light',
       0xff808080,
       false,
-      { primary: [255, 77, 77, 77], background: [255, 243, 242, 242], card: [255, 255, 255, 255], text: [255, 42, 34, 34], subtext: [255, 120, 109, 109] },
+      {
+        primary: [255, 77, 77, 77],
+        background: [255, 243, 242, 242],
+        card: [255, 255, 255, 255],
+        text: [255, 42, 34, 34],
+        subtext: [255, 120, 109, 109],
+      },
     ],
     [
       'grey, dark',
       0xff808080,
       true,
-      { primary: [255, 198, 159, 159], background: [255, 21, 20, 20], card: [255, 36, 35, 35], text: [255, 235, 235, 235], subtext: [255, 140, 140, 140] },
+      {
+        primary: [255, 198, 159, 159],
+        background: [255, 21, 20, 20],
+        card: [255, 36, 35, 35],
+        text: [255, 235, 235, 235],
+        subtext: [255, 140, 140, 140],
+      },
     ],
     // Black: the light primary's lightness stops at its lower bound 0.1 (25.5 rounds up).
     [
       'black, light',
       0xff000000,
       false,
-      { primary: [255, 26, 26, 26], background: [255, 243, 242, 242], card: [255, 255, 255, 255], text: [255, 42, 34, 34], subtext: [255, 120, 109, 109] },
+      {
+        primary: [255, 26, 26, 26],
+        background: [255, 243, 242, 242],
+        card: [255, 255, 255, 255],
+        text: [255, 42, 34, 34],
+        subtext: [255, 120, 109, 109],
+      },
     ],
     // White: the light primary's lightness stops at its upper bound 0.5.
     [
       'white, light',
       0xffffffff,
       false,
-      { primary: [255, 128, 128, 128], background: [255, 243, 242, 242], card: [255, 255, 255, 255], text: [255, 42, 34, 34], subtext: [255, 120, 109, 109] },
+      {
+        primary: [255, 128, 128, 128],
+        background: [255, 243, 242, 242],
+        card: [255, 255, 255, 255],
+        text: [255, 42, 34, 34],
+        subtext: [255, 120, 109, 109],
+      },
     ],
   ])('%s', (_label, base, isDark, want) => {
     const t = DynamicTheme.fromBaseColor(base, { isDark });
@@ -80,36 +130,59 @@ describe('DynamicTheme.fromBaseColor', () => {
   });
 
   it('builds the same dark theme from black, white and grey (the dark formulas ignore lightness)', () => {
-    const [black, white, grey] = [0xff000000, 0xffffffff, 0xff808080].map((b) => channels(DynamicTheme.fromBaseColor(b, { isDark: true })));
+    const [black, white, grey] = [0xff000000, 0xffffffff, 0xff808080].map((b) =>
+      channels(DynamicTheme.fromBaseColor(b, { isDark: true })),
+    );
     expect(black).toEqual(grey);
     expect(white).toEqual(grey);
   });
 
   it('defaults to light', () => {
-    expect(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR)).toEqual(DynamicTheme._buildLight(DEFAULT_BASE_COLOR));
+    expect(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR)).toEqual(
+      DynamicTheme._buildLight(DEFAULT_BASE_COLOR),
+    );
   });
 });
 
 describe('onColor', () => {
   const lum = (css: string) => {
-    const [r, g, b] = css.match(/\d+/g)!.map(Number).map((c) => c / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    const [r, g, b] = css
+      .match(/\d+/g)!
+      .map(Number)
+      .map((c) => c / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
     return 0.2126 * r + 0.7152 * g + 0.0722 * b;
   };
-  const fillCss = (argb: number) => `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
+  const fillCss = (argb: number) =>
+    `rgb(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff})`;
   const contrast = (a: string, b: string) => {
     const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
     return (hi + 0.05) / (lo + 0.05);
   };
 
   it.each<[string, number, boolean]>([
-    ['the default light primary keeps white', DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR).primaryColor, true],
-    ['the default dark primary takes a dark shade', DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }).primaryColor, false],
-    ['a pale blue dark primary takes a dark shade', DynamicTheme.fromBaseColor(0xff4a90d9, { isDark: true }).primaryColor, false],
+    [
+      'the default light primary keeps white',
+      DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR).primaryColor,
+      true,
+    ],
+    [
+      'the default dark primary takes a dark shade',
+      DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }).primaryColor,
+      false,
+    ],
+    [
+      'a pale blue dark primary takes a dark shade',
+      DynamicTheme.fromBaseColor(0xff4a90d9, { isDark: true }).primaryColor,
+      false,
+    ],
     ['black keeps white', 0xff000000, true],
   ])('%s, readable on the fill', (_, fill, white) => {
     const fg = onColor(fill);
     expect(fg === '#fff').toBe(white);
-    expect(contrast(fg === '#fff' ? 'rgb(255, 255, 255)' : fg, fillCss(fill))).toBeGreaterThanOrEqual(3);
+    expect(
+      contrast(fg === '#fff' ? 'rgb(255, 255, 255)' : fg, fillCss(fill)),
+    ).toBeGreaterThanOrEqual(3);
   });
 });
 
@@ -133,7 +206,9 @@ describe('ThemeManager.init', () => {
     await tm.init();
     expect(tm.darkModeOption).toBe(option);
     expect(tm.isDarkMode).toBe(dark);
-    expect(tm.currentTheme).toEqual(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: dark }));
+    expect(tm.currentTheme).toEqual(
+      DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: dark }),
+    );
     expect(notified).toBe(1);
     // Start-up styles the bars itself.
     expect((systemBars() as FakeSystemBars).history).toEqual([]);
@@ -141,11 +216,17 @@ describe('ThemeManager.init', () => {
 
   it('starts with the default light theme before init', () => {
     expect(ThemeManager.instance.darkModeOption).toBe(DarkModeOption.off);
-    expect(ThemeManager.instance.currentTheme).toEqual(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR));
+    expect(ThemeManager.instance.currentTheme).toEqual(
+      DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR),
+    );
   });
 
   it('names the options "DarkModeOption." and the member', () => {
-    expect([0, 1, 2].map(darkModeOptionText)).toEqual(['DarkModeOption.off', 'DarkModeOption.on', 'DarkModeOption.system']);
+    expect([0, 1, 2].map(darkModeOptionText)).toEqual([
+      'DarkModeOption.off',
+      'DarkModeOption.on',
+      'DarkModeOption.system',
+    ]);
   });
 });
 
@@ -160,13 +241,21 @@ describe('ThemeManager changes', () => {
       events.push(`store ${k}=${v}`);
       return setInt(k, v);
     };
-    tm.addListener(() => events.push(`notify dark=${tm.isDarkMode} bg=${tm.backgroundColor.toString(16)}`));
+    tm.addListener(() =>
+      events.push(`notify dark=${tm.isDarkMode} bg=${tm.backgroundColor.toString(16)}`),
+    );
     await tm.setDarkMode(DarkModeOption.on);
     expect(events).toEqual(['notify dark=true bg=ff161413', 'store dark_mode_option=1']);
     expect(await prefs().getInt('dark_mode_option')).toBe(1);
-    expect((systemBars() as FakeSystemBars).last).toEqual({ lightIcons: true, color: 'rgb(22, 20, 19)' });
+    expect((systemBars() as FakeSystemBars).last).toEqual({
+      lightIcons: true,
+      color: 'rgb(22, 20, 19)',
+    });
     await tm.setDarkMode(DarkModeOption.off);
-    expect((systemBars() as FakeSystemBars).last).toEqual({ lightIcons: false, color: 'rgb(245, 242, 239)' });
+    expect((systemBars() as FakeSystemBars).last).toEqual({
+      lightIcons: false,
+      color: 'rgb(245, 242, 239)',
+    });
   });
 
   it('follows the phone under "system" through refreshThemeForBrightness', async () => {
@@ -178,7 +267,9 @@ describe('ThemeManager changes', () => {
     phone.setDark(true);
     tm.refreshThemeForBrightness();
     expect(seen).toEqual([true]);
-    expect(tm.currentTheme).toEqual(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }));
+    expect(tm.currentTheme).toEqual(
+      DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }),
+    );
     expect((systemBars() as FakeSystemBars).last?.lightIcons).toBe(true);
   });
 
@@ -202,7 +293,9 @@ describe('ThemeManager changes', () => {
     tm.addListener(() => n++);
     await tm.resetToDefault();
     expect(n).toBe(1);
-    expect(tm.currentTheme).toEqual(DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }));
+    expect(tm.currentTheme).toEqual(
+      DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: true }),
+    );
     expect(bars.history.length).toBe(before);
   });
 });
@@ -213,14 +306,16 @@ describe('GlassDecoration', () => {
     await ThemeManager.instance.setDarkMode(DarkModeOption.on);
     const dark = GlassDecoration(16);
     expect(light).toEqual({
-      background: 'linear-gradient(to bottom right, rgba(255, 255, 255, 0.902), rgba(255, 255, 255, 0.8))',
+      background:
+        'linear-gradient(to bottom right, rgba(255, 255, 255, 0.902), rgba(255, 255, 255, 0.8))',
       border: '1px solid rgba(255, 255, 255, 0.4)',
       borderRadius: 32,
       boxShadow: '0px 8px 20px 0px rgba(247, 225, 204, 0.2)',
       boxSizing: 'border-box',
     });
     expect(dark).toEqual({
-      background: 'linear-gradient(to bottom right, rgba(48, 48, 48, 0.902), rgba(42, 42, 42, 0.8))',
+      background:
+        'linear-gradient(to bottom right, rgba(48, 48, 48, 0.902), rgba(42, 42, 42, 0.8))',
       border: '1px solid rgba(255, 255, 255, 0.1)',
       borderRadius: 16,
       boxShadow: '0px 8px 20px 0px rgba(0, 0, 0, 0.3)',
@@ -233,7 +328,8 @@ describe('GlassDecoration', () => {
 const px = (...pixels: [number, number, number, number][]) => new Uint8Array(pixels.flat());
 const filler: [number, number, number, number] = [0, 0, 0, 0];
 /** `n` transparent pixels, then `p`: puts `p` at pixel index n. */
-const at = (n: number, p: [number, number, number, number]) => Array.from({ length: n }, () => filler).concat([p]);
+const at = (n: number, p: [number, number, number, number]) =>
+  Array.from({ length: n }, () => filler).concat([p]);
 
 describe('ThemeManager._extractDominantColor', () => {
   const extract = (bytes: Uint8Array) => ThemeManager.instance._extractDominantColor(bytes);
@@ -241,15 +337,65 @@ describe('ThemeManager._extractDominantColor', () => {
   it.each<[string, Uint8Array, number | undefined]>([
     ['one counted pixel', px([200, 100, 50, 255]), 0xffc86432],
     // Pixels 0, 10 and 20 are visited; the sums are floored after dividing by the count.
-    ['the mean of every tenth pixel, rounded down', px(...at(0, [100, 100, 100, 255]).concat(at(9, [101, 50, 0, 200])).concat(at(9, [100, 51, 1, 129]))), 0xff644321],
-    ['a picture of 9 pixels: only the first is examined', px([0, 0, 0, 0], ...Array.from({ length: 8 }, () => [90, 90, 90, 255] as [number, number, number, number])), undefined],
-    ['pixels between the visited ones are ignored', px(...at(0, [80, 80, 80, 255]).concat(at(8, [250, 0, 0, 255]))), 0xff505050],
-    ['alpha 128 is skipped, 129 counts', px(...at(0, [60, 60, 60, 128]).concat(at(9, [70, 70, 70, 129]))), 0xff464646],
-    ['mean exactly 30 is too dark, just above counts', px(...at(0, [30, 30, 30, 255]).concat(at(9, [31, 30, 30, 255]))), 0xff1f1e1e],
-    ['mean exactly 230 is too light, just below counts', px(...at(0, [230, 230, 230, 255]).concat(at(9, [229, 230, 230, 255]))), 0xffe5e6e6],
-    ['a fully transparent picture', px(...Array.from({ length: 30 }, () => [120, 60, 30, 0] as [number, number, number, number])), undefined],
-    ['an almost black picture', px(...Array.from({ length: 30 }, () => [20, 25, 30, 255] as [number, number, number, number])), undefined],
-    ['an almost white picture', px(...Array.from({ length: 30 }, () => [240, 235, 250, 255] as [number, number, number, number])), undefined],
+    [
+      'the mean of every tenth pixel, rounded down',
+      px(
+        ...at(0, [100, 100, 100, 255])
+          .concat(at(9, [101, 50, 0, 200]))
+          .concat(at(9, [100, 51, 1, 129])),
+      ),
+      0xff644321,
+    ],
+    [
+      'a picture of 9 pixels: only the first is examined',
+      px(
+        [0, 0, 0, 0],
+        ...Array.from({ length: 8 }, () => [90, 90, 90, 255] as [number, number, number, number]),
+      ),
+      undefined,
+    ],
+    [
+      'pixels between the visited ones are ignored',
+      px(...at(0, [80, 80, 80, 255]).concat(at(8, [250, 0, 0, 255]))),
+      0xff505050,
+    ],
+    [
+      'alpha 128 is skipped, 129 counts',
+      px(...at(0, [60, 60, 60, 128]).concat(at(9, [70, 70, 70, 129]))),
+      0xff464646,
+    ],
+    [
+      'mean exactly 30 is too dark, just above counts',
+      px(...at(0, [30, 30, 30, 255]).concat(at(9, [31, 30, 30, 255]))),
+      0xff1f1e1e,
+    ],
+    [
+      'mean exactly 230 is too light, just below counts',
+      px(...at(0, [230, 230, 230, 255]).concat(at(9, [229, 230, 230, 255]))),
+      0xffe5e6e6,
+    ],
+    [
+      'a fully transparent picture',
+      px(...Array.from({ length: 30 }, () => [120, 60, 30, 0] as [number, number, number, number])),
+      undefined,
+    ],
+    [
+      'an almost black picture',
+      px(
+        ...Array.from({ length: 30 }, () => [20, 25, 30, 255] as [number, number, number, number]),
+      ),
+      undefined,
+    ],
+    [
+      'an almost white picture',
+      px(
+        ...Array.from(
+          { length: 30 },
+          () => [240, 235, 250, 255] as [number, number, number, number],
+        ),
+      ),
+      undefined,
+    ],
     ['an empty picture', new Uint8Array(0), undefined],
   ])('%s', async (_label, bytes, want) => {
     expect(await extract(bytes)).toBe(want);
@@ -268,8 +414,16 @@ describe('ThemeManager._extractDominantColor', () => {
 
 describe('ThemeManager.extractColorFromUrl', () => {
   it('downloads the picture with a plain GET, without the app headers', async () => {
-    const seen = installHandler(() => new Response(px([200, 100, 50, 255]), { status: 200, headers: { 'Content-Type': 'image/png' } }));
-    expect(await ThemeManager.instance.extractColorFromUrl('https://img.example/a.png')).toBe(0xffc86432);
+    const seen = installHandler(
+      () =>
+        new Response(px([200, 100, 50, 255]), {
+          status: 200,
+          headers: { 'Content-Type': 'image/png' },
+        }),
+    );
+    expect(await ThemeManager.instance.extractColorFromUrl('https://img.example/a.png')).toBe(
+      0xffc86432,
+    );
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('GET');
     expect([...seen[0].headers.keys()]).toEqual([]);
@@ -277,14 +431,18 @@ describe('ThemeManager.extractColorFromUrl', () => {
 
   it.each([404, 304, 500])('gives undefined for HTTP %i', async (status) => {
     installHandler(() => new Response(status === 304 ? null : px([200, 100, 50, 255]), { status }));
-    expect(await ThemeManager.instance.extractColorFromUrl('https://img.example/a.png')).toBeUndefined();
+    expect(
+      await ThemeManager.instance.extractColorFromUrl('https://img.example/a.png'),
+    ).toBeUndefined();
   });
 
   it('gives undefined and logs when the download fails (no network, no CORS)', async () => {
     installHandler(() => {
       throw new TypeError('Failed to fetch');
     });
-    expect(await ThemeManager.instance.extractColorFromUrl('https://img.example/a.png')).toBeUndefined();
+    expect(
+      await ThemeManager.instance.extractColorFromUrl('https://img.example/a.png'),
+    ).toBeUndefined();
     expect(debugLines).toEqual(['从图片提取颜色失败: TypeError: Failed to fetch']);
   });
 });

@@ -25,7 +25,11 @@ function _luminance(argb: number): number {
     const v = c / 255;
     return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
   };
-  return 0.2126 * lin((argb >>> 16) & 0xff) + 0.7152 * lin((argb >>> 8) & 0xff) + 0.0722 * lin(argb & 0xff);
+  return (
+    0.2126 * lin((argb >>> 16) & 0xff) +
+    0.7152 * lin((argb >>> 8) & 0xff) +
+    0.0722 * lin(argb & 0xff)
+  );
 }
 
 /**
@@ -199,7 +203,9 @@ export class ThemeManager {
   async init(): Promise<void> {
     const stored = await prefs().getInt(DARK_MODE_KEY);
     if (stored === 0 || stored === 1 || stored === 2) this.darkModeOption = stored;
-    this._currentTheme = DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: this.isDarkMode });
+    this._currentTheme = DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, {
+      isDark: this.isDarkMode,
+    });
     this.notifyListeners();
   }
 
@@ -210,19 +216,26 @@ export class ThemeManager {
   }
 
   refreshThemeForBrightness(): void {
-    this._currentTheme = DynamicTheme.fromBaseColor(this._currentTheme.baseColor, { isDark: this.isDarkMode });
+    this._currentTheme = DynamicTheme.fromBaseColor(this._currentTheme.baseColor, {
+      isDark: this.isDarkMode,
+    });
     this._updateSystemUI();
     this.notifyListeners();
   }
 
   async resetToDefault(): Promise<void> {
-    this._currentTheme = DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: this.isDarkMode });
+    this._currentTheme = DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, {
+      isDark: this.isDarkMode,
+    });
     this.notifyListeners();
   }
 
   /** Bars drawn over by the page (the browser's theme colour is the page background); icons light on a dark page. */
   _updateSystemUI(): void {
-    systemBars().apply({ lightIcons: this.isDarkMode, color: css(this._currentTheme.backgroundColor) });
+    systemBars().apply({
+      lightIcons: this.isDarkMode,
+      color: css(this._currentTheme.backgroundColor),
+    });
   }
 
   /**
@@ -273,7 +286,12 @@ export class ThemeManager {
       count++;
     }
     if (count === 0) return undefined;
-    const colour = (0xff000000 | (Math.floor(rs / count) << 16) | (Math.floor(gs / count) << 8) | Math.floor(bs / count)) >>> 0;
+    const colour =
+      (0xff000000 |
+        (Math.floor(rs / count) << 16) |
+        (Math.floor(gs / count) << 8) |
+        Math.floor(bs / count)) >>>
+      0;
     debugLog('🎨 颜色提取成功: #' + hex8(colour));
     return colour;
   }

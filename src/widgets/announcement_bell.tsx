@@ -11,7 +11,13 @@ export function AnnouncementBell({ color }: { color: number }): ReactElement {
     <ButtonBase
       aria-label="公告"
       data-widget="AnnouncementBell"
-      style={{ width: 44, height: 44, borderRadius: 14, backgroundColor: css(color, 0.1), color: css(color) }}
+      style={{
+        width: 44,
+        height: 44,
+        borderRadius: 14,
+        backgroundColor: css(color, 0.1),
+        color: css(color),
+      }}
     >
       <NotificationsNone style={{ fontSize: 24 }} />
     </ButtonBase>

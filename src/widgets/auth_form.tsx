@@ -6,7 +6,15 @@
 
 import { Box, ButtonBase, CircularProgress } from '@mui/material';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
-import { cloneElement, useSyncExternalStore, type ChangeEvent, type CSSProperties, type FormEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  cloneElement,
+  useSyncExternalStore,
+  type ChangeEvent,
+  type CSSProperties,
+  type FormEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AuthService, type CodePurpose } from '../services/auth_service';
 import { ThemeManager, css, onColor } from '../utils/theme';
@@ -45,7 +53,10 @@ const oneSecond = () => new Promise<void>((resolve) => setTimeout(resolve, 1000)
  * count to `from`, then lowers it once a second. The loop ends at the first wake-up that finds
  * the count below 1 or the screen closed, so closing the screen needs no cancellation.
  */
-export async function runCountdownLoop(host: CountdownHost & { _countdown: number }, from = CODE_COUNTDOWN_SECONDS): Promise<void> {
+export async function runCountdownLoop(
+  host: CountdownHost & { _countdown: number },
+  from = CODE_COUNTDOWN_SECONDS,
+): Promise<void> {
   host.setState(() => (host._countdown = from));
   for (;;) {
     await oneSecond();
@@ -65,7 +76,12 @@ export interface AuthFormHost extends CountdownHost {
  * clears the busy mark and runs `onSuccess` or puts the failure on the error line. A reply that
  * arrives after the screen closed changes nothing.
  */
-async function runAuthRequest<T>(host: AuthFormHost, setBusy: (busy: boolean) => void, request: () => Promise<ApiResult<T>>, onSuccess: () => void): Promise<void> {
+async function runAuthRequest<T>(
+  host: AuthFormHost,
+  setBusy: (busy: boolean) => void,
+  request: () => Promise<ApiResult<T>>,
+  onSuccess: () => void,
+): Promise<void> {
   host.setState(() => {
     setBusy(true);
     host._errorMessage = '';
@@ -88,11 +104,22 @@ export interface CodeRequestHost extends AuthFormHost {
  * flag the request marks (the screen's one busy flag unless it has a separate one for codes);
  * on success the countdown starts and `confirmation` is shown.
  */
-export function requestCode(host: CodeRequestHost, email: string, purpose: CodePurpose, confirmation: string, setBusy: (busy: boolean) => void = (busy) => (host._isLoading = busy)): Promise<void> {
-  return runAuthRequest(host, setBusy, () => AuthService.sendCode(email, purpose), () => {
-    void host._startCountdown();
-    host._showMessage(confirmation);
-  });
+export function requestCode(
+  host: CodeRequestHost,
+  email: string,
+  purpose: CodePurpose,
+  confirmation: string,
+  setBusy: (busy: boolean) => void = (busy) => (host._isLoading = busy),
+): Promise<void> {
+  return runAuthRequest(
+    host,
+    setBusy,
+    () => AuthService.sendCode(email, purpose),
+    () => {
+      void host._startCountdown();
+      host._showMessage(confirmation);
+    },
+  );
 }
 
 /** A screen whose form checks its fields, giving the first failed check's text. */
@@ -104,7 +131,11 @@ export interface SubmitHost extends AuthFormHost {
  * The form's main request: nothing while one runs; a failed check goes to the error line and
  * sends nothing; otherwise `request` is sent under the busy flag and `onSuccess` runs on success.
  */
-export async function submitAuthForm<T>(host: SubmitHost, request: () => Promise<ApiResult<T>>, onSuccess: () => void): Promise<void> {
+export async function submitAuthForm<T>(
+  host: SubmitHost,
+  request: () => Promise<ApiResult<T>>,
+  onSuccess: () => void,
+): Promise<void> {
   if (host._isLoading) return;
   const failed = host._checkInput();
   if (failed !== undefined) {
@@ -126,7 +157,10 @@ export interface NewPasswordFields {
  * (both trimmed) present, the password (as typed) present and long enough, the confirmation the
  * same. Gives the first failed check's text, the screen's own for a missing e-mail or password.
  */
-export function checkNewPasswordForm(f: NewPasswordFields, texts: { noEmail: string; noPassword: string }): string | undefined {
+export function checkNewPasswordForm(
+  f: NewPasswordFields,
+  texts: { noEmail: string; noPassword: string },
+): string | undefined {
   if (f.email.text.trim().length === 0) return texts.noEmail;
   if (f.code.text.trim().length === 0) return '请输入验证码';
   const password = f.password.text;
@@ -170,11 +204,22 @@ export interface ControllerInputProps {
  * The bare single-line input of the auth screens' fields, bound to a controller: no border, no
  * background, no spell check or automatic capitals, in the theme's primary colour.
  */
-export function ControllerInput({ controller, hint, keyboardType = 'text', obscureText = false, autoComplete, name, className, fontWeight, placeholderStyle }: ControllerInputProps): ReactElement {
+export function ControllerInput({
+  controller,
+  hint,
+  keyboardType = 'text',
+  obscureText = false,
+  autoComplete,
+  name,
+  className,
+  fontWeight,
+  placeholderStyle,
+}: ControllerInputProps): ReactElement {
   const text = useControllerText(controller);
   const primary = ThemeManager.instance.primaryColor;
   const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
-  const inputMode = keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
+  const inputMode =
+    keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
   return (
     <Box
       component="input"
@@ -191,13 +236,32 @@ export function ControllerInput({ controller, hint, keyboardType = 'text', obscu
       autoCorrect="off"
       onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
       sx={{ '&::placeholder': { color: css(primary, 0.4), ...placeholderStyle, opacity: 1 } }}
-      style={{ flex: 1, minWidth: 0, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, fontWeight, color: css(primary), fontFamily: 'inherit', padding: 0 }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        border: 'none',
+        outline: 'none',
+        background: 'transparent',
+        fontSize: 15,
+        fontWeight,
+        color: css(primary),
+        fontFamily: 'inherit',
+        padding: 0,
+      }}
     />
   );
 }
 
 /** A single-line field on a card: prefix icon, hint, no border, no length limit, no filter. */
-export function InputCard({ controller, hint, icon, keyboardType = 'text', obscureText = false, autoComplete, name }: InputCardProps): ReactElement {
+export function InputCard({
+  controller,
+  hint,
+  icon,
+  keyboardType = 'text',
+  obscureText = false,
+  autoComplete,
+  name,
+}: InputCardProps): ReactElement {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
   return (
@@ -239,7 +303,15 @@ export function codeButtonLabel(countdown: number): string {
 }
 
 /** "获取验证码", or the seconds left; enabled only while no countdown runs and nothing is loading. */
-export function CodeButton({ countdown, isLoading, onPressed }: { countdown: number; isLoading: boolean; onPressed: () => void }): ReactElement {
+export function CodeButton({
+  countdown,
+  isLoading,
+  onPressed,
+}: {
+  countdown: number;
+  isLoading: boolean;
+  onPressed: () => void;
+}): ReactElement {
   const primary = ThemeManager.instance.primaryColor;
   const enabled = countdown === 0 && !isLoading;
   return (
@@ -269,7 +341,11 @@ export function CodeButton({ countdown, isLoading, onPressed }: { countdown: num
 export function ErrorLine({ message }: { message: string }): ReactElement | null {
   if (message === '') return null;
   return (
-    <div role="alert" className="auth-error-line" style={{ color: ERROR_LINE_RED, fontSize: 13, padding: '0 4px' }}>
+    <div
+      role="alert"
+      className="auth-error-line"
+      style={{ color: ERROR_LINE_RED, fontSize: 13, padding: '0 4px' }}
+    >
       {message}
     </div>
   );
@@ -285,7 +361,12 @@ export interface PrimaryButtonProps {
 }
 
 /** Full width, 56 high; while busy it is disabled and shows a small white spinner. */
-export function PrimaryButton({ label, busy, onPressed, submit = false }: PrimaryButtonProps): ReactElement {
+export function PrimaryButton({
+  label,
+  busy,
+  onPressed,
+  submit = false,
+}: PrimaryButtonProps): ReactElement {
   const primary = ThemeManager.instance.primaryColor;
   return (
     <ButtonBase
@@ -308,7 +389,11 @@ export function PrimaryButton({ label, busy, onPressed, submit = false }: Primar
         fontFamily: 'inherit',
       }}
     >
-      {busy ? <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: onColor(primary) }} /> : label}
+      {busy ? (
+        <CircularProgress size={24} thickness={2 * (44 / 24)} style={{ color: onColor(primary) }} />
+      ) : (
+        label
+      )}
     </ButtonBase>
   );
 }
@@ -347,14 +432,35 @@ export interface AuthFormScreenProps {
 }
 
 /** A screen opened from the sign-in screen: a back bar with its title above a centred column form. */
-export function AuthFormScreen({ page, title, onBack, onSubmit, padding, children }: AuthFormScreenProps): ReactElement {
+export function AuthFormScreen({
+  page,
+  title,
+  onBack,
+  onSubmit,
+  padding,
+  children,
+}: AuthFormScreenProps): ReactElement {
   const tm = ThemeManager.instance;
   return (
-    <div className="page" data-page={page} style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}>
+    <div
+      className="page"
+      data-page={page}
+      style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}
+    >
       <BackAppBar title={title} fontWeight={700} onBack={onBack} />
       <AuthForm
         onSubmit={onSubmit}
-        style={{ width: '100%', maxWidth: 480, margin: '0 auto', padding, boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 16 }}
+        style={{
+          width: '100%',
+          maxWidth: 480,
+          margin: '0 auto',
+          padding,
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          gap: 16,
+        }}
       >
         {children}
       </AuthForm>
@@ -373,10 +479,29 @@ export function CodeRow({ field, button }: { field: ReactNode; button: ReactNode
 }
 
 /** The code input card and the code button with its countdown. */
-export function CodeField({ controller, countdown, isLoading, onPressed }: { controller: TextEditingController; countdown: number; isLoading: boolean; onPressed: () => void }): ReactElement {
+export function CodeField({
+  controller,
+  countdown,
+  isLoading,
+  onPressed,
+}: {
+  controller: TextEditingController;
+  countdown: number;
+  isLoading: boolean;
+  onPressed: () => void;
+}): ReactElement {
   return (
     <CodeRow
-      field={<InputCard controller={controller} hint="验证码" icon={<VerifiedOutlined />} keyboardType="number" autoComplete="one-time-code" name="code" />}
+      field={
+        <InputCard
+          controller={controller}
+          hint="验证码"
+          icon={<VerifiedOutlined />}
+          keyboardType="number"
+          autoComplete="one-time-code"
+          name="code"
+        />
+      }
       button={<CodeButton countdown={countdown} isLoading={isLoading} onPressed={onPressed} />}
     />
   );

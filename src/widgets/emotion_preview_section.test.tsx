@@ -13,12 +13,21 @@ function slotsWith(...numbers: number[]): EmotionGifSlot[] {
   return slots;
 }
 
-const cards = () => [...document.querySelectorAll('[data-preview-card]')].map((e) => e.getAttribute('data-preview-card'));
+const cards = () =>
+  [...document.querySelectorAll('[data-preview-card]')].map((e) =>
+    e.getAttribute('data-preview-card'),
+  );
 const item = (n: number) => document.querySelector(`[data-preview-slot="${n}"]`) as HTMLElement;
 
 beforeEach(() => {
   // Every picture loads: a GIF header is enough for the image view.
-  installHandler(() => new Response(new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]), { status: 200, headers: { 'Content-Type': 'image/gif' } }));
+  installHandler(
+    () =>
+      new Response(new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61]), {
+        status: 200,
+        headers: { 'Content-Type': 'image/gif' },
+      }),
+  );
 });
 
 afterEach(() => cleanup());
@@ -40,20 +49,34 @@ describe('EmotionPreviewSection in the wizard and the edit screen', () => {
     ['only slot 6: the card 情绪1', [6], ['情绪1']],
     ['only slot 15: the companion card', [15], ['陪伴模式']],
     ['slots 3, 11 and 14', [3, 11, 14], ['情绪2', '情绪3', '陪伴模式']],
-    ['all sixteen', Array.from({ length: 16 }, (_, i) => i + 1), ['平静', '情绪1', '情绪2', '情绪3', '情绪4', '陪伴模式']],
+    [
+      'all sixteen',
+      Array.from({ length: 16 }, (_, i) => i + 1),
+      ['平静', '情绪1', '情绪2', '情绪3', '情绪4', '陪伴模式'],
+    ],
   ])('%s', (_name, numbers, wantCards) => {
-    render(<EmotionPreviewSection variant="edit" slots={slotsWith(...numbers)} onOpen={() => {}} />);
+    render(
+      <EmotionPreviewSection variant="edit" slots={slotsWith(...numbers)} onOpen={() => {}} />,
+    );
     expect(screen.getByText('GIF表情设置')).toBeInTheDocument();
     expect(screen.getByTestId('gif-preview-chip')).toHaveTextContent(`${numbers.length}/16`);
-    expect(screen.getByTestId('gif-settings-line')).toHaveTextContent(`已配置 ${numbers.length} 个表情GIF`);
+    expect(screen.getByTestId('gif-settings-line')).toHaveTextContent(
+      `已配置 ${numbers.length} 个表情GIF`,
+    );
     expect(cards()).toEqual(wantCards);
   });
 
   it('a card shows its GIF in its own item and placeholders in the others, with their labels', async () => {
     render(<EmotionPreviewSection variant="wizard" slots={slotsWith(6)} onOpen={() => {}} />);
     const card = document.querySelector('[data-preview-card="情绪1"]') as HTMLElement;
-    expect([...card.querySelectorAll('[data-preview-slot]')].map((e) => e.textContent)).toEqual(['情绪1主GIF', '平静→情绪1', '情绪1→平静']);
-    await vi.waitFor(() => expect(item(6).querySelector('img')).toHaveAttribute('data-image-url', gif(6)));
+    expect([...card.querySelectorAll('[data-preview-slot]')].map((e) => e.textContent)).toEqual([
+      '情绪1主GIF',
+      '平静→情绪1',
+      '情绪1→平静',
+    ]);
+    await vi.waitFor(() =>
+      expect(item(6).querySelector('img')).toHaveAttribute('data-image-url', gif(6)),
+    );
     expect(within(item(1)).getByTestId('gif-placeholder')).toBeInTheDocument();
     expect(within(item(2)).getByTestId('gif-placeholder')).toBeInTheDocument();
   });
@@ -67,7 +90,13 @@ describe('EmotionPreviewSection in the wizard and the edit screen', () => {
   });
 
   it('a record whose list holds sixteen empty entries behaves as one without GIFs', () => {
-    render(<EmotionPreviewSection variant="edit" slots={EmotionGifSlot.fromGifUrlList(Array(16).fill(''))} onOpen={() => {}} />);
+    render(
+      <EmotionPreviewSection
+        variant="edit"
+        slots={EmotionGifSlot.fromGifUrlList(Array(16).fill(''))}
+        onOpen={() => {}}
+      />,
+    );
     expect(screen.getByTestId('gif-settings-line')).toHaveTextContent('点击配置角色表情动画');
     expect(cards()).toEqual([]);
   });
@@ -90,24 +119,27 @@ describe('EmotionPreviewSection in the wizard and the edit screen', () => {
     expect(screen.getByTestId('gif-settings-card')).toHaveAttribute('aria-disabled', 'true');
   });
 
-  it.each([['a phone path', '/data/user/0/cache/a.gif'], ['a file address', 'file:///sdcard/a.gif'], ['a resource key', 'gif/k.gif']])(
-    'a value that is %s is never loaded: the placeholder shows',
-    (_name, value) => {
-      const slots = EmotionGifSlot.defaultSlots;
-      slots[4].gifUrl = value;
-      render(<EmotionPreviewSection variant="edit" slots={slots} onOpen={() => {}} />);
-      expect(cards()).toEqual(['平静']);
-      expect(within(item(5)).getByTestId('gif-placeholder')).toBeInTheDocument();
-      expect(item(5).querySelector('img')).toBeNull();
-    },
-  );
+  it.each([
+    ['a phone path', '/data/user/0/cache/a.gif'],
+    ['a file address', 'file:///sdcard/a.gif'],
+    ['a resource key', 'gif/k.gif'],
+  ])('a value that is %s is never loaded: the placeholder shows', (_name, value) => {
+    const slots = EmotionGifSlot.defaultSlots;
+    slots[4].gifUrl = value;
+    render(<EmotionPreviewSection variant="edit" slots={slots} onOpen={() => {}} />);
+    expect(cards()).toEqual(['平静']);
+    expect(within(item(5)).getByTestId('gif-placeholder')).toBeInTheDocument();
+    expect(item(5).querySelector('img')).toBeNull();
+  });
 
   it('a GIF that cannot be loaded shows the placeholder', async () => {
     installHandler(() => new Response('no', { status: 404 }));
     const slots = EmotionGifSlot.defaultSlots;
     slots[11].gifUrl = 'https://cdn.test/missing.gif';
     render(<EmotionPreviewSection variant="wizard" slots={slots} onOpen={() => {}} />);
-    await vi.waitFor(() => expect(within(item(12)).getByTestId('gif-placeholder')).toBeInTheDocument());
+    await vi.waitFor(() =>
+      expect(within(item(12)).getByTestId('gif-placeholder')).toBeInTheDocument(),
+    );
   });
 });
 
@@ -115,7 +147,11 @@ describe('EmotionPreviewSection on the public detail', () => {
   it.each<[string, string[], string[] | null]>([
     ['an empty list shows nothing at all', [], null],
     ['only empty entries: the title and no cards', Array(16).fill(''), []],
-    ['thirteen entries never show the companion card', Array.from({ length: 13 }, (_, i) => gif(i + 1)), ['平静', '情绪1', '情绪2', '情绪3', '情绪4']],
+    [
+      'thirteen entries never show the companion card',
+      Array.from({ length: 13 }, (_, i) => gif(i + 1)),
+      ['平静', '情绪1', '情绪2', '情绪3', '情绪4'],
+    ],
     ['a short list goes by position', ['', '', '', '', '', gif(6)], ['情绪1']],
     ['entries past the sixteenth are ignored', [...Array(16).fill(''), gif(17)], []],
   ])('%s', (_name, list, wantCards) => {

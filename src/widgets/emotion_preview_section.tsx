@@ -66,9 +66,14 @@ export function EmotionPreviewSection(props: EmotionPreviewSectionProps): ReactE
     const list = props.gifUrlList;
     if (list.length === 0) return null;
     // By position: entry n - 1, when the list is that long and the entry is not empty.
-    const gifOf: GifOf = (n) => (n - 1 < list.length && list[n - 1] !== '' ? list[n - 1] : undefined);
+    const gifOf: GifOf = (n) =>
+      n - 1 < list.length && list[n - 1] !== '' ? list[n - 1] : undefined;
     return (
-      <section data-testid="emotion-preview-section" data-variant="public" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <section
+        data-testid="emotion-preview-section"
+        data-variant="public"
+        style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+      >
         <div style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor) }}>GIF表情</div>
         {_buildEmotionCards(gifOf, t)}
       </section>
@@ -81,11 +86,27 @@ export function EmotionPreviewSection(props: EmotionPreviewSectionProps): ReactE
   // The first slot with the number; a slot has a GIF as soon as its value is not null.
   const gifOf: GifOf = (n) => slotNumbered(slots, n)?.gifUrl ?? undefined;
   return (
-    <section data-testid="emotion-preview-section" data-variant={props.variant} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <section
+      data-testid="emotion-preview-section"
+      data-variant={props.variant}
+      style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor) }}>{props.variant === 'wizard' ? 'GIF表情配置' : 'GIF表情设置'}</span>
+        <span style={{ fontSize: 16, fontWeight: 800, color: css(t.textColor) }}>
+          {props.variant === 'wizard' ? 'GIF表情配置' : 'GIF表情设置'}
+        </span>
         {count > 0 && (
-          <span data-testid="gif-preview-chip" style={{ fontSize: 12, fontWeight: 700, padding: '2px 10px', borderRadius: 12, backgroundColor: css(CHIP_GREEN, 0.15), color: css(CHIP_GREEN) }}>
+          <span
+            data-testid="gif-preview-chip"
+            style={{
+              fontSize: 12,
+              fontWeight: 700,
+              padding: '2px 10px',
+              borderRadius: 12,
+              backgroundColor: css(CHIP_GREEN, 0.15),
+              color: css(CHIP_GREEN),
+            }}
+          >
             {count}/16
           </span>
         )}
@@ -96,13 +117,38 @@ export function EmotionPreviewSection(props: EmotionPreviewSectionProps): ReactE
   );
 }
 
-function _buildSettingsCard(count: number, readOnly: boolean, onOpen: () => void, t: DynamicTheme): ReactElement {
+function _buildSettingsCard(
+  count: number,
+  readOnly: boolean,
+  onOpen: () => void,
+  t: DynamicTheme,
+): ReactElement {
   const content = (
     <>
-      <span style={{ display: 'flex', width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: css(t.primaryColor, 0.12), color: css(t.primaryColor) }}>
+      <span
+        style={{
+          display: 'flex',
+          width: 40,
+          height: 40,
+          borderRadius: 12,
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: css(t.primaryColor, 0.12),
+          color: css(t.primaryColor),
+        }}
+      >
         <EmojiEmotionsOutlined />
       </span>
-      <span style={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, textAlign: 'left', gap: 2 }}>
+      <span
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'left',
+          gap: 2,
+        }}
+      >
         <span style={{ fontSize: 15, fontWeight: 700, color: css(t.textColor) }}>GIF设置</span>
         <span data-testid="gif-settings-line" style={{ fontSize: 12, color: css(t.subtextColor) }}>
           {count > 0 ? `已配置 ${count} 个表情GIF` : '点击配置角色表情动画'}
@@ -111,16 +157,37 @@ function _buildSettingsCard(count: number, readOnly: boolean, onOpen: () => void
       {!readOnly && <ChevronRight style={{ color: css(t.subtextColor) }} />}
     </>
   );
-  const base: CSSProperties = { display: 'flex', alignItems: 'center', gap: 12, width: '100%', padding: 14, borderRadius: 16, boxSizing: 'border-box', fontFamily: 'inherit' };
+  const base: CSSProperties = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    padding: 14,
+    borderRadius: 16,
+    boxSizing: 'border-box',
+    fontFamily: 'inherit',
+  };
   if (readOnly) {
     return (
-      <div data-testid="gif-settings-card" aria-disabled="true" style={{ ...base, backgroundColor: css(t.textColor, 0.04) }}>
+      <div
+        data-testid="gif-settings-card"
+        aria-disabled="true"
+        style={{ ...base, backgroundColor: css(t.textColor, 0.04) }}
+      >
         {content}
       </div>
     );
   }
   return (
-    <ButtonBase data-testid="gif-settings-card" onClick={onOpen} style={{ ...base, backgroundColor: css(t.cardColor), boxShadow: '0 4px 14px rgba(0,0,0,0.08)' }}>
+    <ButtonBase
+      data-testid="gif-settings-card"
+      onClick={onOpen}
+      style={{
+        ...base,
+        backgroundColor: css(t.cardColor),
+        boxShadow: '0 4px 14px rgba(0,0,0,0.08)',
+      }}
+    >
       {content}
     </ButtonBase>
   );
@@ -139,13 +206,24 @@ function _buildEmotionCards(gifOf: GifOf, t: DynamicTheme): ReactElement {
 }
 
 function previewCardStyle(t: DynamicTheme): CSSProperties {
-  return { backgroundColor: css(t.cardColor), borderRadius: 16, padding: 12, boxShadow: '0 2px 10px rgba(0,0,0,0.05)' };
+  return {
+    backgroundColor: css(t.cardColor),
+    borderRadius: 16,
+    padding: 12,
+    boxShadow: '0 2px 10px rgba(0,0,0,0.05)',
+  };
 }
 
 function _buildCalmCard(value: string, t: DynamicTheme): ReactElement {
   return (
-    <div data-preview-card={CALM_TITLE} style={{ ...previewCardStyle(t), display: 'flex', alignItems: 'center', gap: 14 }}>
-      <div style={{ width: 80, height: 80, flex: '0 0 80px', borderRadius: 12, overflow: 'hidden' }} data-preview-slot={CALM_SLOT}>
+    <div
+      data-preview-card={CALM_TITLE}
+      style={{ ...previewCardStyle(t), display: 'flex', alignItems: 'center', gap: 14 }}
+    >
+      <div
+        style={{ width: 80, height: 80, flex: '0 0 80px', borderRadius: 12, overflow: 'hidden' }}
+        data-preview-slot={CALM_SLOT}
+      >
         {_buildGifPicture(value, t)}
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
@@ -161,8 +239,12 @@ function _buildEmotionCard(card: EmotionCard, gifOf: GifOf, t: DynamicTheme): Re
   if (items.every((i) => gifOf(i.slot) === undefined)) return null;
   return (
     <div key={card.name} data-preview-card={card.name} style={previewCardStyle(t)}>
-      <div style={{ fontSize: 14, fontWeight: 800, color: css(t.textColor), marginBottom: 8 }}>{card.name}</div>
-      <div style={{ display: 'flex', gap: 8 }}>{items.map((i) => _buildGifItem(i.slot, i.label, gifOf(i.slot), t))}</div>
+      <div style={{ fontSize: 14, fontWeight: 800, color: css(t.textColor), marginBottom: 8 }}>
+        {card.name}
+      </div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        {items.map((i) => _buildGifItem(i.slot, i.label, gifOf(i.slot), t))}
+      </div>
     </div>
   );
 }
@@ -172,19 +254,57 @@ function _buildCompanionPreviewCard(gifOf: GifOf, t: DynamicTheme): ReactElement
   return (
     <div data-preview-card={COMPANION_TITLE} style={previewCardStyle(t)}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8 }}>
-        <span style={{ fontSize: 14, fontWeight: 800, color: css(t.textColor) }}>{COMPANION_TITLE}</span>
-        <span style={{ fontSize: 11, fontWeight: 700, padding: '2px 8px', borderRadius: 10, backgroundColor: css(BADGE_PURPLE, 0.15), color: css(BADGE_PURPLE) }}>{COMPANION_BADGE}</span>
+        <span style={{ fontSize: 14, fontWeight: 800, color: css(t.textColor) }}>
+          {COMPANION_TITLE}
+        </span>
+        <span
+          style={{
+            fontSize: 11,
+            fontWeight: 700,
+            padding: '2px 8px',
+            borderRadius: 10,
+            backgroundColor: css(BADGE_PURPLE, 0.15),
+            color: css(BADGE_PURPLE),
+          }}
+        >
+          {COMPANION_BADGE}
+        </span>
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>{COMPANION_ITEMS.map((i) => _buildGifItem(i.slot, i.label, gifOf(i.slot), t))}</div>
+      <div style={{ display: 'flex', gap: 8 }}>
+        {COMPANION_ITEMS.map((i) => _buildGifItem(i.slot, i.label, gifOf(i.slot), t))}
+      </div>
     </div>
   );
 }
 
-function _buildGifItem(slot: number, label: string, value: string | undefined, t: DynamicTheme): ReactElement {
+function _buildGifItem(
+  slot: number,
+  label: string,
+  value: string | undefined,
+  t: DynamicTheme,
+): ReactElement {
   return (
-    <div key={slot} data-preview-slot={slot} data-has-gif={value !== undefined} style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-      <div style={{ height: 70, borderRadius: 10, overflow: 'hidden' }}>{value === undefined ? _buildGifPlaceholder(t) : _buildGifPicture(value, t)}</div>
-      <div style={{ fontSize: 11, textAlign: 'center', color: css(t.subtextColor), whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</div>
+    <div
+      key={slot}
+      data-preview-slot={slot}
+      data-has-gif={value !== undefined}
+      style={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
+      <div style={{ height: 70, borderRadius: 10, overflow: 'hidden' }}>
+        {value === undefined ? _buildGifPlaceholder(t) : _buildGifPicture(value, t)}
+      </div>
+      <div
+        style={{
+          fontSize: 11,
+          textAlign: 'center',
+          color: css(t.subtextColor),
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {label}
+      </div>
     </div>
   );
 }
@@ -193,13 +313,32 @@ function _buildGifItem(slot: number, label: string, value: string | undefined, t
 function _buildGifPicture(value: string, t: DynamicTheme): ReactNode {
   const source = gifPictureSource(value);
   if (!source) return _buildGifPlaceholder(t);
-  if (source.kind === 'local') return <img src={source.src} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }} />;
+  if (source.kind === 'local')
+    return (
+      <img
+        src={source.src}
+        alt=""
+        draggable={false}
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    );
   return networkImage({ url: source.src, errorBuilder: () => _buildGifPlaceholder(t) });
 }
 
 function _buildGifPlaceholder(t: DynamicTheme): ReactElement {
   return (
-    <span data-testid="gif-placeholder" style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center', backgroundColor: css(t.textColor, 0.05), color: css(t.subtextColor, 0.6) }}>
+    <span
+      data-testid="gif-placeholder"
+      style={{
+        display: 'flex',
+        width: '100%',
+        height: '100%',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: css(t.textColor, 0.05),
+        color: css(t.subtextColor, 0.6),
+      }}
+    >
       <GifOutlined />
     </span>
   );

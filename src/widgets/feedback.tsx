@@ -61,7 +61,12 @@ export function currentSnackBar(): SnackBarOptions | undefined {
   return state.snack;
 }
 
-function openModal<T>(kind: Modal['kind'], render: (close: Close<T>) => ReactNode, dismissible: boolean, paperStyle?: Record<string, unknown>): Promise<T | undefined> {
+function openModal<T>(
+  kind: Modal['kind'],
+  render: (close: Close<T>) => ReactNode,
+  dismissible: boolean,
+  paperStyle?: Record<string, unknown>,
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let done = false;
@@ -77,15 +82,27 @@ function openModal<T>(kind: Modal['kind'], render: (close: Close<T>) => ReactNod
       if (dismissible) close(undefined);
       return true;
     });
-    set({ ...state, modals: [...state.modals, { id, kind, render: render as Modal['render'], dismissible, close, paperStyle }] });
+    set({
+      ...state,
+      modals: [
+        ...state.modals,
+        { id, kind, render: render as Modal['render'], dismissible, close, paperStyle },
+      ],
+    });
   });
 }
 
-export function showDialog<T = unknown>(render: (close: Close<T>) => ReactNode, opts: { barrierDismissible?: boolean; paperStyle?: Record<string, unknown> } = {}): Promise<T | undefined> {
+export function showDialog<T = unknown>(
+  render: (close: Close<T>) => ReactNode,
+  opts: { barrierDismissible?: boolean; paperStyle?: Record<string, unknown> } = {},
+): Promise<T | undefined> {
   return openModal('dialog', render, opts.barrierDismissible ?? true, opts.paperStyle);
 }
 
-export function showBottomSheet<T = unknown>(render: (close: Close<T>) => ReactNode, opts: { dismissible?: boolean; paperStyle?: Record<string, unknown> } = {}): Promise<T | undefined> {
+export function showBottomSheet<T = unknown>(
+  render: (close: Close<T>) => ReactNode,
+  opts: { dismissible?: boolean; paperStyle?: Record<string, unknown> } = {},
+): Promise<T | undefined> {
   return openModal('sheet', render, opts.dismissible ?? true, opts.paperStyle);
 }
 
@@ -98,7 +115,9 @@ export function closeAllModals(): void {
 function _textOn(fill: string): string {
   const rgb = /^rgba?\((\d+), (\d+), (\d+)/.exec(fill);
   if (!rgb) return '#fff';
-  return onColor((0xff000000 | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0);
+  return onColor(
+    (0xff000000 | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0,
+  );
 }
 
 export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactNode {
@@ -121,7 +140,17 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
             anchor="bottom"
             open
             onClose={() => m.dismissible && m.close(undefined)}
-            slotProps={{ paper: { style: { borderTopLeftRadius: 24, borderTopRightRadius: 24, maxHeight: '90dvh', paddingBottom: 'env(safe-area-inset-bottom)', ...m.paperStyle } } }}
+            slotProps={{
+              paper: {
+                style: {
+                  borderTopLeftRadius: 24,
+                  borderTopRightRadius: 24,
+                  maxHeight: '90dvh',
+                  paddingBottom: 'env(safe-area-inset-bottom)',
+                  ...m.paperStyle,
+                },
+              },
+            }}
           >
             {m.render(m.close)}
           </Drawer>
@@ -139,7 +168,11 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           <SnackbarContent
             role="status"
             message={s.snack.message}
-            style={{ backgroundColor: s.snack.color ?? primaryColor, color: _textOn(s.snack.color ?? primaryColor), borderRadius: 12 }}
+            style={{
+              backgroundColor: s.snack.color ?? primaryColor,
+              color: _textOn(s.snack.color ?? primaryColor),
+              borderRadius: 12,
+            }}
           />
         </Snackbar>
       )}

@@ -51,7 +51,10 @@ function answering(answers: Record<string, () => Response>) {
 function newState(opts: { llmModelId?: string } = {}) {
   const onSelected = vi.fn();
   const close = vi.fn();
-  const s = new _ModelSelectorSheetState(new ModelSelectorSheet({ llmModelId: opts.llmModelId, accentColor: 0xff336699, onSelected }), close);
+  const s = new _ModelSelectorSheetState(
+    new ModelSelectorSheet({ llmModelId: opts.llmModelId, accentColor: 0xff336699, onSelected }),
+    close,
+  );
   const rebuilds = vi.fn();
   s.subscribe(rebuilds);
   return { s, onSelected, close, rebuilds };
@@ -68,7 +71,10 @@ describe('_ModelSelectorSheetState', () => {
     await net.inFlight(MODELS, USER, QUOTA);
 
     net.answer(MODELS, ok(modelsJson));
-    net.answer(QUOTA, ok({ quotas: [{ modelId: 'a', dailyQuota: 10, usedQuotaToday: 3, remainingQuota: 7 }] }));
+    net.answer(
+      QUOTA,
+      ok({ quotas: [{ modelId: 'a', dailyQuota: 10, usedQuotaToday: 3, remainingQuota: 7 }] }),
+    );
     await flush();
     // Still waiting on the user's model list.
     expect(s.loading).toBe(true);
@@ -106,7 +112,11 @@ describe('_ModelSelectorSheetState', () => {
   it.each([
     ['a failed quota list', () => jsonResponse({ code: 500, msg: '余量服务不可用' }), () => ok([])],
     ['an unreadable quota list', () => ok({ quotas: [{ modelId: 1 }] }), () => ok([])],
-    ['a failed user list too', () => jsonResponse('nope', 502, 'text/plain'), () => jsonResponse('nope', 502, 'text/plain')],
+    [
+      'a failed user list too',
+      () => jsonResponse('nope', 502, 'text/plain'),
+      () => jsonResponse('nope', 502, 'text/plain'),
+    ],
   ])('%s leaves the rows without quotas', async (_, quota, user) => {
     answering({ [MODELS]: () => ok(modelsJson), [USER]: user, [QUOTA]: quota });
     const { s } = newState({ llmModelId: 'a' });
@@ -124,7 +134,11 @@ describe('_ModelSelectorSheetState', () => {
   });
 
   it.each([
-    ['the server message', () => jsonResponse({ code: 500, msg: '模型服务维护中' }), '模型服务维护中'],
+    [
+      'the server message',
+      () => jsonResponse({ code: 500, msg: '模型服务维护中' }),
+      '模型服务维护中',
+    ],
     ['the fixed text', () => jsonResponse({ code: 500 }), '获取模型列表失败'],
     ['the network-error text', () => jsonResponse('<html/>', 200, 'text/html'), NETWORK_ERROR],
   ])('a failed model list shows %s, and the retry loads again', async (_, failing, message) => {
@@ -161,7 +175,10 @@ describe('_ModelSelectorSheetState', () => {
     const before = rebuilds.mock.calls.length;
     net.answer(MODELS, ok(modelsJson));
     net.answer(USER, ok([]));
-    net.answer(QUOTA, ok({ quotas: [{ modelId: 'a', dailyQuota: 1, usedQuotaToday: 0, remainingQuota: 1 }] }));
+    net.answer(
+      QUOTA,
+      ok({ quotas: [{ modelId: 'a', dailyQuota: 1, usedQuotaToday: 0, remainingQuota: 1 }] }),
+    );
     await flush();
     await flush();
     expect(rebuilds.mock.calls.length).toBe(before);
@@ -194,7 +211,11 @@ describe('_ModelSelectorSheetState', () => {
     ['another model', 'a', 'b'],
     ['the current model', 'b', 'b'],
   ])('tapping %s hands it to the opener and closes the sheet', async (_, current, tapped) => {
-    answering({ [MODELS]: () => ok(modelsJson), [USER]: () => ok([]), [QUOTA]: () => ok({ quotas: [] }) });
+    answering({
+      [MODELS]: () => ok(modelsJson),
+      [USER]: () => ok([]),
+      [QUOTA]: () => ok({ quotas: [] }),
+    });
     const { s, onSelected, close } = newState({ llmModelId: current });
     await s._loadModels();
     const item = s.items.find((i) => i.model.id === tapped)!;
@@ -224,7 +245,13 @@ describe('ModelSelectorSheet view', () => {
       [QUOTA]: () =>
         ok({
           quotas: [
-            { modelId: 'a', dailyQuota: 10, usedQuotaToday: 3, remainingQuota: 7, nextResetTime: '2025-03-05T09:05:00' },
+            {
+              modelId: 'a',
+              dailyQuota: 10,
+              usedQuotaToday: 3,
+              remainingQuota: 7,
+              nextResetTime: '2025-03-05T09:05:00',
+            },
             { modelId: 'b', dailyQuota: 5, usedQuotaToday: 5, remainingQuota: 0 },
           ],
         }),

@@ -8,7 +8,13 @@ import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, ButtonBase, CircularProgress, Divider, IconButton } from '@mui/material';
-import { useRef, useState, useSyncExternalStore, type PointerEvent, type ReactElement } from 'react';
+import {
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import { LlmModelService, type LlmModel, type ModelQuotaInfo } from '../services/llm_model_service';
 import { ThemeManager, css, onColor } from '../utils/theme';
 import { showBottomSheet } from './feedback';
@@ -44,10 +50,19 @@ export class ModelSelectorSheet {
    */
   static show(opts: ModelSelectorSheetOptions): Promise<LlmModel | undefined> {
     const sheet = new ModelSelectorSheet(opts);
-    return showBottomSheet<LlmModel>((close) => <_ModelSelectorSheetView sheet={sheet} close={close} />, {
-      // The sheet draws its own card; the drawer's paper only holds it.
-      paperStyle: { backgroundColor: 'transparent', backgroundImage: 'none', boxShadow: 'none', paddingBottom: 0, overflow: 'hidden' },
-    });
+    return showBottomSheet<LlmModel>(
+      (close) => <_ModelSelectorSheetView sheet={sheet} close={close} />,
+      {
+        // The sheet draws its own card; the drawer's paper only holds it.
+        paperStyle: {
+          backgroundColor: 'transparent',
+          backgroundImage: 'none',
+          boxShadow: 'none',
+          paddingBottom: 0,
+          overflow: 'hidden',
+        },
+      },
+    );
   }
 }
 
@@ -84,7 +99,11 @@ export class _ModelSelectorSheetState extends PageState {
       this.error = undefined;
     });
     // The user's model list is asked for as well; its content does not change the sheet.
-    const [models, , quotas] = await Promise.all([LlmModelService.getModelList(), LlmModelService.getUserModelList(), LlmModelService.getQuotaInfo()]);
+    const [models, , quotas] = await Promise.all([
+      LlmModelService.getModelList(),
+      LlmModelService.getUserModelList(),
+      LlmModelService.getQuotaInfo(),
+    ]);
     if (!this.mounted || load !== this._load) return;
 
     if (!models.isSuccess) {
@@ -98,7 +117,9 @@ export class _ModelSelectorSheetState extends PageState {
     if (quotas.isSuccess && quotas.data) for (const q of quotas.data) map.set(q.modelId, q);
     const current = this.widget.llmModelId;
     this.setState(() => {
-      this.items = (models.data ?? []).map((m) => new _ModelItem(m, current !== undefined && m.id === current));
+      this.items = (models.data ?? []).map(
+        (m) => new _ModelItem(m, current !== undefined && m.id === current),
+      );
       this.quotas = map;
       this.loading = false;
     });
@@ -121,7 +142,13 @@ export class _ModelSelectorSheetState extends PageState {
 /** How far the sheet must be dragged down (px) to close. */
 const DRAG_CLOSE_DISTANCE = 80;
 
-function _ModelSelectorSheetView({ sheet, close }: { sheet: ModelSelectorSheet; close: (model?: LlmModel) => void }): ReactElement {
+function _ModelSelectorSheetView({
+  sheet,
+  close,
+}: {
+  sheet: ModelSelectorSheet;
+  close: (model?: LlmModel) => void;
+}): ReactElement {
   const s = usePageState(() => new _ModelSelectorSheetState(sheet, close));
   const tm = ThemeManager.instance;
   useSyncExternalStore(tm.subscribe, tm.getVersion);
@@ -161,7 +188,16 @@ function _ModelSelectorSheetView({ sheet, close }: { sheet: ModelSelectorSheet; 
     );
   } else if (s.error !== undefined) {
     content = (
-      <div data-testid="model-error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 24px', gap: 12 }}>
+      <div
+        data-testid="model-error"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          padding: '32px 24px',
+          gap: 12,
+        }}
+      >
         <ErrorOutlineOutlined style={{ fontSize: 40, color: css(RED) }} />
         <div style={{ color: css(theme.subtextColor), textAlign: 'center' }}>{s.error}</div>
         <Button variant="text" style={{ color: css(accent) }} onClick={() => void s._loadModels()}>
@@ -170,12 +206,22 @@ function _ModelSelectorSheetView({ sheet, close }: { sheet: ModelSelectorSheet; 
       </div>
     );
   } else if (s.items.length === 0) {
-    content = <div style={{ padding: 40, textAlign: 'center', color: css(theme.subtextColor) }}>暂无可用模型</div>;
+    content = (
+      <div style={{ padding: 40, textAlign: 'center', color: css(theme.subtextColor) }}>
+        暂无可用模型
+      </div>
+    );
   } else {
     content = (
       <div role="list" data-testid="model-list">
         {s.items.map((item, i) => (
-          <_ModelTile key={i} item={item} quota={s.quotas.get(item.model.id)} accent={accent} onTap={() => s.select(item)} />
+          <_ModelTile
+            key={i}
+            item={item}
+            quota={s.quotas.get(item.model.id)}
+            accent={accent}
+            onTap={() => s.select(item)}
+          />
         ))}
       </div>
     );
@@ -199,19 +245,33 @@ function _ModelSelectorSheetView({ sheet, close }: { sheet: ModelSelectorSheet; 
     >
       <div {...drag} style={{ touchAction: 'none', flex: 'none', cursor: 'grab' }}>
         <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 12 }}>
-          <div style={{ width: 40, height: 4, borderRadius: 2, backgroundColor: css(accent, 0.3) }} />
+          <div
+            style={{ width: 40, height: 4, borderRadius: 2, backgroundColor: css(accent, 0.3) }}
+          />
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 12px 12px 20px' }}>
+        <div
+          style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 12px 12px 20px' }}
+        >
           <AutoAwesome style={{ fontSize: 22, color: css(accent) }} />
-          <h2 style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700, color: css(accent) }}>切换对话模型</h2>
-          <IconButton aria-label="关闭" onPointerDown={(e) => e.stopPropagation()} onClick={() => s.close()} style={{ color: css(theme.subtextColor) }}>
+          <h2 style={{ margin: 0, flex: 1, fontSize: 18, fontWeight: 700, color: css(accent) }}>
+            切换对话模型
+          </h2>
+          <IconButton
+            aria-label="关闭"
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={() => s.close()}
+            style={{ color: css(theme.subtextColor) }}
+          >
             <Close />
           </IconButton>
         </div>
       </div>
       <Divider style={{ flex: 'none' }} />
       {/* Longer lists than the screen holds scroll, so that every model can be reached. */}
-      <div data-testid="model-scroll" style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <div
+        data-testid="model-scroll"
+        style={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
+      >
         {content}
         <div style={{ height: 'calc(env(safe-area-inset-bottom, 0px) + 16px)' }} />
       </div>
@@ -219,7 +279,17 @@ function _ModelSelectorSheetView({ sheet, close }: { sheet: ModelSelectorSheet; 
   );
 }
 
-function _ModelTile({ item, quota, accent, onTap }: { item: _ModelItem; quota: ModelQuotaInfo | undefined; accent: number; onTap: () => void }): ReactElement {
+function _ModelTile({
+  item,
+  quota,
+  accent,
+  onTap,
+}: {
+  item: _ModelItem;
+  quota: ModelQuotaInfo | undefined;
+  accent: number;
+  onTap: () => void;
+}): ReactElement {
   const theme = ThemeManager.instance.currentTheme;
   const { model, isSelected } = item;
   const exhausted = quota !== undefined && quota.remainingQuota < 1;
@@ -263,23 +333,50 @@ function _ModelTile({ item, quota, accent, onTap }: { item: _ModelItem; quota: M
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span
           data-testid="model-name"
-          style={{ fontSize: 16, fontWeight: isSelected ? 700 : 500, color: css(isSelected ? accent : theme.textColor), overflowWrap: 'anywhere' }}
+          style={{
+            fontSize: 16,
+            fontWeight: isSelected ? 700 : 500,
+            color: css(isSelected ? accent : theme.textColor),
+            overflowWrap: 'anywhere',
+          }}
         >
           {model.modelName}
         </span>
-        {model.version !== undefined && <span style={{ fontSize: 12, color: css(theme.subtextColor) }}>版本: {model.version}</span>}
+        {model.version !== undefined && (
+          <span style={{ fontSize: 12, color: css(theme.subtextColor) }}>
+            版本: {model.version}
+          </span>
+        )}
       </span>
       {quota !== undefined && (
-        <span style={{ flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 4 }}>
+        <span
+          style={{
+            flex: 'none',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-end',
+            gap: 4,
+          }}
+        >
           <span
             data-testid="quota-chip"
             data-exhausted={exhausted}
-            style={{ fontSize: 12, fontWeight: 600, color: css(chipColor), backgroundColor: css(chipColor, 0.08), borderRadius: 12, padding: '4px 10px' }}
+            style={{
+              fontSize: 12,
+              fontWeight: 600,
+              color: css(chipColor),
+              backgroundColor: css(chipColor, 0.08),
+              borderRadius: 12,
+              padding: '4px 10px',
+            }}
           >
             {quota.usedQuotaToday}/{quota.dailyQuota}
           </span>
           {quota.nextResetTime !== undefined && (
-            <span data-testid="quota-reset" style={{ fontSize: 10, color: css(theme.subtextColor) }}>
+            <span
+              data-testid="quota-reset"
+              style={{ fontSize: 10, color: css(theme.subtextColor) }}
+            >
               重置 {quota.resetTimeDisplay}
             </span>
           )}

@@ -128,7 +128,12 @@ describe('dialogs and sheets', () => {
   it('a dialog resolves with the value it closes with and shows above the pages', async () => {
     renderApp();
     let r!: Promise<string | undefined>;
-    act(() => void (r = showDialog<string>((close) => <button onClick={() => close('yes')}>确定</button>)));
+    act(
+      () =>
+        void (r = showDialog<string>((close) => (
+          <button onClick={() => close('yes')}>确定</button>
+        ))),
+    );
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     fireEvent.click(screen.getByText('确定'));
     await expect(r).resolves.toBe('yes');
@@ -164,7 +169,9 @@ describe('dialogs and sheets', () => {
   it('a dialog survives navigation underneath it', async () => {
     renderApp();
     let r!: Promise<number | undefined>;
-    act(() => void (r = showDialog<number>((close) => <button onClick={() => close(7)}>七</button>)));
+    act(
+      () => void (r = showDialog<number>((close) => <button onClick={() => close(7)}>七</button>)),
+    );
     act(() => void appNavigator.pushReplacement(<Page name="next" />));
     fireEvent.click(screen.getByText('七'));
     await expect(r).resolves.toBe(7);

@@ -8,7 +8,15 @@
 // to go back to, so the back gesture never leaves the app half-way through its stack, and a stack
 // that was replaced leaves nothing behind to go back to.
 
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 
 export interface RouteHandle {
   readonly id: number;
@@ -219,7 +227,11 @@ export function NavigatorHost(): ReactNode {
             aria-hidden={!isCurrent}
             data-route-depth={i}
           >
-            <RouteContext.Provider value={{ id: e.id, isCurrent, isMounted: () => appNavigator.isMounted(e.id) }}>{e.element}</RouteContext.Provider>
+            <RouteContext.Provider
+              value={{ id: e.id, isCurrent, isMounted: () => appNavigator.isMounted(e.id) }}
+            >
+              {e.element}
+            </RouteContext.Provider>
           </div>
         );
       })}

@@ -96,7 +96,10 @@ export class _CachedNetworkImageState extends PageState {
 }
 
 function useObjectUrl(bytes: Uint8Array | null): string | undefined {
-  const src = useMemo(() => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined), [bytes]);
+  const src = useMemo(
+    () => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined),
+    [bytes],
+  );
   useEffect(() => () => (src ? URL.revokeObjectURL(src) : undefined), [src]);
   return src;
 }
@@ -105,10 +108,21 @@ export function _CachedNetworkImage(props: NetworkImageProps): ReactElement {
   const s = usePageState(() => new _CachedNetworkImageState(props.url));
   useEffect(() => s.didUpdateUrl(props.url), [s, props.url]);
   const src = useObjectUrl(s.url === props.url ? s.bytes : null);
-  const size: CSSProperties = { width: props.width ?? '100%', height: props.height ?? '100%', display: 'block' };
+  const size: CSSProperties = {
+    width: props.width ?? '100%',
+    height: props.height ?? '100%',
+    display: 'block',
+  };
 
   if (s.hasError && s.url === props.url) return <>{props.errorBuilder(s.error, s.stackTrace)}</>;
-  if (!src) return <div className={props.className} style={{ ...size, ...props.style }} data-image-state="loading" />;
+  if (!src)
+    return (
+      <div
+        className={props.className}
+        style={{ ...size, ...props.style }}
+        data-image-state="loading"
+      />
+    );
   return (
     <img
       key={props.url}

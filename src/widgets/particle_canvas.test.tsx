@@ -1,12 +1,26 @@
 import { render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeManager } from '../utils/theme';
-import { PARTICLE_COUNT, Particle, ParticleCanvas, _ParticleCanvasState, _ParticlePainter, seededRandom, type ParticleContext } from './particle_canvas';
+import {
+  PARTICLE_COUNT,
+  Particle,
+  ParticleCanvas,
+  _ParticleCanvasState,
+  _ParticlePainter,
+  seededRandom,
+  type ParticleContext,
+} from './particle_canvas';
 
 /** A canvas context that records what is drawn. */
 function recorder() {
   const dots: { x: number; y: number; r: number; alpha: number; color: string }[] = [];
-  const lines: { from: [number, number]; to: [number, number]; alpha: number; width: number; color: string }[] = [];
+  const lines: {
+    from: [number, number];
+    to: [number, number];
+    alpha: number;
+    width: number;
+    color: string;
+  }[] = [];
   let at: [number, number] = [0, 0];
   let arc: { x: number; y: number; r: number } | undefined;
   const ctx = {
@@ -26,7 +40,13 @@ function recorder() {
       at = [x, y];
     },
     lineTo(x: number, y: number) {
-      lines.push({ from: at, to: [x, y], alpha: ctx.globalAlpha, width: ctx.lineWidth, color: String(ctx.strokeStyle) });
+      lines.push({
+        from: at,
+        to: [x, y],
+        alpha: ctx.globalAlpha,
+        width: ctx.lineWidth,
+        color: String(ctx.strokeStyle),
+      });
     },
     stroke() {},
   };
@@ -128,20 +148,23 @@ describe('_ParticleCanvasState', () => {
     ['top', 50, -121, true],
     ['bottom', 50, 100 + 121, true],
     ['just inside the margin', -119.9, 50, false],
-  ])('a particle beyond the 120 px margin (%s) starts again at the centre in its own slot', (_, x, y, recycled) => {
-    const s = laidOut(200, 100);
-    const p = new Particle(x, y, 0, 0, 1, 0, 0);
-    s._particles[5] = p;
-    s._updateParticles();
-    expect(s._particles).toHaveLength(PARTICLE_COUNT);
-    if (recycled) {
-      expect(s._particles[5]).not.toBe(p);
-      expect([s._particles[5].x, s._particles[5].y]).toEqual([100, 50]);
-      expect(s._particles[5].opacity).toBe(0);
-    } else {
-      expect(s._particles[5]).toBe(p);
-    }
-  });
+  ])(
+    'a particle beyond the 120 px margin (%s) starts again at the centre in its own slot',
+    (_, x, y, recycled) => {
+      const s = laidOut(200, 100);
+      const p = new Particle(x, y, 0, 0, 1, 0, 0);
+      s._particles[5] = p;
+      s._updateParticles();
+      expect(s._particles).toHaveLength(PARTICLE_COUNT);
+      if (recycled) {
+        expect(s._particles[5]).not.toBe(p);
+        expect([s._particles[5].x, s._particles[5].y]).toEqual([100, 50]);
+        expect(s._particles[5].opacity).toBe(0);
+      } else {
+        expect(s._particles[5]).toBe(p);
+      }
+    },
+  );
 
   it('initial particles placed far outside the canvas are recycled at the first update', () => {
     // Distance draws close to 1 put particles about max(w, h) from the centre, beyond the margin.
@@ -182,7 +205,11 @@ describe('_ParticlePainter', () => {
 
   it('paints each dot in the primary colour at its own opacity', () => {
     const r = recorder();
-    new _ParticlePainter([new Particle(10, 20, 0, 0, 2, 0.3, 2), new Particle(100, 20, 0, 0, 1, 0, 0)], shades, 0x80112233).paint(r.ctx, 200, 200);
+    new _ParticlePainter(
+      [new Particle(10, 20, 0, 0, 2, 0.3, 2), new Particle(100, 20, 0, 0, 1, 0, 0)],
+      shades,
+      0x80112233,
+    ).paint(r.ctx, 200, 200);
     expect(r.dots).toEqual([
       { x: 10, y: 20, r: 2, alpha: 0.3, color: 'rgb(17, 34, 51)' },
       { x: 100, y: 20, r: 1, alpha: 0, color: 'rgb(17, 34, 51)' },
@@ -198,7 +225,11 @@ describe('_ParticlePainter', () => {
     ['a dot at exactly 0.05 does', [0, 0.05], [0, 0.5], 0.05 * 0.2],
   ] as const)('%s', (_, [xa, oa], [xb, ob], alpha) => {
     const r = recorder();
-    new _ParticlePainter([new Particle(xa, 0, 0, 0, 1, oa, 0), new Particle(xb, 0, 0, 0, 1, ob, 1)], shades, 0x80112233).paint(r.ctx, 100, 100);
+    new _ParticlePainter(
+      [new Particle(xa, 0, 0, 0, 1, oa, 0), new Particle(xb, 0, 0, 0, 1, ob, 1)],
+      shades,
+      0x80112233,
+    ).paint(r.ctx, 100, 100);
     if (alpha === undefined) expect(r.lines).toEqual([]);
     else {
       expect(r.lines).toHaveLength(1);
@@ -210,7 +241,11 @@ describe('_ParticlePainter', () => {
 
   it('links every close visible pair once, in list order', () => {
     const r = recorder();
-    const ps = [new Particle(0, 0, 0, 0, 1, 0.5, 0), new Particle(10, 0, 0, 0, 1, 0.5, 0), new Particle(20, 0, 0, 0, 1, 0.5, 0)];
+    const ps = [
+      new Particle(0, 0, 0, 0, 1, 0.5, 0),
+      new Particle(10, 0, 0, 0, 1, 0.5, 0),
+      new Particle(20, 0, 0, 0, 1, 0.5, 0),
+    ];
     new _ParticlePainter(ps, shades, 0x80112233).paint(r.ctx, 100, 100);
     expect(r.lines.map((l) => [l.from[0], l.to[0]])).toEqual([
       [0, 10],
@@ -244,7 +279,9 @@ describe('ParticleCanvas', () => {
 
   it('runs on animation frames, pauses while the page is hidden and stops when unmounted', () => {
     const ctx = recorder().ctx as unknown as CanvasRenderingContext2D;
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(Object.assign(ctx, { setTransform() {} }) as never);
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      Object.assign(ctx, { setTransform() {} }) as never,
+    );
     const view = render(<ParticleCanvas random={seededRandom(3)} />);
     expect(pending()).toBe(1);
     runFrame();

@@ -47,7 +47,17 @@ const MIN_LINK_OPACITY = 0.05;
 /** The drawing calls the painter uses (a CanvasRenderingContext2D, or a recorder in tests). */
 export type ParticleContext = Pick<
   CanvasRenderingContext2D,
-  'beginPath' | 'arc' | 'fill' | 'moveTo' | 'lineTo' | 'stroke' | 'clearRect' | 'fillStyle' | 'strokeStyle' | 'lineWidth' | 'globalAlpha'
+  | 'beginPath'
+  | 'arc'
+  | 'fill'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'clearRect'
+  | 'fillStyle'
+  | 'strokeStyle'
+  | 'lineWidth'
+  | 'globalAlpha'
 >;
 
 function withAlpha(argb: number, alpha: number): number {
@@ -156,7 +166,8 @@ export class _ParticleCanvasState {
 
   _initParticles(): void {
     this._particles.length = 0;
-    for (let i = 0; i < PARTICLE_COUNT; i++) this._particles.push(this._createParticle({ isInitial: true }));
+    for (let i = 0; i < PARTICLE_COUNT; i++)
+      this._particles.push(this._createParticle({ isInitial: true }));
   }
 
   _createParticle({ isInitial = false }: { isInitial?: boolean } = {}): Particle {
@@ -195,7 +206,8 @@ export class _ParticleCanvasState {
       const dy = p.y - cy;
       const d = Math.sqrt(dx * dx + dy * dy);
       p.opacity = Math.min(0.5, d / 80);
-      if (p.x < -MARGIN || p.x > w + MARGIN || p.y < -MARGIN || p.y > h + MARGIN) ps[i] = this._createParticle();
+      if (p.x < -MARGIN || p.x > w + MARGIN || p.y < -MARGIN || p.y > h + MARGIN)
+        ps[i] = this._createParticle();
     }
   }
 
@@ -269,7 +281,14 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
       ref={canvasRef}
       aria-hidden="true"
       data-testid="particle-canvas"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        display: 'block',
+        pointerEvents: 'none',
+      }}
     />
   );
 }

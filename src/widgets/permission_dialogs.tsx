@@ -1,5 +1,11 @@
 // The dialogs of the device-discovery permission flow (shown through `showDialog`).
-import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import {
+  Button,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+} from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 
 /** The app's name as the permission explanation gives it. */
@@ -23,7 +29,15 @@ interface DialogAction {
 }
 
 /** A title, the content and a row of buttons, as every dialog of this flow has them. */
-function PermissionDialog({ title, actions, children }: { title: string; actions: DialogAction[]; children: ReactNode }): ReactElement {
+function PermissionDialog({
+  title,
+  actions,
+  children,
+}: {
+  title: string;
+  actions: DialogAction[];
+  children: ReactNode;
+}): ReactElement {
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
@@ -39,7 +53,13 @@ function PermissionDialog({ title, actions, children }: { title: string; actions
   );
 }
 
-export function PermissionExplanationDialog({ action, close }: { action: string; close: (v: boolean) => void }): ReactElement {
+export function PermissionExplanationDialog({
+  action,
+  close,
+}: {
+  action: string;
+  close: (v: boolean) => void;
+}): ReactElement {
   return (
     <PermissionDialog
       title="搜索设备需要权限"
@@ -63,7 +83,9 @@ export function OpenSettingsDialog({ close }: { close: (v: boolean) => void }): 
         { label: '去设置', onClick: () => close(true) },
       ]}
     >
-      <DialogContentText>请在系统设置中开启蓝牙、附近设备和位置权限后，再搜索或连接Quillo设备。</DialogContentText>
+      <DialogContentText>
+        请在系统设置中开启蓝牙、附近设备和位置权限后，再搜索或连接Quillo设备。
+      </DialogContentText>
     </PermissionDialog>
   );
 }
@@ -71,7 +93,10 @@ export function OpenSettingsDialog({ close }: { close: (v: boolean) => void }): 
 /** Where the platform cannot open its settings page (a web app): how to allow it by hand. */
 export function BrowserSettingsHelpDialog({ close }: { close: () => void }): ReactElement {
   return (
-    <PermissionDialog title="在浏览器中开启权限" actions={[{ label: '知道了', onClick: () => close() }]}>
+    <PermissionDialog
+      title="在浏览器中开启权限"
+      actions={[{ label: '知道了', onClick: () => close() }]}
+    >
       <DialogContentText component="div">
         <p style={{ marginTop: 0 }}>网页应用无法直接打开系统设置，请按以下步骤手动开启：</p>
         <ol style={{ paddingLeft: 20, margin: 0 }}>
@@ -91,7 +116,8 @@ export function BluetoothUnsupportedDialog({ close }: { close: () => void }): Re
   return (
     <PermissionDialog title="无法使用蓝牙" actions={[{ label: '知道了', onClick: () => close() }]}>
       <DialogContentText>
-        当前浏览器或手机无法使用蓝牙，不能搜索附近的Quillo设备。请在安卓手机上用 Chrome 浏览器打开本应用，并确认手机蓝牙已打开。
+        当前浏览器或手机无法使用蓝牙，不能搜索附近的Quillo设备。请在安卓手机上用 Chrome
+        浏览器打开本应用，并确认手机蓝牙已打开。
       </DialogContentText>
     </PermissionDialog>
   );

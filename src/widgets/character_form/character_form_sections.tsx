@@ -26,24 +26,46 @@ import { type CharacterFormState, PERSONA_FIELDS, STEP_TITLES } from './characte
 const GREY = 0xff9e9e9e;
 
 function StepPage({ children }: { children: ReactNode }): ReactElement {
-  return <div style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>{children}</div>;
+  return (
+    <div style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
+      {children}
+    </div>
+  );
 }
 
-export function StepTitle({ form, step }: { form: CharacterFormState; step: 0 | 1 | 2 }): ReactElement {
+export function StepTitle({
+  form,
+  step,
+}: {
+  form: CharacterFormState;
+  step: 0 | 1 | 2;
+}): ReactElement {
   const primary = form.host._primaryColor;
   return (
     <div>
-      <div role="heading" aria-level={2} style={{ fontSize: form.variant.stepTitleSize, fontWeight: 900, color: css(primary) }}>
+      <div
+        role="heading"
+        aria-level={2}
+        style={{ fontSize: form.variant.stepTitleSize, fontWeight: 900, color: css(primary) }}
+      >
         {STEP_TITLES[step]}
       </div>
-      <div style={{ marginTop: 4, fontSize: 14, color: css(primary, 0.6) }}>{form.variant.stepSubtitles[step]}</div>
+      <div style={{ marginTop: 4, fontSize: 14, color: css(primary, 0.6) }}>
+        {form.variant.stepSubtitles[step]}
+      </div>
     </div>
   );
 }
 
 // ---- Appearance ----
 
-export function VisualStep({ form, gifSection }: { form: CharacterFormState; gifSection: ReactNode }): ReactElement {
+export function VisualStep({
+  form,
+  gifSection,
+}: {
+  form: CharacterFormState;
+  gifSection: ReactNode;
+}): ReactElement {
   return (
     <StepPage>
       <StepTitle form={form} step={0} />
@@ -61,7 +83,18 @@ function AvatarPlaceholder({ form }: { form: CharacterFormState }): ReactElement
   const primary = form.host._primaryColor;
   if (form.variant.avatarPlaceholder === 'upload') {
     return (
-      <div data-testid="avatar-placeholder" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', width: '100%', height: '100%', color: css(primary, 0.5) }}>
+      <div
+        data-testid="avatar-placeholder"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '100%',
+          height: '100%',
+          color: css(primary, 0.5),
+        }}
+      >
         <AddAPhoto style={{ fontSize: 40 }} />
         <span style={{ fontSize: 13, marginTop: 6 }}>点击上传</span>
       </div>
@@ -71,7 +104,16 @@ function AvatarPlaceholder({ form }: { form: CharacterFormState }): ReactElement
   return (
     <div
       data-testid="avatar-placeholder"
-      style={{ display: 'grid', placeItems: 'center', width: '100%', height: '100%', backgroundColor: css(primary, 0.1), color: css(primary), fontSize: 48, fontWeight: 900 }}
+      style={{
+        display: 'grid',
+        placeItems: 'center',
+        width: '100%',
+        height: '100%',
+        backgroundColor: css(primary, 0.1),
+        color: css(primary),
+        fontSize: 48,
+        fontWeight: 900,
+      }}
     >
       {name === '' ? '?' : Array.from(name)[0]}
     </div>
@@ -84,9 +126,15 @@ export function AvatarSection({ form }: { form: CharacterFormState }): ReactElem
   const primary = form.host._primaryColor;
   const readOnly = form._isReadOnly;
   const size = v.avatarSize;
-  const border = v.avatarBorder === 'fixed' ? `3px solid ${css(primary)}` : form._avatarUrl !== null ? `4px solid ${css(primary)}` : `2px solid ${css(primary, 0.3)}`;
+  const border =
+    v.avatarBorder === 'fixed'
+      ? `3px solid ${css(primary)}`
+      : form._avatarUrl !== null
+        ? `4px solid ${css(primary)}`
+        : `2px solid ${css(primary, 0.3)}`;
   let content: ReactNode;
-  if (form._isUploadingAvatar) content = <CircularProgress size={32} style={{ color: css(primary) }} />;
+  if (form._isUploadingAvatar)
+    content = <CircularProgress size={32} style={{ color: css(primary) }} />;
   else if (form._avatarUrl === null) content = <AvatarPlaceholder form={form} />;
   else
     content = networkImage({
@@ -100,7 +148,11 @@ export function AvatarSection({ form }: { form: CharacterFormState }): ReactElem
   const tappable = !form._isUploadingAvatar && !readOnly;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-      {v.avatarLabel && <div style={{ fontWeight: 700, color: css(primary), marginBottom: 12 }}>{v.avatarLabel}</div>}
+      {v.avatarLabel && (
+        <div style={{ fontWeight: 700, color: css(primary), marginBottom: 12 }}>
+          {v.avatarLabel}
+        </div>
+      )}
       <div style={{ position: 'relative', width: size, height: size }}>
         <ButtonBase
           aria-label="角色头像"
@@ -125,7 +177,18 @@ export function AvatarSection({ form }: { form: CharacterFormState }): ReactElem
         {v.cameraBadge && !readOnly && !form._isUploadingAvatar && (
           <div
             data-testid="camera-badge"
-            style={{ position: 'absolute', right: 4, bottom: 4, width: 32, height: 32, borderRadius: '50%', backgroundColor: css(primary), display: 'grid', placeItems: 'center', pointerEvents: 'none' }}
+            style={{
+              position: 'absolute',
+              right: 4,
+              bottom: 4,
+              width: 32,
+              height: 32,
+              borderRadius: '50%',
+              backgroundColor: css(primary),
+              display: 'grid',
+              placeItems: 'center',
+              pointerEvents: 'none',
+            }}
           >
             <CameraAlt style={{ fontSize: 18, color: onColor(primary) }} />
           </div>
@@ -141,7 +204,8 @@ export function BackgroundSection({ form }: { form: CharacterFormState }): React
   const readOnly = form._isReadOnly;
   const set = form._backgroundUrl !== null;
   let thumb: ReactNode;
-  if (form._isUploadingBackground) thumb = <CircularProgress size={24} style={{ color: css(primary) }} />;
+  if (form._isUploadingBackground)
+    thumb = <CircularProgress size={24} style={{ color: css(primary) }} />;
   else if (!set) thumb = <Wallpaper style={{ color: css(primary, 0.4) }} />;
   else
     thumb = networkImage({
@@ -187,8 +251,12 @@ export function BackgroundSection({ form }: { form: CharacterFormState }): React
           {thumb}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontWeight: 600, color: css(primary) }}>{set ? '已设置背景图' : '添加背景图'}</div>
-          <div style={{ fontSize: 12, color: css(primary, 0.5), marginTop: 4 }}>用于对话和陪伴页面的背景，建议 412×412</div>
+          <div style={{ fontWeight: 600, color: css(primary) }}>
+            {set ? '已设置背景图' : '添加背景图'}
+          </div>
+          <div style={{ fontSize: 12, color: css(primary, 0.5), marginTop: 4 }}>
+            用于对话和陪伴页面的背景，建议 412×412
+          </div>
         </div>
         {!readOnly &&
           (set ? (
@@ -243,8 +311,21 @@ function SelectedAudioCard({ form }: { form: CharacterFormState }): ReactElement
         border: on ? `2px solid ${css(primary)}` : `1px solid ${css(GREY, 0.4)}`,
       }}
     >
-      <div style={{ width: 40, height: 40, borderRadius: '50%', backgroundColor: css(colour), display: 'grid', placeItems: 'center' }}>
-        {on ? <Check style={{ color: '#fff' }} /> : <HeadphonesOutlined style={{ color: '#fff' }} />}
+      <div
+        style={{
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          backgroundColor: css(colour),
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        {on ? (
+          <Check style={{ color: '#fff' }} />
+        ) : (
+          <HeadphonesOutlined style={{ color: '#fff' }} />
+        )}
       </div>
       <div>
         <div style={{ fontSize: 12, color: css(colour, on ? 0.6 : 1) }}>当前选择</div>
@@ -279,10 +360,21 @@ function AudioSearchBar({ form }: { form: CharacterFormState }): ReactElement {
         placeholder="搜索音色..."
         value={text}
         onChange={(e) => form._onSearchChanged(e.target.value)}
-        style={{ flex: 1, border: 'none', outline: 'none', background: 'transparent', fontSize: 15, color: css(primary) }}
+        style={{
+          flex: 1,
+          border: 'none',
+          outline: 'none',
+          background: 'transparent',
+          fontSize: 15,
+          color: css(primary),
+        }}
       />
       {wizard && text !== '' && (
-        <ButtonBase aria-label="清除搜索" onClick={() => form._clearSearch()} style={{ borderRadius: '50%', padding: 4 }}>
+        <ButtonBase
+          aria-label="清除搜索"
+          onClick={() => form._clearSearch()}
+          style={{ borderRadius: '50%', padding: 4 }}
+        >
           <Close style={{ color: css(primary, 0.6) }} />
         </ButtonBase>
       )}
@@ -290,9 +382,25 @@ function AudioSearchBar({ form }: { form: CharacterFormState }): ReactElement {
   );
 }
 
-function EmptyVoices({ icon, text, primary }: { icon: ReactNode; text: string; primary: number }): ReactElement {
+function EmptyVoices({
+  icon,
+  text,
+  primary,
+}: {
+  icon: ReactNode;
+  text: string;
+  primary: number;
+}): ReactElement {
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '32px 0', color: css(primary, 0.4) }}>
+    <div
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '32px 0',
+        color: css(primary, 0.4),
+      }}
+    >
       {icon}
       <span style={{ marginTop: 8 }}>{text}</span>
     </div>
@@ -307,18 +415,52 @@ function AudioModelList({ form }: { form: CharacterFormState }): ReactElement {
         <CircularProgress size={28} style={{ color: css(primary) }} />
       </div>
     );
-  if (form._audioModels.length === 0) return <EmptyVoices icon={<MusicOff style={{ fontSize: 56 }} />} text="暂无可用音色" primary={primary} />;
-  if (form._filteredAudioModels.length === 0) return <EmptyVoices icon={<SearchOff style={{ fontSize: 56 }} />} text="未找到匹配的音色" primary={primary} />;
+  if (form._audioModels.length === 0)
+    return (
+      <EmptyVoices
+        icon={<MusicOff style={{ fontSize: 56 }} />}
+        text="暂无可用音色"
+        primary={primary}
+      />
+    );
+  if (form._filteredAudioModels.length === 0)
+    return (
+      <EmptyVoices
+        icon={<SearchOff style={{ fontSize: 56 }} />}
+        text="未找到匹配的音色"
+        primary={primary}
+      />
+    );
   return (
-    <div role="list" aria-label="音色列表" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div
+      role="list"
+      aria-label="音色列表"
+      style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+    >
       {form._filteredAudioModels.map((v, i) => (
-        <AudioCard key={`${i}:${v.id}`} form={form} voice={v} isSelected={form._isSelected(v)} isPlaying={form._isPlaying(v)} />
+        <AudioCard
+          key={`${i}:${v.id}`}
+          form={form}
+          voice={v}
+          isSelected={form._isSelected(v)}
+          isPlaying={form._isPlaying(v)}
+        />
       ))}
     </div>
   );
 }
 
-function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterFormState; voice: AudioModelItem; isSelected: boolean; isPlaying: boolean }): ReactElement {
+function AudioCard({
+  form,
+  voice,
+  isSelected,
+  isPlaying,
+}: {
+  form: CharacterFormState;
+  voice: AudioModelItem;
+  isSelected: boolean;
+  isPlaying: boolean;
+}): ReactElement {
   const theme = useCurrentTheme();
   const primary = form.host._primaryColor;
   const wizard = form.variant.voiceCardTap === 'select';
@@ -340,7 +482,14 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
   const ring = <CircularProgress size={16} style={{ color: onColor(primary) }} />;
   if (wizard) {
     return (
-      <div role="listitem" aria-label={voice.name} aria-selected={isSelected} data-playing={isPlaying} onClick={() => form._onAudioCardTap(voice)} style={{ ...card, cursor: 'pointer' }}>
+      <div
+        role="listitem"
+        aria-label={voice.name}
+        aria-selected={isSelected}
+        data-playing={isPlaying}
+        onClick={() => form._onAudioCardTap(voice)}
+        style={{ ...card, cursor: 'pointer' }}
+      >
         <div
           style={{
             width: 24,
@@ -358,7 +507,18 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
         </div>
         <span style={{ flex: 1, fontWeight: isSelected ? 700 : 500 }}>{voice.name}</span>
         {isPlaying ? (
-          <div style={{ width: 36, height: 36, borderRadius: '50%', backgroundColor: css(primary), display: 'grid', placeItems: 'center' }}>{ring}</div>
+          <div
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: '50%',
+              backgroundColor: css(primary),
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            {ring}
+          </div>
         ) : (
           <ButtonBase
             aria-label="试听"
@@ -366,7 +526,12 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
               e.stopPropagation();
               void form._previewAudioByModel(voice);
             }}
-            style={{ width: 36, height: 36, borderRadius: '50%', backgroundColor: css(primary, 0.1) }}
+            style={{
+              width: 36,
+              height: 36,
+              borderRadius: '50%',
+              backgroundColor: css(primary, 0.1),
+            }}
           >
             <VolumeUp style={{ fontSize: 20, color: css(primary, 0.7) }} />
           </ButtonBase>
@@ -375,13 +540,38 @@ function AudioCard({ form, voice, isSelected, isPlaying }: { form: CharacterForm
     );
   }
   return (
-    <ButtonBase role="listitem" aria-label={voice.name} aria-selected={isSelected} data-playing={isPlaying} onClick={() => form._onAudioCardTap(voice)} style={card}>
-      <div style={{ width: 36, height: 36, borderRadius: '50%', flex: 'none', display: 'grid', placeItems: 'center', backgroundColor: isSelected ? css(primary) : css(primary, 0.1) }}>
-        {isPlaying ? ring : isSelected ? <Check style={{ fontSize: 18, color: onColor(primary) }} /> : <PlayArrow style={{ fontSize: 20, color: css(primary) }} />}
+    <ButtonBase
+      role="listitem"
+      aria-label={voice.name}
+      aria-selected={isSelected}
+      data-playing={isPlaying}
+      onClick={() => form._onAudioCardTap(voice)}
+      style={card}
+    >
+      <div
+        style={{
+          width: 36,
+          height: 36,
+          borderRadius: '50%',
+          flex: 'none',
+          display: 'grid',
+          placeItems: 'center',
+          backgroundColor: isSelected ? css(primary) : css(primary, 0.1),
+        }}
+      >
+        {isPlaying ? (
+          ring
+        ) : isSelected ? (
+          <Check style={{ fontSize: 18, color: onColor(primary) }} />
+        ) : (
+          <PlayArrow style={{ fontSize: 20, color: css(primary) }} />
+        )}
       </div>
       <span style={{ flex: 1 }}>
         <span style={{ display: 'block', fontWeight: 600 }}>{voice.name}</span>
-        {voice.audioUrl !== undefined && <span style={{ display: 'block', fontSize: 12, color: css(primary, 0.5) }}>点击试听</span>}
+        {voice.audioUrl !== undefined && (
+          <span style={{ display: 'block', fontSize: 12, color: css(primary, 0.5) }}>点击试听</span>
+        )}
       </span>
       {isSelected && <CheckCircle style={{ color: css(primary) }} />}
     </ButtonBase>
@@ -398,7 +588,14 @@ export function TextStep({ form }: { form: CharacterFormState }): ReactElement {
       <div style={{ height: 24 }} />
       <div style={{ display: 'flex', flexDirection: 'column', gap: 16 }}>
         {PERSONA_FIELDS.map((f) => (
-          <PersonaTextField key={f.controller} form={form} label={f.label[which]} hint={f.hint[which]} controller={form[f.controller]} maxLines={f.maxLines} />
+          <PersonaTextField
+            key={f.controller}
+            form={form}
+            label={f.label[which]}
+            hint={f.hint[which]}
+            controller={form[f.controller]}
+            maxLines={f.maxLines}
+          />
         ))}
       </div>
       <div style={{ height: 40 }} />
@@ -406,7 +603,19 @@ export function TextStep({ form }: { form: CharacterFormState }): ReactElement {
   );
 }
 
-function PersonaTextField({ form, label, hint, controller, maxLines }: { form: CharacterFormState; label: string; hint: string; controller: TextEditingController; maxLines: number }): ReactElement {
+function PersonaTextField({
+  form,
+  label,
+  hint,
+  controller,
+  maxLines,
+}: {
+  form: CharacterFormState;
+  label: string;
+  hint: string;
+  controller: TextEditingController;
+  maxLines: number;
+}): ReactElement {
   const theme = useCurrentTheme();
   const text = useControllerText(controller);
   const primary = form.host._primaryColor;
@@ -427,7 +636,16 @@ function PersonaTextField({ form, label, hint, controller, maxLines }: { form: C
   };
   return (
     <div>
-      <label htmlFor={id} style={{ display: 'block', fontSize: 14, fontWeight: 700, color: css(primary), marginBottom: 8 }}>
+      <label
+        htmlFor={id}
+        style={{
+          display: 'block',
+          fontSize: 14,
+          fontWeight: 700,
+          color: css(primary),
+          marginBottom: 8,
+        }}
+      >
         {label}
       </label>
       <div
@@ -439,7 +657,15 @@ function PersonaTextField({ form, label, hint, controller, maxLines }: { form: C
         }}
       >
         {maxLines === 1 ? (
-          <input id={id} className="persona-field" placeholder={hint} value={text} readOnly={readOnly} onChange={(e) => (controller.text = e.target.value)} style={fieldStyle} />
+          <input
+            id={id}
+            className="persona-field"
+            placeholder={hint}
+            value={text}
+            readOnly={readOnly}
+            onChange={(e) => (controller.text = e.target.value)}
+            style={fieldStyle}
+          />
         ) : (
           <textarea
             id={id}

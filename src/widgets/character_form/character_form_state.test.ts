@@ -72,7 +72,10 @@ afterEach(() => {
 });
 
 type Arrange = (f: CharacterFormState) => void;
-const persona = (f: CharacterFormState, texts: Partial<Record<'name' | 'intro' | 'prompt' | 'greeting' | 'me' | 'rel', string>>) => {
+const persona = (
+  f: CharacterFormState,
+  texts: Partial<Record<'name' | 'intro' | 'prompt' | 'greeting' | 'me' | 'rel', string>>,
+) => {
   f._nicknameController.text = texts.name ?? '';
   f._introController.text = texts.intro ?? '';
   f._promptController.text = texts.prompt ?? '';
@@ -84,22 +87,88 @@ const persona = (f: CharacterFormState, texts: Partial<Record<'name' | 'intro' |
 describe('the wizard step checks', () => {
   it.each<[string, number, Arrange, string | undefined]>([
     ['appearance: nothing set names the avatar first', 0, () => {}, '请上传角色头像'],
-    ['appearance: an empty avatar reference counts as none', 0, (f) => ((f._avatarUrl = ''), (f._gifSlots = slots({ 1: 'g' }))), '请上传角色头像'],
-    ['appearance: an avatar without a GIF result', 0, (f) => (f._avatarUrl = 'a'), '请配置至少一个GIF表情'],
-    ['appearance: a GIF result with every slot empty', 0, (f) => ((f._avatarUrl = 'a'), (f._gifSlots = slots())), '请配置至少一个GIF表情'],
-    ['appearance: one configured slot passes', 0, (f) => ((f._avatarUrl = 'a'), (f._gifSlots = slots({ 6: 'g6' }))), undefined],
-    ['appearance: the background is never checked', 0, (f) => ((f._avatarUrl = 'a'), (f._backgroundUrl = null), (f._gifSlots = slots({ 1: 'g' }))), undefined],
+    [
+      'appearance: an empty avatar reference counts as none',
+      0,
+      (f) => ((f._avatarUrl = ''), (f._gifSlots = slots({ 1: 'g' }))),
+      '请上传角色头像',
+    ],
+    [
+      'appearance: an avatar without a GIF result',
+      0,
+      (f) => (f._avatarUrl = 'a'),
+      '请配置至少一个GIF表情',
+    ],
+    [
+      'appearance: a GIF result with every slot empty',
+      0,
+      (f) => ((f._avatarUrl = 'a'), (f._gifSlots = slots())),
+      '请配置至少一个GIF表情',
+    ],
+    [
+      'appearance: one configured slot passes',
+      0,
+      (f) => ((f._avatarUrl = 'a'), (f._gifSlots = slots({ 6: 'g6' }))),
+      undefined,
+    ],
+    [
+      'appearance: the background is never checked',
+      0,
+      (f) => ((f._avatarUrl = 'a'), (f._backgroundUrl = null), (f._gifSlots = slots({ 1: 'g' }))),
+      undefined,
+    ],
     ['voice: no voice', 1, () => {}, '请选择音频模型'],
-    ['voice: a voice whose id is empty counts as none', 1, (f) => (f._selectedAudioModelId = ''), '请选择音频模型'],
+    [
+      'voice: a voice whose id is empty counts as none',
+      1,
+      (f) => (f._selectedAudioModelId = ''),
+      '请选择音频模型',
+    ],
     ['voice: a chosen voice passes', 1, (f) => (f._selectedAudioModelId = 'v1'), undefined],
     ['persona: all empty names the name first', 2, (f) => persona(f, {}), '请输入角色昵称'],
-    ['persona: spaces only count as empty', 2, (f) => persona(f, { name: '   ', intro: 'i', prompt: 'p', greeting: 'g', me: 'm', rel: 'r' }), '请输入角色昵称'],
-    ['persona: the introduction comes before the prompt', 2, (f) => persona(f, { name: 'n', prompt: 'p', greeting: 'g' }), '请输入角色简介'],
-    ['persona: then the prompt', 2, (f) => persona(f, { name: 'n', intro: 'i', greeting: 'g', me: 'm', rel: 'r' }), '请输入角色提示词'],
-    ['persona: then the greeting', 2, (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', me: 'm', rel: 'r' }), '请输入开场白'],
-    ['persona: then how the character calls the user', 2, (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', greeting: 'g', rel: 'r' }), '请输入对我的昵称'],
-    ['persona: then the relationship', 2, (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', greeting: 'g', me: 'm', rel: ' \n ' }), '请输入和他的关系'],
-    ['persona: all six filled passes', 2, (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', greeting: 'g', me: 'm', rel: 'r' }), undefined],
+    [
+      'persona: spaces only count as empty',
+      2,
+      (f) => persona(f, { name: '   ', intro: 'i', prompt: 'p', greeting: 'g', me: 'm', rel: 'r' }),
+      '请输入角色昵称',
+    ],
+    [
+      'persona: the introduction comes before the prompt',
+      2,
+      (f) => persona(f, { name: 'n', prompt: 'p', greeting: 'g' }),
+      '请输入角色简介',
+    ],
+    [
+      'persona: then the prompt',
+      2,
+      (f) => persona(f, { name: 'n', intro: 'i', greeting: 'g', me: 'm', rel: 'r' }),
+      '请输入角色提示词',
+    ],
+    [
+      'persona: then the greeting',
+      2,
+      (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', me: 'm', rel: 'r' }),
+      '请输入开场白',
+    ],
+    [
+      'persona: then how the character calls the user',
+      2,
+      (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', greeting: 'g', rel: 'r' }),
+      '请输入对我的昵称',
+    ],
+    [
+      'persona: then the relationship',
+      2,
+      (f) =>
+        persona(f, { name: 'n', intro: 'i', prompt: 'p', greeting: 'g', me: 'm', rel: ' \n ' }),
+      '请输入和他的关系',
+    ],
+    [
+      'persona: all six filled passes',
+      2,
+      (f) => persona(f, { name: 'n', intro: 'i', prompt: 'p', greeting: 'g', me: 'm', rel: 'r' }),
+      undefined,
+    ],
   ])('%s', (_name, step, arrange, expected) => {
     const { form } = makeForm();
     arrange(form);
@@ -138,7 +207,14 @@ describe('the wizard step checks', () => {
 describe('the request fields', () => {
   it('trims the texts, leaves absent pictures and voice out and sends the GIF list only when one entry is set', () => {
     const { form } = makeForm();
-    persona(form, { name: ' 名 ', intro: '\t简介 ', prompt: ' p', greeting: 'g ', me: ' m ', rel: ' r' });
+    persona(form, {
+      name: ' 名 ',
+      intro: '\t简介 ',
+      prompt: ' p',
+      greeting: 'g ',
+      me: ' m ',
+      rel: ' r',
+    });
     form._gifSlots = slots();
     expect(form._requestFields()).toEqual({
       characterName: '名',
@@ -162,15 +238,40 @@ describe('the request fields', () => {
   });
 
   it('an edit with an empty greeting keeps the chosen voice', () => {
-    const { form } = makeForm(EDIT_FORM, CharacterInfo.fromJson({ id: 1, characterName: 'n', audioModelId: 'gone_voice', greetingText: '' }));
+    const { form } = makeForm(
+      EDIT_FORM,
+      CharacterInfo.fromJson({
+        id: 1,
+        characterName: 'n',
+        audioModelId: 'gone_voice',
+        greetingText: '',
+      }),
+    );
     expect(form._requestFields().audioModelId).toBe('gone_voice');
   });
 
   it('the edit screen starts from the record, an absent text giving an empty field', () => {
-    const record = CharacterInfo.fromJson({ id: 1, characterName: 'n', characterPrompt: 'p', portraitUrl: 'pu', backgroundUrl: 'bu', audioModelId: 3, gifUrls: '["", "g2"]' });
+    const record = CharacterInfo.fromJson({
+      id: 1,
+      characterName: 'n',
+      characterPrompt: 'p',
+      portraitUrl: 'pu',
+      backgroundUrl: 'bu',
+      audioModelId: 3,
+      gifUrls: '["", "g2"]',
+    });
     const { form } = makeForm(EDIT_FORM, record);
-    expect([form._nicknameController.text, form._promptController.text, form._greetingController.text, form._introController.text]).toEqual(['n', 'p', '', '']);
-    expect([form._avatarUrl, form._backgroundUrl, form._selectedAudioModelId]).toEqual(['pu', 'bu', '3']);
+    expect([
+      form._nicknameController.text,
+      form._promptController.text,
+      form._greetingController.text,
+      form._introController.text,
+    ]).toEqual(['n', 'p', '', '']);
+    expect([form._avatarUrl, form._backgroundUrl, form._selectedAudioModelId]).toEqual([
+      'pu',
+      'bu',
+      '3',
+    ]);
     form._initGifSlots();
     expect(form._gifSlots?.map((s) => s.gifUrl).slice(0, 3)).toEqual([null, 'g2', null]);
     const empty = makeForm(EDIT_FORM, CharacterInfo.fromJson({ id: 1, gifUrls: '[]' })).form;
@@ -180,7 +281,12 @@ describe('the request fields', () => {
 });
 
 describe('the voice step', () => {
-  const voices = [new AudioModelItem('a', 'xAby', 'u/a'), new AudioModelItem('b', ' lead', 'u/b'), new AudioModelItem('c', 'Other', undefined), new AudioModelItem('d', 'Empty', '')];
+  const voices = [
+    new AudioModelItem('a', 'xAby', 'u/a'),
+    new AudioModelItem('b', ' lead', 'u/b'),
+    new AudioModelItem('c', 'Other', undefined),
+    new AudioModelItem('d', 'Empty', ''),
+  ];
 
   it.each<[string, string[]]>([
     ['ab', ['xAby']],
@@ -206,7 +312,15 @@ describe('the voice step', () => {
 
   it('the voice list loads once from the server into both lists', async () => {
     installDevApi();
-    expect((await AuthService.login({ loginType: 'EMAIL_PASSWORD', email: DEMO_EMAIL, password: DEMO_PASSWORD })).isSuccess).toBe(true);
+    expect(
+      (
+        await AuthService.login({
+          loginType: 'EMAIL_PASSWORD',
+          email: DEMO_EMAIL,
+          password: DEMO_PASSWORD,
+        })
+      ).isSuccess,
+    ).toBe(true);
     const { form } = makeForm();
     const loading = form._loadAudioModels();
     expect(form._isLoadingAudioModels).toBe(true);
@@ -256,7 +370,10 @@ describe('the voice step', () => {
     ['edit screen: a card tap selects and plays', EDIT_FORM, false, 'a'],
     ['edit screen in view mode: a card tap only plays', EDIT_FORM, true, 'orig'],
   ])('%s', async (_name, variant, readOnly, selected) => {
-    const { form, host } = makeForm(variant, variant === EDIT_FORM ? CharacterInfo.fromJson({ id: 1, audioModelId: 'orig' }) : undefined);
+    const { form, host } = makeForm(
+      variant,
+      variant === EDIT_FORM ? CharacterInfo.fromJson({ id: 1, audioModelId: 'orig' }) : undefined,
+    );
     host._isReadOnly = readOnly;
     form._onAudioCardTap(voices[0]);
     await new Promise((r) => setTimeout(r, 5));
@@ -277,20 +394,56 @@ describe('the voice step', () => {
 });
 
 describe('the picture uploads', () => {
-  const ok = (url: string | undefined, resourceKey: string): FormUploadResult => ({ isSuccess: true, url, resourceKey, message: '上传成功' });
+  const ok = (url: string | undefined, resourceKey: string): FormUploadResult => ({
+    isSuccess: true,
+    url,
+    resourceKey,
+    message: '上传成功',
+  });
   const err = (message: string): FormUploadResult => ({ isSuccess: false, message });
 
   it.each<[string, 'gallery' | 'camera', FormUploadResult, string | null, string[], string[]]>([
-    ['a gallery upload stores the URL', 'gallery', ok('https://x/a.png', 'k'), 'https://x/a.png', ['头像上传成功'], []],
-    ['a reply without a URL stores the resource key', 'camera', ok(undefined, 'key/1'), 'key/1', ['头像上传成功'], []],
+    [
+      'a gallery upload stores the URL',
+      'gallery',
+      ok('https://x/a.png', 'k'),
+      'https://x/a.png',
+      ['头像上传成功'],
+      [],
+    ],
+    [
+      'a reply without a URL stores the resource key',
+      'camera',
+      ok(undefined, 'key/1'),
+      'key/1',
+      ['头像上传成功'],
+      [],
+    ],
     ['a cancelled gallery is silent', 'gallery', err('未选择图片'), 'old', [], []],
     ['a cancelled camera is silent', 'camera', err('未拍摄照片'), 'old', [], []],
-    ['the size limit is shown in red', 'gallery', err('文件大小1.00MB，超过1MB限制，请压缩后重试'), 'old', [], ['文件大小1.00MB，超过1MB限制，请压缩后重试']],
-    ['a server refusal is shown in red', 'camera', err('上传失败: 500'), 'old', [], ['上传失败: 500']],
+    [
+      'the size limit is shown in red',
+      'gallery',
+      err('文件大小1.00MB，超过1MB限制，请压缩后重试'),
+      'old',
+      [],
+      ['文件大小1.00MB，超过1MB限制，请压缩后重试'],
+    ],
+    [
+      'a server refusal is shown in red',
+      'camera',
+      err('上传失败: 500'),
+      'old',
+      [],
+      ['上传失败: 500'],
+    ],
   ])('%s', async (_name, source, result, avatar, messages, errors) => {
     let release!: (r: FormUploadResult) => void;
     const pending = new Promise<FormUploadResult>((r) => (release = r));
-    restoreDeps = overrideCharacterFormDeps({ pickAndUploadImage: () => pending, takeAndUploadPhoto: () => pending });
+    restoreDeps = overrideCharacterFormDeps({
+      pickAndUploadImage: () => pending,
+      takeAndUploadPhoto: () => pending,
+    });
     const { form, host } = makeForm();
     form._avatarUrl = 'old';
     const run = source === 'gallery' ? form._uploadFromGallery() : form._uploadFromCamera();
@@ -306,7 +459,9 @@ describe('the picture uploads', () => {
   });
 
   it('the edit screen recolours itself from a new avatar; the wizard does not', async () => {
-    restoreDeps = overrideCharacterFormDeps({ pickAndUploadImage: async () => ok('https://x/new.png', 'k') });
+    restoreDeps = overrideCharacterFormDeps({
+      pickAndUploadImage: async () => ok('https://x/new.png', 'k'),
+    });
     const edit = makeForm(EDIT_FORM, CharacterInfo.fromJson({ id: 1 }));
     await edit.form._uploadFromGallery();
     expect(edit.host.recoloured).toEqual(['https://x/new.png']);
@@ -317,7 +472,9 @@ describe('the picture uploads', () => {
 
   it('the avatar sheet offers removal only in the wizard while an avatar is set, and removal sends nothing', async () => {
     const seen: boolean[] = [];
-    restoreDeps = overrideCharacterFormDeps({ chooseAvatarSource: async (o) => (seen.push(o.canRemove), 'remove') });
+    restoreDeps = overrideCharacterFormDeps({
+      chooseAvatarSource: async (o) => (seen.push(o.canRemove), 'remove'),
+    });
     const wizard = makeForm();
     await wizard.form._pickAndUploadAvatar();
     wizard.form._avatarUrl = 'a';
@@ -330,8 +487,14 @@ describe('the picture uploads', () => {
 
   it('in view mode neither picture can be changed', async () => {
     let calls = 0;
-    restoreDeps = overrideCharacterFormDeps({ chooseAvatarSource: async () => (calls++, 'gallery'), pickAndUploadImage: async () => (calls++, ok('u', 'k')) });
-    const { form, host } = makeForm(EDIT_FORM, CharacterInfo.fromJson({ id: 1, backgroundUrl: 'b' }));
+    restoreDeps = overrideCharacterFormDeps({
+      chooseAvatarSource: async () => (calls++, 'gallery'),
+      pickAndUploadImage: async () => (calls++, ok('u', 'k')),
+    });
+    const { form, host } = makeForm(
+      EDIT_FORM,
+      CharacterInfo.fromJson({ id: 1, backgroundUrl: 'b' }),
+    );
     host._isReadOnly = true;
     await form._pickAndUploadAvatar();
     await form._pickAndUploadBackground();

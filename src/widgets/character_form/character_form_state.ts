@@ -7,10 +7,20 @@
 // anything, so results that arrive after the screen closed are dropped.
 
 import { AudioPlayerService } from '../../services/audio_player_service';
-import { type AudioModelItem, type CharacterFormFields, type CharacterInfo, CharacterService } from '../../services/character_service';
+import {
+  type AudioModelItem,
+  type CharacterFormFields,
+  type CharacterInfo,
+  CharacterService,
+} from '../../services/character_service';
 import type { DynamicTheme } from '../../utils/theme';
 import { TextEditingController } from '../page_state';
-import { EmotionGifSlot, type GifEmotionResult, gifUrlListToSend, hasConfiguredGifs } from '../../services/emotion_gif_service';
+import {
+  EmotionGifSlot,
+  type GifEmotionResult,
+  gifUrlListToSend,
+  hasConfiguredGifs,
+} from '../../services/emotion_gif_service';
 import { characterFormDeps, NO_IMAGE_PICKED, NO_PHOTO_TAKEN } from './form_deps';
 
 /** What the form needs of the screen that owns it. */
@@ -96,7 +106,13 @@ export const EDIT_FORM: CharacterFormVariant = {
 
 export const STEP_TITLES = ['外观设定', '音色设定', '人物设定'] as const;
 
-export type PersonaControllerName = '_nicknameController' | '_promptController' | '_greetingController' | '_introController' | '_myNicknameController' | '_relationController';
+export type PersonaControllerName =
+  | '_nicknameController'
+  | '_promptController'
+  | '_greetingController'
+  | '_introController'
+  | '_myNicknameController'
+  | '_relationController';
 
 export interface PersonaField {
   readonly controller: PersonaControllerName;
@@ -107,12 +123,42 @@ export interface PersonaField {
 
 /** The six persona fields in page order. */
 export const PERSONA_FIELDS: readonly PersonaField[] = [
-  { controller: '_nicknameController', label: { wizard: '昵称 *', edit: '昵称' }, hint: { wizard: '给角色起个名字', edit: '角色的名字' }, maxLines: 1 },
-  { controller: '_promptController', label: { wizard: '设定', edit: '设定' }, hint: { wizard: '描述角色的性格、背景设定...', edit: '描述角色的性格、背景设定...' }, maxLines: 4 },
-  { controller: '_greetingController', label: { wizard: '开场白', edit: '开场白' }, hint: { wizard: '角色的开场问候语...', edit: '角色的开场问候语...' }, maxLines: 2 },
-  { controller: '_introController', label: { wizard: '简介', edit: '简介' }, hint: { wizard: '写一段角色简介...', edit: '写一段角色简介...' }, maxLines: 3 },
-  { controller: '_myNicknameController', label: { wizard: '对我的昵称', edit: '对我的昵称' }, hint: { wizard: '角色怎么称呼你', edit: '角色怎么称呼你' }, maxLines: 1 },
-  { controller: '_relationController', label: { wizard: '和TA的关系', edit: '和TA的关系' }, hint: { wizard: '你和角色的关系', edit: '你和角色的关系' }, maxLines: 1 },
+  {
+    controller: '_nicknameController',
+    label: { wizard: '昵称 *', edit: '昵称' },
+    hint: { wizard: '给角色起个名字', edit: '角色的名字' },
+    maxLines: 1,
+  },
+  {
+    controller: '_promptController',
+    label: { wizard: '设定', edit: '设定' },
+    hint: { wizard: '描述角色的性格、背景设定...', edit: '描述角色的性格、背景设定...' },
+    maxLines: 4,
+  },
+  {
+    controller: '_greetingController',
+    label: { wizard: '开场白', edit: '开场白' },
+    hint: { wizard: '角色的开场问候语...', edit: '角色的开场问候语...' },
+    maxLines: 2,
+  },
+  {
+    controller: '_introController',
+    label: { wizard: '简介', edit: '简介' },
+    hint: { wizard: '写一段角色简介...', edit: '写一段角色简介...' },
+    maxLines: 3,
+  },
+  {
+    controller: '_myNicknameController',
+    label: { wizard: '对我的昵称', edit: '对我的昵称' },
+    hint: { wizard: '角色怎么称呼你', edit: '角色怎么称呼你' },
+    maxLines: 1,
+  },
+  {
+    controller: '_relationController',
+    label: { wizard: '和TA的关系', edit: '和TA的关系' },
+    hint: { wizard: '你和角色的关系', edit: '你和角色的关系' },
+    maxLines: 1,
+  },
 ];
 
 /** One check of a step: the first failing check's message is shown. */
@@ -122,7 +168,8 @@ export interface FormCheck {
 }
 
 const filled = (v: string | null | undefined) => v !== null && v !== undefined && v !== '';
-const trimmedFilled = (c: PersonaControllerName) => (f: CharacterFormState) => f[c].text.trim() !== '';
+const trimmedFilled = (c: PersonaControllerName) => (f: CharacterFormState) =>
+  f[c].text.trim() !== '';
 
 /** The wizard's checks per step, in the order they run. The persona checks do not follow the page order. */
 export const WIZARD_STEP_CHECKS: readonly (readonly FormCheck[])[] = [
@@ -142,10 +189,15 @@ export const WIZARD_STEP_CHECKS: readonly (readonly FormCheck[])[] = [
 ];
 
 /** The edit screen requires only the name. */
-export const EDIT_SAVE_CHECKS: readonly FormCheck[] = [{ message: '昵称不能为空', passes: trimmedFilled('_nicknameController') }];
+export const EDIT_SAVE_CHECKS: readonly FormCheck[] = [
+  { message: '昵称不能为空', passes: trimmedFilled('_nicknameController') },
+];
 
 /** The message of the first failing check, or undefined when all pass. */
-export function firstFailure(form: CharacterFormState, checks: readonly FormCheck[]): string | undefined {
+export function firstFailure(
+  form: CharacterFormState,
+  checks: readonly FormCheck[],
+): string | undefined {
   return checks.find((c) => !c.passes(form))?.message;
 }
 
@@ -247,7 +299,10 @@ export class CharacterFormState {
     // Set before the picker opens, so the circle shows the ring while the user picks.
     this.host.setState(() => (this._isUploadingAvatar = true));
     const deps = characterFormDeps();
-    const result = source === 'gallery' ? await deps.pickAndUploadImage('avatar') : await deps.takeAndUploadPhoto('avatar');
+    const result =
+      source === 'gallery'
+        ? await deps.pickAndUploadImage('avatar')
+        : await deps.takeAndUploadPhoto('avatar');
     if (!this.host.mounted) return;
     this.host.setState(() => (this._isUploadingAvatar = false));
     const ref = referenceOf(result);
@@ -257,7 +312,8 @@ export class CharacterFormState {
       if (this.variant.recolourFromAvatar) void this.host._extractColorFromUrl?.(ref);
       return;
     }
-    if (result.message !== (source === 'gallery' ? NO_IMAGE_PICKED : NO_PHOTO_TAKEN)) this.host._showError(result.message);
+    if (result.message !== (source === 'gallery' ? NO_IMAGE_PICKED : NO_PHOTO_TAKEN))
+      this.host._showError(result.message);
   }
 
   async _pickAndUploadBackground(): Promise<void> {
@@ -357,7 +413,8 @@ export class CharacterFormState {
   }
 
   async _previewAudioByModel(voice: AudioModelItem): Promise<void> {
-    if (this.variant.voiceCardTap === 'selectAndPlay' && !this._isReadOnly) this.host.setState(() => (this._selectedAudioModelId = voice.id));
+    if (this.variant.voiceCardTap === 'selectAndPlay' && !this._isReadOnly)
+      this.host.setState(() => (this._selectedAudioModelId = voice.id));
     await this._player.stop();
     const url = voice.audioUrl;
     if (url === undefined || url === '') {
@@ -378,7 +435,15 @@ export class CharacterFormState {
   // ---- Persona and the request ----
 
   /** The six texts as sent: trimmed. */
-  _trimmedTexts(): Pick<CharacterFormFields, 'characterName' | 'characterIntro' | 'characterPrompt' | 'greetingText' | 'nicknameForMe' | 'relationship'> {
+  _trimmedTexts(): Pick<
+    CharacterFormFields,
+    | 'characterName'
+    | 'characterIntro'
+    | 'characterPrompt'
+    | 'greetingText'
+    | 'nicknameForMe'
+    | 'relationship'
+  > {
     return {
       characterName: this._nicknameController.text.trim(),
       characterIntro: this._introController.text.trim(),
@@ -404,7 +469,11 @@ export class CharacterFormState {
 }
 
 /** The picture reference of a successful upload: its URL, else its resource key. */
-function referenceOf(r: { isSuccess: boolean; url?: string; resourceKey?: string }): string | undefined {
+function referenceOf(r: {
+  isSuccess: boolean;
+  url?: string;
+  resourceKey?: string;
+}): string | undefined {
   if (!r.isSuccess) return undefined;
   if (r.url !== undefined && r.url !== '') return r.url;
   if (r.resourceKey !== undefined && r.resourceKey !== '') return r.resourceKey;

@@ -6,6 +6,15 @@ import type { CharacterFormState } from './character_form_state';
 
 export function GifSection({ form }: { form: CharacterFormState }): ReactElement | null {
   const onOpen = () => void form._openGifEmotionPage();
-  if (form.variant.kind === 'wizard') return <EmotionPreviewSection variant="wizard" slots={form._gifSlots} onOpen={onOpen} />;
-  return <EmotionPreviewSection variant="edit" slots={form._gifSlots} onOpen={onOpen} readOnly={form._isReadOnly} theme={form.host._pageTheme} />;
+  if (form.variant.kind === 'wizard')
+    return <EmotionPreviewSection variant="wizard" slots={form._gifSlots} onOpen={onOpen} />;
+  return (
+    <EmotionPreviewSection
+      variant="edit"
+      slots={form._gifSlots}
+      onOpen={onOpen}
+      readOnly={form._isReadOnly}
+      theme={form.host._pageTheme}
+    />
+  );
 }

@@ -27,14 +27,32 @@ export const STEP_ANIMATION_MS = 300;
 /** Snack bars of the two screens keep clear of the bottom bar. */
 export const SNACK_ABOVE_BOTTOM_BAR = 90;
 
-export function FrameHeader({ title, primary, onBack, trailing }: { title: string; primary: number; onBack: () => void; trailing?: ReactNode }): ReactElement {
+export function FrameHeader({
+  title,
+  primary,
+  onBack,
+  trailing,
+}: {
+  title: string;
+  primary: number;
+  onBack: () => void;
+  trailing?: ReactNode;
+}): ReactElement {
   useCurrentTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '12px 16px' }}>
-      <ButtonBase aria-label="返回" onClick={onBack} style={{ ...GlassDecoration(16), width: 44, height: 44 }}>
+      <ButtonBase
+        aria-label="返回"
+        onClick={onBack}
+        style={{ ...GlassDecoration(16), width: 44, height: 44 }}
+      >
         <ArrowBackIosNew style={{ fontSize: 20, color: css(primary) }} />
       </ButtonBase>
-      <div role="heading" aria-level={1} style={{ flex: 1, fontSize: 20, fontWeight: 900, color: css(primary) }}>
+      <div
+        role="heading"
+        aria-level={1}
+        style={{ flex: 1, fontSize: 20, fontWeight: 900, color: css(primary) }}
+      >
         {title}
       </div>
       {trailing}
@@ -42,7 +60,17 @@ export function FrameHeader({ title, primary, onBack, trailing }: { title: strin
   );
 }
 
-function StepDot({ index, current, primary, onTap }: { index: number; current: number; primary: number; onTap: (i: number) => void }): ReactElement {
+function StepDot({
+  index,
+  current,
+  primary,
+  onTap,
+}: {
+  index: number;
+  current: number;
+  primary: number;
+  onTap: (i: number) => void;
+}): ReactElement {
   const done = index < current;
   const isCurrent = index === current;
   const label = STEP_TITLES[index];
@@ -51,7 +79,13 @@ function StepDot({ index, current, primary, onTap }: { index: number; current: n
       aria-label={label}
       aria-current={isCurrent ? 'step' : undefined}
       onClick={() => onTap(index)}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, borderRadius: 12 }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 6,
+        borderRadius: 12,
+      }}
     >
       <div
         style={{
@@ -69,30 +103,67 @@ function StepDot({ index, current, primary, onTap }: { index: number; current: n
         {done ? (
           <Check style={{ fontSize: 18, color: onColor(primary) }} />
         ) : isCurrent ? (
-          <div style={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: onColor(primary) }} />
+          <div
+            style={{
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              backgroundColor: onColor(primary),
+            }}
+          />
         ) : (
           <span style={{ fontSize: 14, fontWeight: 700, color: css(primary) }}>{index + 1}</span>
         )}
       </div>
-      <span style={{ fontSize: 12, color: index > current ? css(primary, 0.5) : css(primary) }}>{label}</span>
+      <span style={{ fontSize: 12, color: index > current ? css(primary, 0.5) : css(primary) }}>
+        {label}
+      </span>
     </ButtonBase>
   );
 }
 
-export function StepIndicator({ current, primary, onTap }: { current: number; primary: number; onTap: (i: number) => void }): ReactElement {
+export function StepIndicator({
+  current,
+  primary,
+  onTap,
+}: {
+  current: number;
+  primary: number;
+  onTap: (i: number) => void;
+}): ReactElement {
   return (
-    <div role="navigation" aria-label="步骤" style={{ display: 'flex', alignItems: 'flex-start', padding: '8px 24px 12px' }}>
+    <div
+      role="navigation"
+      aria-label="步骤"
+      style={{ display: 'flex', alignItems: 'flex-start', padding: '8px 24px 12px' }}
+    >
       {[0, 1, 2].map((i) => (
         <Fragment key={i}>
           <StepDot index={i} current={current} primary={primary} onTap={onTap} />
-          {i < 2 && <div style={{ flex: 1, height: 3, borderRadius: 2, margin: '16px 8px 0', backgroundColor: i < current ? css(primary) : css(primary, 0.15) }} />}
+          {i < 2 && (
+            <div
+              style={{
+                flex: 1,
+                height: 3,
+                borderRadius: 2,
+                margin: '16px 8px 0',
+                backgroundColor: i < current ? css(primary) : css(primary, 0.15),
+              }}
+            />
+          )}
         </Fragment>
       ))}
     </div>
   );
 }
 
-export function StepPages({ controller, pages }: { controller: PageController; pages: readonly [ReactNode, ReactNode, ReactNode] }): ReactElement {
+export function StepPages({
+  controller,
+  pages,
+}: {
+  controller: PageController;
+  pages: readonly [ReactNode, ReactNode, ReactNode];
+}): ReactElement {
   const page = controller.page;
   return (
     <div style={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
@@ -106,7 +177,13 @@ export function StepPages({ controller, pages }: { controller: PageController; p
         }}
       >
         {pages.map((p, i) => (
-          <div key={i} data-step={i} aria-hidden={i !== page} inert={i !== page} style={{ width: `${100 / 3}%`, height: '100%' }}>
+          <div
+            key={i}
+            data-step={i}
+            aria-hidden={i !== page}
+            inert={i !== page}
+            style={{ width: `${100 / 3}%`, height: '100%' }}
+          >
             {p}
           </div>
         ))}
@@ -132,9 +209,28 @@ export function BottomButtons({
 }): ReactElement {
   const theme = useCurrentTheme();
   return (
-    <div style={{ display: 'flex', gap: 12, padding: '12px 20px calc(12px + env(safe-area-inset-bottom))', backgroundColor: css(theme.cardColor), boxShadow: '0 -2px 10px rgba(0,0,0,0.05)' }}>
+    <div
+      style={{
+        display: 'flex',
+        gap: 12,
+        padding: '12px 20px calc(12px + env(safe-area-inset-bottom))',
+        backgroundColor: css(theme.cardColor),
+        boxShadow: '0 -2px 10px rgba(0,0,0,0.05)',
+      }}
+    >
       {current > 0 && (
-        <Button variant="outlined" onClick={onBack} style={{ flex: 1, height: 50, borderRadius: 16, borderColor: css(primary), color: css(primary), fontSize: 16 }}>
+        <Button
+          variant="outlined"
+          onClick={onBack}
+          style={{
+            flex: 1,
+            height: 50,
+            borderRadius: 16,
+            borderColor: css(primary),
+            color: css(primary),
+            fontSize: 16,
+          }}
+        >
           上一步
         </Button>
       )}
@@ -143,9 +239,22 @@ export function BottomButtons({
         disabled={busy}
         onClick={onPrimary}
         aria-label={primaryLabel}
-        style={{ flex: 1, height: 50, borderRadius: 16, backgroundColor: css(primary), color: onColor(primary), fontSize: 16, boxShadow: 'none', opacity: busy ? 0.8 : 1 }}
+        style={{
+          flex: 1,
+          height: 50,
+          borderRadius: 16,
+          backgroundColor: css(primary),
+          color: onColor(primary),
+          fontSize: 16,
+          boxShadow: 'none',
+          opacity: busy ? 0.8 : 1,
+        }}
       >
-        {busy ? <CircularProgress size={24} thickness={3.6} style={{ color: onColor(primary) }} /> : primaryLabel}
+        {busy ? (
+          <CircularProgress size={24} thickness={3.6} style={{ color: onColor(primary) }} />
+        ) : (
+          primaryLabel
+        )}
       </Button>
     </div>
   );
