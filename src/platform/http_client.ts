@@ -15,6 +15,51 @@ export interface HttpRequest {
   referrer?: string;
   /** Bypass the browser's HTTP cache (the image cache does its own revalidation). */
   noStore?: boolean;
+  /**
+   * The most the whole exchange (reply and body) may take, in milliseconds; past it the request is
+   * aborted and the call throws a `RequestTimeoutError`. None: no limit at this level.
+   */
+  timeoutMs?: number;
+  /** The referrer policy; by default "unsafe-url" when a referrer is given. */
+  referrerPolicy?: ReferrerPolicy;
+}
+
+/** A request that did not complete within its time limit. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`request timed out after ${timeoutMs} ms`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/**
+ * Runs `work` with a signal that aborts when the caller's signal does or when `timeoutMs` passes;
+ * on the time limit the call rejects with `RequestTimeoutError` even if `work` ignores the signal.
+ */
+export async function withTimeLimit<T>(
+  timeoutMs: number | undefined,
+  outer: AbortSignal | undefined,
+  work: (signal: AbortSignal | undefined) => Promise<T>,
+): Promise<T> {
+  if (timeoutMs === undefined) return work(outer);
+  const ctrl = new AbortController();
+  const onOuterAbort = () => ctrl.abort(outer?.reason);
+  if (outer?.aborted) ctrl.abort(outer.reason);
+  else outer?.addEventListener('abort', onOuterAbort, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const err = new RequestTimeoutError(timeoutMs);
+      ctrl.abort(err);
+      reject(err);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work(ctrl.signal), expired]);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
 }
 
 export interface HttpResponse {
@@ -100,15 +145,22 @@ export class FetchHttpClient implements HttpClient {
       // Honoured when the app runs on the referrer's own origin; otherwise the browser sends the
       // page's address in its place.
       init.referrer = req.referrer;
-      init.referrerPolicy = 'unsafe-url';
+      init.referrerPolicy = req.referrerPolicy ?? 'unsafe-url';
+    }
+    if (req.referrerPolicy === 'no-referrer') {
+      init.referrer = '';
+      init.referrerPolicy = 'no-referrer';
+      headers.delete('Referer');
     }
     return new Request(req.url, init);
   }
 
   async send(req: HttpRequest): Promise<HttpResponse> {
-    const res = await this.handler(this.toRequest(req));
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return makeResponse(res.status, headerMap(res.headers), bytes);
+    return withTimeLimit(req.timeoutMs, req.signal, async (signal) => {
+      const res = await this.handler(this.toRequest({ ...req, signal }));
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return makeResponse(res.status, headerMap(res.headers), bytes);
+    });
   }
 
   async stream(req: HttpRequest): Promise<HttpStreamResponse> {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FetchHttpClient, httpClientLayer } from '../platform/http_client';
+import { describe, expect, it, vi } from 'vitest';
+import { FetchHttpClient, httpClientLayer, RequestTimeoutError } from '../platform/http_client';
 import { installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';
 import { DEFAULT_API_BASE_URL } from './config';
 import { HttpLoggingInterceptor } from './http_interceptor';
@@ -111,5 +111,66 @@ describe('HttpLoggingInterceptor', () => {
     expect(seen[0].referrer).toBe(new URL(DEFAULT_API_BASE_URL).href);
     expect(seen[0].referrerPolicy).toBe('unsafe-url');
     expect(seen[0].credentials).toBe('omit');
+  });
+});
+
+describe('HttpLoggingInterceptor time limits', () => {
+  const delayed = (ms: number) =>
+    installHandler(
+      () => new Promise<Response>((r) => setTimeout(() => r(jsonResponse('{"code":200}')), ms)),
+    );
+
+  it.each([
+    [
+      'a plain request answered just before 30 s',
+      () => HttpLoggingInterceptor.get('http://a.test/x', {}),
+      29_900,
+      true,
+    ],
+    [
+      'a plain request answered after 30 s',
+      () => HttpLoggingInterceptor.post('http://a.test/x', {}),
+      30_100,
+      false,
+    ],
+    [
+      'a call allowed 120 s answered at 90 s',
+      () => HttpLoggingInterceptor.post('http://a.test/x', {}, '{}', { timeoutMs: 120_000 }),
+      90_000,
+      true,
+    ],
+    [
+      'a call allowed 60 s answered at 61 s',
+      () => HttpLoggingInterceptor.put('http://a.test/x', '{}', {}, { timeoutMs: 60_000 }),
+      61_000,
+      false,
+    ],
+    [
+      'an upload answered at 100 s',
+      () => HttpLoggingInterceptor.multipart('http://a.test/x', { type: 'gif' }, [], {}),
+      100_000,
+      true,
+    ],
+    [
+      'an upload answered after 120 s',
+      () => HttpLoggingInterceptor.multipart('http://a.test/x', { type: 'gif' }, [], {}),
+      120_100,
+      false,
+    ],
+  ])('%s', async (_n, send, replyAfterMs, ok) => {
+    vi.useFakeTimers();
+    try {
+      delayed(replyAfterMs);
+      const outcome = send().then(
+        (r) => r.status,
+        (e: unknown) => e,
+      );
+      await vi.advanceTimersByTimeAsync(replyAfterMs + 1);
+      const v = await outcome;
+      if (ok) expect(v).toBe(200);
+      else expect(v).toBeInstanceOf(RequestTimeoutError);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

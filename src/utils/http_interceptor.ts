@@ -1,6 +1,8 @@
 // The request wrapper every service sends through. It adds the request origin and returns the raw
-// response; judging the reply is the service call's job (see api_call.ts). No time-out, retry or
-// logging of its own. Headers are never logged here: they carry the session token.
+// response; judging the reply is the service call's job (see api_call.ts). Every request has a time
+// limit (30 s, uploads 120 s, or the call's own); on expiry it throws, which the service call turns
+// into its network-error text. No retry or logging of its own. Headers are never logged here: they
+// carry the session token.
 
 import { httpClient, type HttpResponse } from '../platform/http_client';
 import { DEFAULT_API_BASE_URL } from './config';
@@ -11,6 +13,17 @@ export interface FilePart {
   contentType: string;
   bytes: Uint8Array;
 }
+
+/** A call's own settings: its time limit replaces the default one. */
+export interface RequestOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+/** The time limit of a request whose call names none. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** The time limit of an upload whose call names none. */
+export const DEFAULT_UPLOAD_TIMEOUT_MS = 120_000;
 
 export class HttpLoggingInterceptor {
   /** A copy of the caller's headers with "Referer" set to the request origin. */
@@ -25,7 +38,9 @@ export class HttpLoggingInterceptor {
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     headers: Record<string, string>,
-    body?: string | FormData,
+    body: string | FormData | undefined,
+    opts: RequestOptions | undefined,
+    defaultTimeoutMs: number,
   ) {
     return httpClient().send({
       method,
@@ -33,23 +48,43 @@ export class HttpLoggingInterceptor {
       headers: HttpLoggingInterceptor._withReferer(headers),
       body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
       referrer: DEFAULT_API_BASE_URL,
+      signal: opts?.signal,
+      timeoutMs: opts?.timeoutMs ?? defaultTimeoutMs,
     });
   }
 
-  static get(url: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.send('GET', url, headers);
+  static get(
+    url: string,
+    headers: Record<string, string>,
+    opts?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return this.send('GET', url, headers, undefined, opts, DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
-  static post(url: string, headers: Record<string, string>, body?: string): Promise<HttpResponse> {
-    return this.send('POST', url, headers, body ?? '');
+  static post(
+    url: string,
+    headers: Record<string, string>,
+    body?: string,
+    opts?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return this.send('POST', url, headers, body ?? '', opts, DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
-  static put(url: string, body: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.send('PUT', url, headers, body);
+  static put(
+    url: string,
+    body: string,
+    headers: Record<string, string>,
+    opts?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return this.send('PUT', url, headers, body, opts, DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
-  static delete(url: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.send('DELETE', url, headers);
+  static delete(
+    url: string,
+    headers: Record<string, string>,
+    opts?: RequestOptions,
+  ): Promise<HttpResponse> {
+    return this.send('DELETE', url, headers, undefined, opts, DEFAULT_REQUEST_TIMEOUT_MS);
   }
 
   /** A multipart POST: text fields first, then the file parts in order. */
@@ -58,6 +93,7 @@ export class HttpLoggingInterceptor {
     fields: Record<string, string>,
     files: FilePart[],
     headers: Record<string, string>,
+    opts?: RequestOptions,
   ): Promise<HttpResponse> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -66,6 +102,6 @@ export class HttpLoggingInterceptor {
     const h: Record<string, string> = {};
     // The multipart writer sets its own content type with the boundary.
     for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') h[k] = v;
-    return this.send('POST', url, h, form);
+    return this.send('POST', url, h, form, opts, DEFAULT_UPLOAD_TIMEOUT_MS);
   }
 }
