@@ -6,6 +6,11 @@ export interface Layer<T> {
   readonly name: string;
   get(): T;
   set(impl: T): void;
+  /**
+   * Gives the layer its fake. Fakes live in their own modules (`*_fake.ts`, gathered by
+   * `platform/fakes.ts`) so that the production bundle holds none of them.
+   */
+  provideFake(fake: () => T): void;
 }
 
 interface Entry {
@@ -15,14 +20,22 @@ interface Entry {
 const layers: Entry[] = [];
 let mode: 'browser' | 'fake' = 'browser';
 
-export function defineLayer<T>(name: string, browser: () => T, fake: () => T): Layer<T> {
+export function defineLayer<T>(name: string, browser: () => T, fake?: () => T): Layer<T> {
   let impl: T | undefined;
+  let fakeFactory = fake;
   layers.push({ reset: () => (impl = undefined) });
+  const makeFake = (): T => {
+    if (!fakeFactory) throw new Error(`no fake for the platform layer "${name}"`);
+    return fakeFactory();
+  };
   return {
     name,
-    get: () => (impl ??= mode === 'fake' ? fake() : browser()),
+    get: () => (impl ??= mode === 'fake' ? makeFake() : browser()),
     set: (next: T) => {
       impl = next;
+    },
+    provideFake: (next: () => T) => {
+      fakeFactory = next;
     },
   };
 }

@@ -1,5 +1,6 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeEach } from 'vitest';
+import '../platform/fakes';
 import { useFakePlatform } from '../platform/registry';
 import { setDebugLogSink } from '../utils/log';
 

@@ -1,0 +1,4 @@
+// Every fake of the platform layers that lives in a module of its own. Tests import this once
+// (src/test/setup.ts), as do the demo and harness entries; the app's own entry never does, so the
+// production bundle carries no fake.
+export {};
