@@ -67,22 +67,19 @@ describe('AES-256-CTR (NIST SP 800-38A F.5.5)', () => {
     expect(hex(await aes256Ctr(key, iv, fromHex(cipher)))).toBe(hex(plain));
   });
 
-  it.each([
-    [[64]],
-    [[1, 63]],
-    [[15, 1, 16, 32]],
-    [[17, 15, 31, 1]],
-    [[0, 5, 0, 59]],
-  ])('gives the same stream cut into pieces %j, also when the pieces overlap in time', async (cuts) => {
-    const stream = await AesCtrStream.create(key, iv);
-    let at = 0;
-    const parts = cuts.map((n) => {
-      const p = stream.apply(plain.subarray(at, at + n));
-      at += n;
-      return p;
-    });
-    expect((await Promise.all(parts)).map(hex).join('')).toBe(cipher);
-  });
+  it.each([[[64]], [[1, 63]], [[15, 1, 16, 32]], [[17, 15, 31, 1]], [[0, 5, 0, 59]]])(
+    'gives the same stream cut into pieces %j, also when the pieces overlap in time',
+    async (cuts) => {
+      const stream = await AesCtrStream.create(key, iv);
+      let at = 0;
+      const parts = cuts.map((n) => {
+        const p = stream.apply(plain.subarray(at, at + n));
+        at += n;
+        return p;
+      });
+      expect((await Promise.all(parts)).map(hex).join('')).toBe(cipher);
+    },
+  );
 
   it('carries the counter across bytes and wraps at 2^128', async () => {
     const ivs = ['000000000000000000000000ffffffff', 'ffffffffffffffffffffffffffffffff'];

@@ -14,7 +14,7 @@ function owned(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
-export function randomBytes(n: number): Uint8Array {
+export function randomBytes(n: number): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(n));
 }
 
@@ -73,18 +73,14 @@ class WebCryptoX25519 implements X25519KeyPair {
   async sharedSecret(peerPublicKey: Uint8Array): Promise<Uint8Array> {
     checkKey(peerPublicKey, 'the peer public key');
     let peer: CryptoKey;
+    let bits: ArrayBuffer;
     try {
       peer = await subtle().importKey('raw', owned(peerPublicKey), { name: 'X25519' }, true, []);
-    } catch {
-      throw new Error('the peer public key is not acceptable');
-    }
-    try {
-      const bits = await subtle().deriveBits({ name: 'X25519', public: peer }, this.privateKey, 256);
-      return checkShared(new Uint8Array(bits));
+      bits = await subtle().deriveBits({ name: 'X25519', public: peer }, this.privateKey, 256);
     } catch (e) {
-      if (e instanceof Error && e.message === 'the peer public key is not acceptable') throw e;
-      throw new Error('the peer public key is not acceptable');
+      throw new Error('the peer public key is not acceptable', { cause: e });
     }
+    return checkShared(new Uint8Array(bits));
   }
 }
 
@@ -101,8 +97,8 @@ class NobleX25519 implements X25519KeyPair {
     checkKey(peerPublicKey, 'the peer public key');
     try {
       return checkShared(this.lib.x25519.getSharedSecret(this.secret, peerPublicKey));
-    } catch {
-      throw new Error('the peer public key is not acceptable');
+    } catch (e) {
+      throw new Error('the peer public key is not acceptable', { cause: e });
     }
   }
 }

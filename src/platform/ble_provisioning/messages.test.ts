@@ -35,9 +35,17 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 describe('what the app sends', () => {
   it.each([
     // SessionData{sec_ver=1 (10 01), sec1 = field 11 (5a len){msg=0 left out, sc0 (a2 01 len){client_pubkey (0a 20 ..)}}}
-    ['session command 0', () => sec1Command0(key32), '1001' + '5a25' + 'a20122' + '0a20' + key32hex],
+    [
+      'session command 0',
+      () => sec1Command0(key32),
+      '1001' + '5a25' + 'a20122' + '0a20' + key32hex,
+    ],
     // Sec1Payload{msg=2 (08 02), sc1 (b2 01 len){client_verify_data = field 2 (12 20 ..)}}
-    ['session command 1', () => sec1Command1(key32), '1001' + '5a27' + '0802' + 'b20122' + '1220' + key32hex],
+    [
+      'session command 1',
+      () => sec1Command1(key32),
+      '1001' + '5a27' + '0802' + 'b20122' + '1220' + key32hex,
+    ],
     // SessionData{sec_ver=0 left out, sec0 (52 03){msg=0 left out, sc (a2 01 00) empty}}
     ['security 0 session command', () => sec0Command(), '5203a20100'],
     // WiFiScanPayload{msg=0 and status=0 left out, cmd_scan_start (52 04){blocking (08 01), period_ms=120 (20 78)}}
@@ -77,9 +85,9 @@ describe('what the app reads', () => {
 
   it('session response 1: the device check data, or its failure status', () => {
     // {sec_ver=1, sec1 (5a 27){msg=3 (08 03), sr1 (ba 01 22){device_verify_data = field 3 (1a 20 ..)}}}
-    expect(hex(readSec1Response1(fromHex('1001' + '5a27' + '0803' + 'ba0122' + '1a20' + key32hex)))).toBe(
-      key32hex,
-    );
+    expect(
+      hex(readSec1Response1(fromHex('1001' + '5a27' + '0803' + 'ba0122' + '1a20' + key32hex))),
+    ).toBe(key32hex);
     // sr1 {status = CryptoError (08 06)}
     expect(() => readSec1Response1(fromHex('1001' + '5a07' + '0803' + 'ba0102' + '0806'))).toThrow(
       DeviceStatusError,

@@ -2,7 +2,13 @@
 // by scripts/gen_provisioning_proto.sh). A reply that does not decode, or decodes to a message
 // other than the one expected, is a `BadReplyError`: bytes decrypted with the wrong key stream
 // land here too.
-import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import {
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type MessageShape,
+} from '@bufbuild/protobuf';
 import { Status } from './gen/constants_pb';
 import { Sec0MsgType, Sec0PayloadSchema } from './gen/sec0_pb';
 import { Sec1MsgType, Sec1PayloadSchema } from './gen/sec1_pb';
@@ -14,11 +20,7 @@ import {
   type RespGetStatus,
 } from './gen/wifi_config_pb';
 import { WifiAuthMode } from './gen/wifi_constants_pb';
-import {
-  WiFiScanMsgType,
-  WiFiScanPayloadSchema,
-  type WiFiScanResult,
-} from './gen/wifi_scan_pb';
+import { WiFiScanMsgType, WiFiScanPayloadSchema, type WiFiScanResult } from './gen/wifi_scan_pb';
 
 export { Status, WifiAuthMode, type RespGetStatus, type WiFiScanResult };
 export { WifiStationState, WifiConnectFailedReason } from './gen/wifi_constants_pb';
