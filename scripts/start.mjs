@@ -11,7 +11,12 @@ const children = [
   }),
   spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', '5173', '--strictPort'], {
     stdio: ['inherit', 'pipe', 'inherit'],
-    env: { ...process.env, VITE_API_BASE_URL: `http://127.0.0.1:${apiPort}` },
+    env: {
+      // Provisioning talks to the simulated device unless VITE_PROVISIONING_DEVICE=bluetooth.
+      VITE_PROVISIONING_DEVICE: 'simulated',
+      ...process.env,
+      VITE_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
+    },
   }),
 ];
 

@@ -646,3 +646,16 @@ export class SimulatedBluetooth implements BleHost {
     return picked;
   }
 }
+
+/** Sets a device online in the local API, through its test-only route "/__test/device-online". */
+export async function reportOnlineToDevApi(
+  apiBaseUrl: string,
+  hardwareCode: string,
+): Promise<void> {
+  const res = await fetch(apiBaseUrl.replace(/\/+$/, '') + '/__test/device-online', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ hardwareCode, online: true }),
+  });
+  if (!res.ok) throw new Error(`the local API refused the online report (HTTP ${res.status})`);
+}
