@@ -234,6 +234,12 @@ describe('provisioning failures', () => {
     expect((await failure(s.native.invoke('scanWifiNetworks', null))).code).toBe('BAD_REPLY');
   });
 
+  it('gives up on a device that keeps connecting', async () => {
+    const s = await connected({ connectingPolls: 1000 }, { maxStatusPolls: 3 });
+    const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
+    expect(e.code).toBe('TIMEOUT');
+  });
+
   it('checks its arguments before anything is sent', async () => {
     const s = await connected();
     const before = s.sim.wire.length;
@@ -272,6 +278,21 @@ describe('the connection', () => {
     expect(s.named('onDeviceDisconnected')).toEqual([]);
     const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
     expect([e.code, e.message]).toEqual(['NOT_CONNECTED', '设备未连接']);
+  });
+
+  it('a device without the hardware code endpoint is not a Quillo', async () => {
+    const e = await failure(
+      setup({ without: [ENDPOINT.hardwareCode] }).native.invoke('startScan', null),
+    );
+    expect([e.code, e.message]).toEqual([
+      'NOT_A_QUILLO',
+      '该设备不是 Quillo，或固件版本过旧（缺少 quillo-id）',
+    ]);
+  });
+
+  it('a device that cannot scan Wi-Fi answers no networks', async () => {
+    const s = await connected({ without: [ENDPOINT.scan] });
+    expect(await s.native.invoke('scanWifiNetworks', null)).toBe(null);
   });
 
   it('a device never chosen is not found', async () => {

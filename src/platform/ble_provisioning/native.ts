@@ -81,6 +81,15 @@ const TEXT = {
   scanFailed: '设备扫描 WiFi 失败',
 } as const;
 
+/** What a Quillo must offer ("prov-scan" is optional: without it the device lists no networks). */
+const REQUIRED_ENDPOINTS = [
+  ENDPOINT.version,
+  ENDPOINT.session,
+  ENDPOINT.config,
+  ENDPOINT.hardwareCode,
+  ENDPOINT.account,
+];
+
 interface Connection {
   device: BleDevice;
   link: ProvisioningLink;
@@ -221,6 +230,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     let transport: BleTransport | undefined;
     try {
       transport = await BleTransport.open(device, this.options.settings.serviceUuid);
+      for (const e of REQUIRED_ENDPOINTS) if (!transport.has(e)) throw new MissingEndpointError(e);
       const link = await openSession(transport, {
         proofOfPossession: this.options.settings.proofOfPossession,
         allowSecurity0: this.options.settings.allowSecurity0,

@@ -104,6 +104,8 @@ export interface SimulatedDeviceOptions {
   dropLink?: { at: SimStep; when: 'before-reply' | 'after-reply' };
   /** The answer at this step is replaced by random bytes (before encryption). */
   garbleAt?: SimStep;
+  /** Endpoints the device lacks (a device with other firmware). */
+  without?: string[];
 }
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -127,9 +129,9 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   readonly name: string;
   readonly gatt: SimGattServer;
   readonly options: Required<
-    Omit<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt'>
+    Omit<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt' | 'without'>
   > &
-    Pick<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt'>;
+    Pick<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt' | 'without'>;
 
   /** Everything written to the device, as it went over the air (tests look for leaks). */
   readonly wire: { endpoint: string; bytes: Uint8Array }[] = [];
@@ -162,6 +164,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       reportOnline: options.reportOnline,
       dropLink: options.dropLink,
       garbleAt: options.garbleAt,
+      without: options.without,
     };
     this.name = this.options.name;
     this.gatt = new SimGattServer(this);
@@ -557,7 +560,7 @@ class SimGattServer implements BleGattServer {
       ENDPOINT.version,
       ENDPOINT.hardwareCode,
       ENDPOINT.account,
-    ];
+    ].filter((n) => !device.options.without?.includes(n));
     this.service = new SimService(
       names.map(
         (n, i) =>
