@@ -6,7 +6,6 @@ import {
   reportOnlineToDevApi,
   SimulatedBluetooth,
   SimulatedDevice,
-  type SimulatedBluetoothOptions,
   type SimulatedDeviceOptions,
 } from '../../../src/platform/ble_provisioning/simulated_device';
 
@@ -35,9 +34,7 @@ const device = new SimulatedDevice({
   ...cfg.device,
   reportOnline: (code) => reportOnlineToDevApi(cfg.apiUrl, code),
 });
-const bluetooth = new SimulatedBluetooth([device], {
-  choose: cfg.choose,
-} as SimulatedBluetoothOptions);
+const bluetooth = new SimulatedBluetooth([device], { choose: cfg.choose });
 Object.defineProperty(navigator, 'bluetooth', { value: bluetooth, configurable: true });
 Object.defineProperty(window, '__simDevice', {
   configurable: true,
