@@ -123,6 +123,8 @@ export class _ProfileEditPageState extends PageState {
   _uuid: string | undefined;
   _isSavingNickname = false;
   _isUploadingAvatar = false;
+  /** The deletion dialog while it is open. */
+  _deleteDialog: _DeleteAccountDialogState | undefined;
   /** The nickname the server holds as far as this page knows; the save compares with it. */
   _savedNickname: string;
 
@@ -236,16 +238,16 @@ export class _ProfileEditPageState extends PageState {
 
   async _showDeleteAccountDialog(): Promise<void> {
     const d = new _DeleteAccountDialogState();
+    this._deleteDialog = d;
     await showDialog<void>(
-      (close) => {
-        d.close = () => close();
-        return <DeleteAccountDialog d={d} onConfirm={() => void this._confirmDeletion(d)} />;
-      },
+      () => <DeleteAccountDialog d={d} onConfirm={() => void this._confirmDeletion(d)} />,
       {
+        onOpen: (close) => (d.close = () => close()),
         barrierDismissible: () => !d._isDeleting,
         paperStyle: { backgroundColor: css(ThemeManager.instance.cardColor) },
       },
     );
+    if (this._deleteDialog === d) this._deleteDialog = undefined;
     d.dispose();
   }
 

@@ -67,6 +67,7 @@ function openModal<T>(
   render: (close: Close<T>) => ReactNode,
   dismissible: () => boolean,
   paperStyle?: Record<string, unknown>,
+  onOpen?: (close: Close<T>) => void,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -90,6 +91,7 @@ function openModal<T>(
         { id, kind, render: render as Modal['render'], dismissible, close, paperStyle },
       ],
     });
+    onOpen?.(close as Close<T>);
   });
 }
 
@@ -99,10 +101,18 @@ export function showDialog<T = unknown>(
     /** Whether a tap outside or the back action closes it; a function is asked at each attempt. */
     barrierDismissible?: boolean | (() => boolean);
     paperStyle?: Record<string, unknown>;
+    /** Receives the close function as soon as the dialog is open (its owner may close it). */
+    onOpen?: (close: Close<T>) => void;
   } = {},
 ): Promise<T | undefined> {
   const d = opts.barrierDismissible ?? true;
-  return openModal('dialog', render, typeof d === 'function' ? d : () => d, opts.paperStyle);
+  return openModal(
+    'dialog',
+    render,
+    typeof d === 'function' ? d : () => d,
+    opts.paperStyle,
+    opts.onOpen,
+  );
 }
 
 export function showBottomSheet<T = unknown>(
