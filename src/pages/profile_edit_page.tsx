@@ -43,7 +43,7 @@ import { CharacterCacheService } from '../services/character_cache_service';
 import { UploadService, isCancelledPick, type UploadResult } from '../services/upload_service';
 import { serviceCall } from '../utils/api_call';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../utils/http_interceptor';
-import { encodeJson, isJsonObject, type JsonValue } from '../utils/json';
+import { encodeJson, isJsonObject } from '../utils/json';
 import { textOf } from '../utils/json_reader';
 import { ThemeManager, css } from '../utils/theme';
 import { ERROR_RED, showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
@@ -111,6 +111,10 @@ export class _DeleteAccountDialogState extends PageState {
   /** Closes the dialog (set when it is shown). */
   close: () => void = () => {};
 
+  _setPassword(text: string): void {
+    this._passwordController.text = text;
+  }
+
   override dispose(): void {
     this._passwordController.dispose();
     super.dispose();
@@ -147,6 +151,10 @@ export class _ProfileEditPageState extends PageState {
     super.dispose();
   }
 
+  _setNicknameText(text: string): void {
+    this._nicknameController.text = text;
+  }
+
   async _loadUserInfo(): Promise<void> {
     const result = await ApiCacheService.instance.get({
       key: CacheKeys.userInfo,
@@ -157,7 +165,7 @@ export class _ProfileEditPageState extends PageState {
     const user = result.data;
     const nickname = typeof user.nickname === 'string' ? user.nickname : undefined;
     const avatar = typeof user.avatar === 'string' ? user.avatar : undefined;
-    const uuid = textOf(user.uuid as JsonValue | undefined);
+    const uuid = textOf(user.uuid);
     this.setState(() => {
       if (nickname !== undefined) {
         this._nicknameController.text = nickname;
@@ -352,7 +360,7 @@ function DeleteAccountDialog({
         <TextField
           type="password"
           value={text}
-          onChange={(e) => (c.text = e.target.value)}
+          onChange={(e) => d._setPassword(e.target.value)}
           placeholder="请输入密码"
           fullWidth
           size="small"
@@ -516,7 +524,7 @@ export function ProfileEditPage({
           <PersonOutline style={{ color: css(primary, 0.7) }} />
           <InputBase
             value={text}
-            onChange={(e) => (c.text = e.target.value)}
+            onChange={(e) => s._setNicknameText(e.target.value)}
             placeholder="输入您的昵称"
             inputProps={{ 'aria-label': '用户昵称', enterKeyHint: 'done' }}
             style={{ flex: 1, fontSize: 16, color: css(theme.textColor) }}

@@ -54,9 +54,10 @@ it.each([
 });
 
 const states: _ProfilePageState[] = [];
+let confirmSpy: ReturnType<typeof vi.fn> | undefined;
 function open(confirm?: boolean): _ProfilePageState {
   const s = new _ProfilePageState();
-  if (confirm !== undefined) vi.spyOn(s, '_confirmLogout').mockResolvedValue(confirm);
+  if (confirm !== undefined) confirmSpy = vi.spyOn(s, '_confirmLogout').mockResolvedValue(confirm);
   states.push(s);
   s.initState();
   return s;
@@ -172,7 +173,7 @@ describe('signing out', () => {
     const first = s._logout();
     expect(await s._logout()).toBe(false);
     expect(await first).toBe(true);
-    expect(s._confirmLogout).toHaveBeenCalledTimes(1);
+    expect(confirmSpy).toHaveBeenCalledTimes(1);
     expect(api.store.requests('/api/auth/logout')).toHaveLength(1);
   });
 });

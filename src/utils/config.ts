@@ -15,7 +15,7 @@ export const PRIVACY_POLICY_URL_SETTING: string = String(
 
 /** A build setting (VITE_<name>), or the given value when it is unset or blank. */
 function setting(value: unknown, fallback: string): string {
-  const v = String(value ?? '').trim();
+  const v = typeof value === 'string' ? value.trim() : '';
   return v === '' ? fallback : v;
 }
 

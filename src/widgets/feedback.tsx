@@ -91,7 +91,7 @@ function openModal<T>(
         { id, kind, render: render as Modal['render'], dismissible, close, paperStyle },
       ],
     });
-    onOpen?.(close as Close<T>);
+    onOpen?.(close);
   });
 }
 
