@@ -4,7 +4,6 @@
 // implementation, a link that drops during the call, a disconnect that follows a success); the
 // fake writes native log lines the way a real component does, credentials included, so that the
 // app's handling of them is tested too.
-import { encodeJson } from '../utils/json';
 import { espProvisioningNativeLayer } from './esp_provisioning_channel';
 import {
   MissingPluginException,
@@ -196,7 +195,7 @@ export class FakeEspProvisioningNative implements NativeEndpoint {
     };
     // A native component that writes what it sends, credentials and all.
     this.nativeLog(
-      `provision start: ssid=${p.ssid} password=${p.password} accountId=${encodeJson(p.accountId)}`,
+      `provision start: ssid=${p.ssid} password=${p.password} accountId=${scalarText(p.accountId)}`,
     );
     this.provisioned.push(p);
     await this.onProvisioned?.(p);
@@ -241,6 +240,10 @@ export class FakeEspProvisioningNative implements NativeEndpoint {
     for (const t of this.scanTimers) clearTimeout(t);
     this.finishScan();
   }
+}
+
+function scalarText(v: ChannelValue): string {
+  return typeof v === 'object' && v !== null ? '<value>' : String(v);
 }
 
 function isMap(v: ChannelValue): v is { [key: string]: ChannelValue } {
