@@ -747,7 +747,7 @@ function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
         aria-disabled={busy}
         enterKeyHint="send"
         autoComplete="off"
-        onChange={(e) => (s._textController.text = e.target.value)}
+        onChange={(e) => s._textController.setText(e.target.value)}
         style={{
           color: css(ThemeManager.instance.currentTheme.textColor),
           opacity: busy ? 0.6 : 1,

@@ -129,7 +129,7 @@ export function ProfilePage(): ReactElement {
           />
         </div>
         <div style={card}>
-          <_DarkModeRow s={s} t={tm} />
+          <DarkModeRow s={s} t={tm} />
         </div>
         <ProfileEntries />
         <div style={card}>
@@ -178,7 +178,7 @@ export function ProfilePage(): ReactElement {
   );
 }
 
-function _DarkModeRow({ s, t }: { s: _ProfilePageState; t: DynamicTheme }): ReactElement {
+function DarkModeRow({ s, t }: { s: _ProfilePageState; t: DynamicTheme }): ReactElement {
   const primary = t.primaryColor;
   const current = s._darkModeOption;
   const labelId = useId();
