@@ -31,9 +31,14 @@ export default tseslint.config(
     },
   },
   {
-    // Playwright's fixtures hand values on through a function named `use`, which is not React's.
     files: ['e2e/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    rules: {
+      // Playwright's fixtures hand values on through a function named `use`, which is not React's.
+      'react-hooks/rules-of-hooks': 'off',
+      // Playwright reads a fixture's dependencies from its first parameter, which must be an
+      // object pattern: a fixture that needs none is written `async ({}, use) => ...`.
+      'no-empty-pattern': 'off',
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

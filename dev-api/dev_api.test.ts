@@ -110,7 +110,7 @@ describe('dev-api', () => {
   });
 
   it('delays a reply, and drops a connection', async () => {
-    const { post, call } = setup();
+    const { post } = setup();
     await post('/__test/next', { path: '/api/auth/logout', delayMs: 120 });
     const t0 = Date.now();
     const delayed = await post('/api/auth/logout', '');

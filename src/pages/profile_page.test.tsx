@@ -75,11 +75,12 @@ describe('signing out', () => {
   });
 
   it('a second tap while signing out asks nothing and sends nothing more', async () => {
-    const s = open(true);
+    const s = open();
+    const confirm = vi.spyOn(s, '_confirmSignOut').mockResolvedValue(true);
     const first = s._signOut();
     expect(await s._signOut()).toBe(false);
     expect(await first).toBe(true);
-    expect(s._confirmSignOut).toHaveBeenCalledTimes(1);
+    expect(confirm).toHaveBeenCalledTimes(1);
     expect(api.store.requests('/api/auth/logout')).toHaveLength(1);
   });
 });

@@ -17,7 +17,7 @@ export class DeviceService {
         ),
       success: '获取成功',
       failure: '获取设备列表失败',
-      data: (data) => listOf(data, DeviceInfo.fromJson),
+      data: (data) => listOf(data, (j) => DeviceInfo.fromJson(j)),
     });
   }
 }
