@@ -28,6 +28,12 @@ export default tseslint.config(
       // Service, platform and fake functions are asynchronous by contract: callers await them
       // whether or not a given implementation has anything to wait for.
       '@typescript-eslint/require-await': 'off',
+      // New rejections must be Errors; handing on a value as it came (a caught error, an abort
+      // signal's reason) is allowed, as a rethrow is: callers may compare it with what they gave.
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
     },
   },
   {

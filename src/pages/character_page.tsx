@@ -184,7 +184,7 @@ export class _CharacterPageState extends PageState {
     const result = await ApiCacheService.instance.get({
       key: CacheKeys.devicesList,
       ttl: CacheTtl.devicesList,
-      fetcher: DeviceService.getMyDevices,
+      fetcher: () => DeviceService.getMyDevices(),
     });
     if (!this.mounted || !result.isSuccess || !Array.isArray(result.data)) return;
     const codes = new Set<string>();
@@ -259,7 +259,7 @@ export class _CharacterPageState extends PageState {
     const result = await ApiCacheService.instance.get({
       key: CacheKeys.charactersMy,
       ttl: CacheTtl.charactersMy,
-      fetcher: CharacterService.getMyCharacters,
+      fetcher: () => CharacterService.getMyCharacters(),
     });
     if (!this.mounted) return;
     this.setState(() => {

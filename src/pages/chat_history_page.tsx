@@ -84,7 +84,7 @@ function viewDeps(): Partial<ChatHistoryDeps> {
     showModelSelector: (o) => ModelSelectorSheet.show(o),
     openCharacterEdit: (c) =>
       appNavigator.push(<CharacterEditPage character={c} isInUse={false} />),
-    showMessageMenu: (m) => showMessageMenuSheet(m),
+    showMessageMenu: () => showMessageMenuSheet(),
     openMicrophoneSettings: () =>
       void showDialog((close) => (
         <div style={{ padding: '20px 20px 8px', maxWidth: 320 }}>
@@ -889,7 +889,7 @@ function MultiSelectBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
 
 // ---- message menu ----------------------------------------------------------------------------
 
-function showMessageMenuSheet(_m: ChatMessageData): Promise<MessageMenuAction | undefined> {
+function showMessageMenuSheet(): Promise<MessageMenuAction | undefined> {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
   const entry = (

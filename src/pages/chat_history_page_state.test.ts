@@ -943,7 +943,7 @@ describe('hold to talk', () => {
     expect(h.recorder.starts).toBe(1);
     h.s._onTalkPressUp();
     await vi.advanceTimersByTimeAsync(0);
-    h.recorder.holdStart!(); // the recorder becomes ready after the release
+    h.recorder.holdStart(); // the recorder becomes ready after the release
     await vi.advanceTimersByTimeAsync(0);
     expect(h.s._isRecording).toBe(false);
     expect(h.recorder.cancels).toBeGreaterThanOrEqual(1);

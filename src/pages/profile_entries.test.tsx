@@ -15,7 +15,9 @@ it.each([
 ])('"%s" opens %s over the profile tab', (label, page, review) => {
   render(<NavigatorHost />);
   act(() => appNavigator.setRoot(<ProfileEntries />));
-  act(() => fireEvent.click(screen.getByRole('button', { name: label })));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: label }));
+  });
   expect(appNavigator.depth).toBe(2);
   const opened = document.querySelector(`[data-page="${page}"]`) as HTMLElement;
   expect(opened).not.toBeNull();
