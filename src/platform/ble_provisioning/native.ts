@@ -42,7 +42,7 @@ import {
   type BleHost,
 } from './transport';
 
-export const CHANNEL_NAME = 'com.quillo.esp_provisioning';
+const CHANNEL_NAME = 'com.quillo.esp_provisioning';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
