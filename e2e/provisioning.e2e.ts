@@ -4,8 +4,9 @@
 // e2e/harness/provisioning.ts.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { deviceByCode } from '../dev-api/routes/devices';
+// The fixtures first: they load the whole local API, whose route modules import one another.
 import { DEMO, expect, test } from './fixtures';
+import { deviceByCode } from '../dev-api/routes/devices';
 
 const HW = 'A4:CF:12:8E:3B:03';
 
