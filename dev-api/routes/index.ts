@@ -11,6 +11,8 @@ import conversation from './conversation';
 import files from './files';
 import testControl from './test_control';
 import version from './version';
+import statistics from './statistics';
+import schedules from './schedules';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
 
@@ -25,4 +27,6 @@ export const routeModules: RouteModule[] = [
   llmModels,
   conversation,
   files,
+  statistics,
+  schedules,
 ];
