@@ -73,7 +73,7 @@ describe('ScheduleInfo.fromJson', () => {
     expect(ScheduleInfo.fromJson(json)).toMatchObject(expected);
   });
 
-  it.each([
+  it.each<JsonValue>([
     { id: '7' },
     { id: 1.5 },
     { title: 3 },
@@ -112,7 +112,7 @@ describe('ScheduleInfo.fromJson', () => {
 });
 
 describe('derived values', () => {
-  const rec = (j: object) => ScheduleInfo.fromJson(j);
+  const rec = (j: JsonValue) => ScheduleInfo.fromJson(j);
   it.each([
     [{ startTime: '09:00' }, '09:00'],
     [{ startTime: '09:00', endTime: '' }, '09:00'],
