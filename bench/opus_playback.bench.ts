@@ -121,7 +121,7 @@ async function browser(replies: Reply[]) {
     { stdio: 'inherit' },
   );
   const harness = await serveHarness();
-  const api = await serveDevApi();
+  const api = await serveDevApi([harness.url]);
   const b = await chromium.launch({
     executablePath: exe,
     headless: true,
