@@ -29,8 +29,21 @@ export function checkDist(dist = 'dist') {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
   if (!csp) problems.push(`${dist}/index.html has no Content-Security-Policy`);
-  else if (!/script-src 'self' 'wasm-unsafe-eval'(;|$)/.test(csp) || /blob:/.test(csp))
-    problems.push(`${dist}/index.html: unexpected script policy: ${csp}`);
+  else {
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources.join(' ')];
+      }),
+    );
+    for (const [name, want] of [
+      ['script-src', "'self' 'wasm-unsafe-eval'"],
+      ['object-src', "'none'"],
+      ['base-uri', "'self'"],
+    ])
+      if (directives.get(name) !== want)
+        problems.push(`${dist}/index.html: ${name} is "${directives.get(name)}", not "${want}"`);
+  }
   return problems;
 }
 

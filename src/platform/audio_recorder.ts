@@ -44,21 +44,8 @@ export interface AudioRecorder {
   dispose(): void;
 }
 
-// The capture processor runs on the audio thread. It batches the 128-frame render quanta into
-// larger blocks so the page gets a message about every 40 ms rather than every 3 ms.
-const CAPTURE_WORKLET = `
-class QuilloCapture extends AudioWorkletProcessor {
-  constructor() { super(); this.block = new Float32Array(2048); this.n = 0; this.on = true;
-    this.port.onmessage = (e) => { if (e.data === 'flush') { this.send(); this.port.postMessage('flushed'); } else if (e.data === 'end') { this.on = false; } }; }
-  send() { if (this.n > 0) { const out = this.block.slice(0, this.n); this.port.postMessage(out, [out.buffer]); this.n = 0; } }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (ch) { for (let i = 0; i < ch.length; i++) { this.block[this.n++] = ch[i]; if (this.n === this.block.length) this.send(); } }
-    return this.on;
-  }
-}
-registerProcessor('quillo-capture', QuilloCapture);
-`;
+// The capture processor (audio thread): a build file of its own, see worklets/capture_worklet.js.
+const CAPTURE_WORKLET_URL = new URL('./worklets/capture_worklet.js', import.meta.url);
 
 async function micPermissionState(): Promise<PermissionState | null> {
   try {
@@ -146,12 +133,7 @@ class WebAudioRecorder implements AudioRecorder {
     let ctx: AudioContext | null = null;
     try {
       ctx = new AudioContext({ latencyHint: 'interactive' });
-      const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-      try {
-        await ctx.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
+      await ctx.audioWorklet.addModule(CAPTURE_WORKLET_URL);
       const source = ctx.createMediaStreamSource(stream);
       // One silent output wired to the destination keeps the node rendering in every browser.
       const node = new AudioWorkletNode(ctx, 'quillo-capture', {
