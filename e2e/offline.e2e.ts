@@ -24,15 +24,12 @@ test('after a first visit the app starts offline and shows its sign-in screen', 
   openApp,
   page,
   context,
-  allowConsoleError,
 }) => {
   await openApp();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   await shellInstalled(page);
 
   await context.setOffline(true);
-  // Requests to the API fail while offline, as they do on a phone without network.
-  allowConsoleError(/ERR_INTERNET_DISCONNECTED/);
   await page.reload();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   await expect(page.getByRole('button', { name: '登录', exact: true })).toBeVisible();
