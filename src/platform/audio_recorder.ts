@@ -49,7 +49,7 @@ const CAPTURE_WORKLET_URL = new URL('./worklets/capture_worklet.js', import.meta
 
 async function micPermissionState(): Promise<PermissionState | null> {
   try {
-    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    const status = await navigator.permissions.query({ name: 'microphone' });
     return status.state;
   } catch {
     return null; // the Permissions API does not know the microphone here
