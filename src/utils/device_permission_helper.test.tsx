@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { permissionsLayer, type PermissionKind, type PermissionStatus } from '../platform/permissions';
+import {
+  permissionsLayer,
+  type PermissionKind,
+  type PermissionStatus,
+} from '../platform/permissions';
 import { FakePermissions } from '../platform/permissions_fake';
 import { FeedbackHost, closeAllModals } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
