@@ -11,6 +11,7 @@ import conversation from './conversation';
 import files from './files';
 import testControl from './test_control';
 import version from './version';
+import announcements from './announcements';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
 
@@ -25,4 +26,5 @@ export const routeModules: RouteModule[] = [
   llmModels,
   conversation,
   files,
+  announcements,
 ];
