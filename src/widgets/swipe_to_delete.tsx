@@ -6,7 +6,7 @@
 //
 // Pointer events carry the gesture for touch, mouse and pen alike; `touch-action: pan-y` leaves
 // vertical scrolling (and pull to refresh) to the browser. A tap that did not move stays a click;
-// the click that ends a drag is swallowed.
+// the click that ends a gesture that moved is swallowed.
 
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
@@ -85,11 +85,12 @@ export function SwipeToDelete({
     const d = drag.current;
     if (!d || d.pointerId !== e.pointerId) return;
     drag.current = null;
+    if (d.kind === 'pending') return;
+    // A gesture that moved is no tap. Its click, if any, follows the pointerup at once.
+    swallowClick.current = true;
+    setTimeout(() => (swallowClick.current = false), 0);
     if (d.kind !== 'drag') return;
     setDragging(false);
-    swallowClick.current = true;
-    // A click, if any, follows the pointerup at once; later taps are taps again.
-    setTimeout(() => (swallowClick.current = false), 0);
     if (cancelled) setOffset(0);
     else void settle(Math.min(0, e.clientX - d.x));
   };
