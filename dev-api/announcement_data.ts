@@ -64,7 +64,7 @@ const SCRIPTED = [
   '<p>第一行<br>第二行<br/>第三行</p>',
 ].join('');
 
-function seedFor(store: DevStore): DevAnnouncement[] {
+function seedFor(): DevAnnouncement[] {
   const now = Date.now();
   const at = (ago: number) => localText(new Date(now - ago));
   const rows: Omit<DevAnnouncement, 'id'>[] = [
@@ -129,7 +129,7 @@ export function inboxOf(store: DevStore, userId: bigint): DevAnnouncement[] {
   const key = userId.toString();
   let list = all.get(key);
   if (!list) {
-    list = seedFor(store);
+    list = seedFor();
     all.set(key, list);
   }
   return list;

@@ -87,7 +87,7 @@ describe('_AnnouncementPageState paging', () => {
 
   it('asks the same page again after a further page failed', async () => {
     const answers = [page(1, 20, 30), ApiResult.error<AnnouncementListMap>('x'), page(21, 10, 30)];
-    const getList = vi.fn(() => Promise.resolve(answers.shift()!));
+    const getList = vi.fn<AnnouncementPageDeps['getList']>(() => Promise.resolve(answers.shift()!));
     const { s } = setup({ getList });
     await s._loadAnnouncements();
     await s._loadMore();

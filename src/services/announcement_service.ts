@@ -146,7 +146,7 @@ export class AnnouncementService {
       data: (data) => {
         const r = dataReader(data);
         return {
-          records: listOf(r.raw('records'), AnnouncementItem.fromJson, 'records'),
+          records: listOf(r.raw('records'), (j) => AnnouncementItem.fromJson(j), 'records'),
           total: r.raw('total') ?? 0,
           page: r.raw('page') ?? 1,
           size: r.raw('size') ?? ANNOUNCEMENT_PAGE_SIZE,
@@ -171,7 +171,11 @@ export class AnnouncementService {
         const r = dataReader(data);
         return {
           unreadCount: r.raw('unreadCount') ?? 0,
-          announcements: listOf(r.raw('announcements'), AnnouncementItem.fromJson, 'announcements'),
+          announcements: listOf(
+            r.raw('announcements'),
+            (j) => AnnouncementItem.fromJson(j),
+            'announcements',
+          ),
         };
       },
     });

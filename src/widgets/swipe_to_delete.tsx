@@ -70,7 +70,7 @@ export function SwipeToDelete({
     }
     setOffset(-width);
     setBusy(true);
-    let gone = false;
+    let gone: boolean;
     try {
       gone = await onDismissRef.current();
     } catch {
