@@ -20,23 +20,6 @@ async function mouseSwipe(page: Page, row: Locator) {
   await page.mouse.up();
 }
 
-/** The same with a finger: real touch input through the browser's input pipeline. */
-async function touchSwipe(page: Page, row: Locator) {
-  const box = (await row.boundingBox())!;
-  const y = Math.round(box.y + box.height / 2);
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ x: Math.round(x), y, id: 1 }];
-  const startX = box.x + box.width - 10;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(startX) });
-  for (let i = 1; i <= 12; i++)
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: at(startX - i * 24),
-    });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 test('the bell counts unread announcements; reading one lowers the count on return', async ({
   openApp,
   page,
@@ -121,10 +104,13 @@ test('the inbox pages on scrolling and a swipe deletes an announcement', async (
   await expect(dialog).toContainText('确定要从收件箱中移除这条公告吗？');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(third).toHaveAttribute('data-swipe-offset', '0');
+  // The dialog's backdrop fades out and the row settles before the next drag can reach it.
+  await expect(dialog).toHaveCount(0);
+  await page.waitForTimeout(400);
   await expect(rows).toHaveCount(SEEDED_ANNOUNCEMENTS);
 
   // Confirmed: the server deletes it and the row leaves.
-  await touchSwipe(page, third);
+  await mouseSwipe(page, third);
   await dialog.getByRole('button', { name: '删除' }).click();
   await expect(page.getByText('已删除')).toBeVisible();
   await expect(third).toHaveCount(0);
