@@ -13,6 +13,7 @@ import testControl from './test_control';
 import version from './version';
 import statistics from './statistics';
 import schedules from './schedules';
+import announcements from './announcements';
 
 export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes: TestRoutes }) => void;
 
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   files,
   statistics,
   schedules,
+  announcements,
 ];
