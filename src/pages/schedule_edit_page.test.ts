@@ -337,8 +337,8 @@ describe('the schedule lists of the API cache', () => {
   async function seedCache() {
     const cache = ApiCacheService.instance;
     for (const key of [
-      CacheKeys.scheduleList(0),
-      CacheKeys.scheduleList(1),
+      CacheKeys.scheduleList(0, '2024-02-10', '2024-02-10'),
+      CacheKeys.scheduleList(1, '2024-02-03', '2024-02-17'),
       CacheKeys.statsDaily('202402'),
     ])
       await cache.get({ key, ttl: 600, fetcher: () => Promise.resolve(key) });
