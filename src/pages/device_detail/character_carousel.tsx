@@ -28,12 +28,12 @@ export default function CharacterCarousel({ s }: { s: _DeviceDetailPageState }):
 
   useEffect(() => {
     if (!embla) return;
-    s._pageController = { jumpTo: (i) => embla.scrollTo(i, true) };
+    s._attachCarousel({ jumpTo: (i) => embla.scrollTo(i, true) });
     const onSelect = () => s._onPageChanged(embla.selectedScrollSnap());
     embla.on('select', onSelect);
     return () => {
       embla.off('select', onSelect);
-      if (s._pageController !== null) s._pageController = null;
+      s._attachCarousel(null);
     };
   }, [embla, s]);
 

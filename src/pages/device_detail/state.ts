@@ -232,6 +232,11 @@ export class _DeviceDetailPageState extends PageState {
 
   // ---- carousel ----
 
+  /** The carousel's view attaches itself when shown and detaches when it goes. */
+  _attachCarousel(handle: CarouselHandle | null): void {
+    this._pageController = handle;
+  }
+
   /** The page in the centre of the carousel changed. */
   _onPageChanged(index: number): void {
     if (index === this._currentIndex || index < 0 || index >= this._characters.length) return;
