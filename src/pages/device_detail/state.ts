@@ -20,46 +20,50 @@ import { codeAfterParams, codeFromBind, greetingSource, indexAfterLoad } from '.
 export const ERROR_SNACK_RED = 0xfff44336;
 
 export interface DeviceDetailDeps {
-  getParams(hardwareCode: string): Promise<ApiResult<DeviceParams>>;
-  checkBindStatus(hardwareCode: string): Promise<ApiResult<JsonObject | undefined>>;
-  getMyDevices(): Promise<ApiResult<DeviceInfo[]>>;
-  getMyCharacters(): Promise<ApiResult<CharacterInfo[]>>;
-  setParams(
+  getParams: (hardwareCode: string) => Promise<ApiResult<DeviceParams>>;
+  checkBindStatus: (hardwareCode: string) => Promise<ApiResult<JsonObject | undefined>>;
+  getMyDevices: () => Promise<ApiResult<DeviceInfo[]>>;
+  getMyCharacters: () => Promise<ApiResult<CharacterInfo[]>>;
+  setParams: (
     hardwareCode: string,
     params: { volume?: number; brightness?: number; subtitleEnabled?: boolean },
-  ): Promise<ApiResult>;
-  switchMode(hardwareCode: string, newModeCode: string, oldModeCode: string): Promise<ApiResult>;
-  switchCharacter(hardwareCode: string, newCode: string, oldCode?: string): Promise<ApiResult>;
-  shutdown(hardwareCode: string, opts: { characterId?: string }): Promise<ApiResult>;
-  previewAudio(audioModelId: string, text: string): Promise<ApiResult<AudioPreviewResult>>;
-  setCharacterModel(characterId: bigint, modelId: string): Promise<ApiResult<unknown>>;
+  ) => Promise<ApiResult>;
+  switchMode: (
+    hardwareCode: string,
+    newModeCode: string,
+    oldModeCode: string,
+  ) => Promise<ApiResult>;
+  switchCharacter: (hardwareCode: string, newCode: string, oldCode?: string) => Promise<ApiResult>;
+  shutdown: (hardwareCode: string, opts: { characterId?: string }) => Promise<ApiResult>;
+  previewAudio: (audioModelId: string, text: string) => Promise<ApiResult<AudioPreviewResult>>;
+  setCharacterModel: (characterId: bigint, modelId: string) => Promise<ApiResult<unknown>>;
   /** Opens the model sheet; calls `onSelected` with the tapped model. */
-  showModelSelector(opts: {
+  showModelSelector: (opts: {
     llmModelId?: string;
     accentColor: number;
     onSelected: (m: LlmModel) => void;
-  }): Promise<unknown>;
+  }) => Promise<unknown>;
   /** Pushes the character edit screen; resolves when it closes. */
-  editCharacter(character: CharacterInfo, isInUse: boolean): Promise<unknown>;
+  editCharacter: (character: CharacterInfo, isInUse: boolean) => Promise<unknown>;
   /** The shutdown confirmation; true when the user confirmed. */
-  confirmShutdown(deviceName: string, primaryColor: number): Promise<boolean>;
-  extractColor(url: string): Promise<number | undefined>;
-  isDarkMode(): boolean;
+  confirmShutdown: (deviceName: string, primaryColor: number) => Promise<boolean>;
+  extractColor: (url: string) => Promise<number | undefined>;
+  isDarkMode: () => boolean;
   /** The app theme's change notifications; returns the unsubscribe. */
-  onAppThemeChange(listener: () => void): () => void;
-  resetAppTheme(): void;
-  invalidate(key: string): void;
-  invalidatePrefix(prefix: string): void;
-  playAudio(url: string): Promise<boolean>;
-  stopAudio(): Promise<void>;
-  haptic(kind: HapticKind): void;
-  showSnackBar(opts: SnackBarOptions): void;
+  onAppThemeChange: (listener: () => void) => () => void;
+  resetAppTheme: () => void;
+  invalidate: (key: string) => void;
+  invalidatePrefix: (prefix: string) => void;
+  playAudio: (url: string) => Promise<boolean>;
+  stopAudio: () => Promise<void>;
+  haptic: (kind: HapticKind) => void;
+  showSnackBar: (opts: SnackBarOptions) => void;
   /** Whether a page lies below this one. */
-  canPop(): boolean;
-  pop(): void;
+  canPop: () => boolean;
+  pop: () => void;
   /** Makes the tab shell on the device tab the only page. */
-  toMainPage(): void;
-  afterFrame(cb: () => void): void;
+  toMainPage: () => void;
+  afterFrame: (cb: () => void) => void;
 }
 
 export interface DeviceDetailProps {
