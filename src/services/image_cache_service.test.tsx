@@ -4,7 +4,8 @@ import { installDevApi } from '../test/dev_api';
 import { render, screen, waitFor } from '@testing-library/react';
 import type { DevApi } from '../../dev-api/app';
 import { bumpPicture } from '../../dev-api/routes/images';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { debugLines } from '../test/setup';
 import { _CachedNetworkImageState, networkImage } from '../widgets/network_image';
 import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
@@ -25,7 +26,7 @@ async function sha256Hex(text: string): Promise<string> {
 const fileOf = async (url: string) => `${IMAGE_CACHE_DIR}/${await sha256Hex(url)}`;
 const etags = async (): Promise<Record<string, string>> => {
   const b = disk.files.get(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
-  return b ? JSON.parse(new TextDecoder().decode(b)) : {};
+  return b ? (JSON.parse(new TextDecoder().decode(b)) as Record<string, string>) : {};
 };
 const imageRequests = () => api.store.log.filter((r) => r.path.startsWith('/media/image/'));
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../../test/dev_api';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev-api/store';
-import { audioPlayerLayer, FakeUrlAudioPlayer } from '../../platform/audio_player';
+import { audioPlayerLayer } from '../../platform/audio_player';
+import { FakeUrlAudioPlayer } from '../../platform/audio_player_fake';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { AuthService } from '../../services/auth_service';
 import { AudioModelItem, CharacterInfo } from '../../services/character_service';
@@ -232,7 +233,7 @@ describe('the request fields', () => {
     form._selectedAudioModelId = 'v';
     form._avatarUrl = 'a';
     const f = form._requestFields();
-    expect(f.gifUrls).toEqual(['first', ...Array(14).fill(''), 'last']);
+    expect(f.gifUrls).toEqual(['first', ...Array<string>(14).fill(''), 'last']);
     expect(f.audioModelId).toBe('v');
     expect(f.portraitUrl).toBe('a');
   });
