@@ -92,7 +92,8 @@ function SliderItem({
         max={100}
         value={Math.min(100, Math.max(0, value))}
         onChange={(_e, v) => onChange(sliderValue(v))}
-        step={0.01}
+        // Whole numbers: the value the device keeps, and one arrow key press per unit.
+        step={1}
         style={{ flex: 1, color: css(primary) }}
       />
       <span
