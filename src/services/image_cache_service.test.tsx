@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The local API first: its route modules import the app module.
-import { installDevApi } from '../test/dev_api';
+import { installDevApi, installHandler } from '../test/dev_api';
 import { render, screen, waitFor } from '@testing-library/react';
 import type { DevApi } from '../../dev-api/app';
 import { bumpPicture } from '../../dev-api/routes/images';
@@ -270,5 +270,27 @@ describe('networkImage', () => {
     const el = tag.test('img') ? screen.getByAltText('avatar') : screen.getByTestId('err');
     expect(el.tagName.toLowerCase()).toMatch(tag);
     if (el.tagName === 'SPAN') expect(el.textContent).toBe('Failed to load image');
+  });
+});
+
+describe('a picture server that does not answer', () => {
+  it('gives no picture after 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      installHandler(
+        (req) =>
+          new Promise<Response>((_, reject) =>
+            req.signal.addEventListener('abort', () => reject(req.signal.reason as Error)),
+          ),
+      );
+      let result: Uint8Array | null | 'pending' = 'pending';
+      void cache.getImageBytes(pic('stuck')).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(result).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,6 +7,7 @@
 // (the temporary directory never shows a half-written file). A full disk only turns disk caching
 // off; the picture is still shown from the network.
 
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../utils/http_interceptor';
 import { httpClient, type HttpResponse } from '../platform/http_client';
 import { isQuotaExceeded, tempDir } from '../platform/temp_dir';
 import { describeError } from '../utils/api_call';
@@ -131,6 +132,7 @@ export class ImageCacheService {
       headers: { ...imageRequestHeaders(), ...extra },
       referrer: DEFAULT_API_BASE_URL,
       noStore: true,
+      timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     });
   }
 

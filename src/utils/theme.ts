@@ -1,6 +1,7 @@
 // The app's colours, all derived from one base colour, and the dark-mode option.
 // Colours are 32-bit ARGB numbers (0xFFF0C7A1); `css()` turns one into a CSS colour.
 
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_interceptor';
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { brightness } from '../platform/brightness';
 import { httpClient } from '../platform/http_client';
@@ -91,9 +92,7 @@ export function hslToArgb(h: number, s: number, l: number): number {
   const c = (1 - Math.abs(2 * l - 1)) * s;
   const hp = (((h % 360) + 360) % 360) / 60;
   const x = c * (1 - Math.abs((hp % 2) - 1));
-  let r = 0,
-    g = 0,
-    b = 0;
+  let r: number, g: number, b: number;
   if (hp < 1) [r, g, b] = [c, x, 0];
   else if (hp < 2) [r, g, b] = [x, c, 0];
   else if (hp < 3) [r, g, b] = [0, c, x];
@@ -245,7 +244,12 @@ export class ThemeManager {
    */
   async extractColorFromUrl(url: string): Promise<number | undefined> {
     try {
-      const res = await httpClient().send({ method: 'GET', url });
+      const res = await httpClient().send({
+        method: 'GET',
+        url,
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+        referrerPolicy: 'no-referrer',
+      });
       if (res.status !== 200) return undefined;
       return await this._extractDominantColor(res.bodyBytes);
     } catch (e) {
