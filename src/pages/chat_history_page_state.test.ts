@@ -87,17 +87,25 @@ class FakeRecorder {
 
 class FakePcm {
   log: string[] = [];
+  /** What the output still has to play: an ended session plays on, a stop drops it. */
+  queued: string[] = [];
   startSession() {
     this.log.push('start');
   }
   feedBase64Chunk(b: string) {
     this.log.push('feed:' + b);
+    this.queued.push(b);
   }
   endSession() {
     this.log.push('end');
   }
+  stop() {
+    this.log.push('stop');
+    this.queued = [];
+  }
   dispose() {
     this.log.push('dispose');
+    this.queued = [];
   }
 }
 
@@ -850,9 +858,54 @@ describe('audio modes', () => {
     st.emit('pcm', 'AAAA');
     st.end({ text_reply: 'ok', assistant_message_id: '999' });
     st.done();
-    // (a regeneration first ends whatever streamed before it)
-    const log = h.pcm.log.filter((l, i) => !(kind === 'regenerated' && i === 0 && l === 'end'));
+    // (a regeneration first silences whatever streamed before it)
+    const log = h.pcm.log.filter((l, i) => !(kind === 'regenerated' && i === 0 && l === 'stop'));
     expect(log).toEqual(played ? ['start', 'feed:AAAA', 'end'] : []);
+  });
+});
+
+describe('queued streamed audio', () => {
+  async function playedReply(h: Harness): Promise<void> {
+    h.s._setAudioMode(2);
+    const st = await sendText(h, 'hi');
+    st.emit('pcm', 'OLD1');
+    st.emit('pcm', 'OLD2');
+    st.end({ text_reply: 'ok', assistant_message_id: '999', user_message_id: '998' });
+    st.done();
+    await flush();
+    expect(h.pcm.queued).toEqual(['OLD1', 'OLD2']);
+  }
+
+  it('a regeneration empties the queue before the new reply plays, which alone is heard', async () => {
+    const h = await opened({
+      history: [msg({ id: '301', role: 'assistant' }), msg({ id: '300', role: 'user' })],
+    });
+    await playedReply(h);
+    await h.s._regenerateMessage(h.s._messages[0]);
+    expect(h.pcm.queued).toEqual([]);
+    const st = h.streams.at(-1)!;
+    st.emit('pcm', 'NEW1');
+    expect(h.pcm.queued).toEqual(['NEW1']);
+  });
+
+  it('a playback by URL empties it', async () => {
+    const h = await opened({
+      history: [msg({ id: '301', role: 'assistant', audioUrl: 'https://cdn.test/a.wav' })],
+    });
+    await playedReply(h);
+    const m = h.s._messages.find((x) => x.id === '301')!;
+    const run = h.s._playAudio(m);
+    await flush();
+    expect(h.pcm.queued).toEqual([]);
+    h.player.end();
+    await run;
+  });
+
+  it('closing the screen empties it', async () => {
+    const h = await opened();
+    await playedReply(h);
+    h.s.dispose();
+    expect(h.pcm.log.slice(-2)).toEqual(['stop', 'dispose']);
   });
 });
 
@@ -1215,7 +1268,7 @@ describe('message actions', () => {
       await Promise.all([a, b]);
       expect(h.streams).toHaveLength(1);
       expect(h.player.stops).toBe(1);
-      expect(h.pcm.log).toEqual(['end']);
+      expect(h.pcm.log).toEqual(['stop']);
     });
   });
 

@@ -90,6 +90,8 @@ export interface ChatPcmPlayer {
   startSession(): Promise<void> | void;
   feedBase64Chunk(base64: string): Promise<void> | void;
   endSession(): Promise<void> | void;
+  /** Silences the streamed audio at once: what is queued is dropped. */
+  stop(): Promise<void> | void;
   dispose(): Promise<void> | void;
 }
 
@@ -430,6 +432,7 @@ export class _ChatHistoryPageState extends PageState {
     } catch (e) {
       debugLog('🎤 录音释放失败: ' + String(e));
     }
+    fire(() => this._pcmPlayer.stop());
     fire(() => this._pcmPlayer.dispose());
     this._unsubscribePlayer?.();
     fire(() => this._audioPlayer.stop());
@@ -1288,7 +1291,8 @@ export class _ChatHistoryPageState extends PageState {
     const audioModelId = this._audioModelId;
     // Taken before anything is awaited: a second tap finds the screen busy.
     this.setState(() => (this._isSending = true));
-    fire(() => this._pcmPlayer.endSession());
+    // The previous reply may still be speaking: only the new one is heard.
+    fire(() => this._pcmPlayer.stop());
     await this._audioPlayer.stop();
     if (!this._shown) return;
     this.setState(() => (this._playingUrl = undefined));
@@ -1339,7 +1343,7 @@ export class _ChatHistoryPageState extends PageState {
       if (this._shown) this.setState(() => (this._playingUrl = undefined));
       return;
     }
-    fire(() => this._pcmPlayer.endSession());
+    fire(() => this._pcmPlayer.stop());
     await this._audioPlayer.stop();
     if (!this._shown) return;
     this.setState(() => (this._playingUrl = url));
