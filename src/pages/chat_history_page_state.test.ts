@@ -683,6 +683,30 @@ describe('the reply stream', () => {
     expect(h.s._messages).toHaveLength(2);
   });
 
+  it("meta and the end's user id go to the message this reply answers, and are dropped once it is deleted", async () => {
+    const h = await opened({
+      history: [
+        msg({ id: '300', role: 'user', content: '旧的' }),
+        msg({ id: '299', role: 'assistant', content: '' }),
+      ],
+    });
+    const st = await sendText(h, '新的');
+    const sent = h.s._messages[1];
+    expect(sent).toMatchObject({ role: 'user', content: '新的' });
+    await h.s._deleteMessages([sent.id]);
+    st.emit('meta', { user_text: '识别的话' });
+    st.end({ text_reply: '好', user_message_id: '777', assistant_message_id: '778' });
+    st.done();
+    expect(h.s._messages.map((m) => [m.id, m.content])).toEqual([
+      ['778', '好'],
+      ['300', '旧的'],
+      ['299', ''],
+    ]);
+    // A later delete of the older message deletes that one on the server.
+    await h.s._deleteMessages(['300']);
+    expect(h.deleted.one).toEqual(['300']);
+  });
+
   it('a chunk after the first re-renders only the streaming bubble', async () => {
     const h = await opened();
     const st = await sendText(h, '你好');
