@@ -131,7 +131,9 @@ export class AuthService {
       }
       const env = readEnvelope(res, 'text');
       if (env.ok) {
-        await AuthService._saveUserInfo(env.data);
+        // An answer that arrives after the session changed (signed out, another account) is
+        // about a session that is gone: it stores nothing.
+        if ((await AuthService.getToken()) === token) await AuthService._saveUserInfo(env.data);
         return true;
       }
       debugLog(`🔐 Token验证 - Token无效: ${env.msg ?? ''}`);
