@@ -7,6 +7,7 @@ import { bumpPicture } from '../../dev-api/routes/images';
 import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
 import { debugLines } from '../test/setup';
 import { _CachedNetworkImageState, networkImage } from '../widgets/network_image';
+import { AuthService } from './auth_service';
 import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
 
 const ORIGIN = 'http://127.0.0.1:8787';
@@ -25,7 +26,7 @@ async function sha256Hex(text: string): Promise<string> {
 const fileOf = async (url: string) => `${IMAGE_CACHE_DIR}/${await sha256Hex(url)}`;
 const etags = async (): Promise<Record<string, string>> => {
   const b = disk.files.get(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
-  return b ? JSON.parse(new TextDecoder().decode(b)) : {};
+  return b ? (JSON.parse(new TextDecoder().decode(b)) as Record<string, string>) : {};
 };
 const imageRequests = () => api.store.log.filter((r) => r.path.startsWith('/media/image/'));
 
@@ -275,9 +276,9 @@ describe('networkImage', () => {
 
 describe('a picture server that does not answer', () => {
   it('gives no picture after 30 s', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
-      installHandler(
+      const seen = installHandler(
         (req) =>
           new Promise<Response>((_, reject) =>
             req.signal.addEventListener('abort', () => reject(req.signal.reason as Error)),
@@ -285,6 +286,8 @@ describe('a picture server that does not answer', () => {
       );
       let result: Uint8Array | null | 'pending' = 'pending';
       void cache.getImageBytes(pic('stuck')).then((r) => (result = r));
+      // The file name is hashed first (real asynchronous work): wait for the request itself.
+      while (seen.length === 0) await new Promise((r) => setImmediate(r));
       await vi.advanceTimersByTimeAsync(29_000);
       expect(result).toBe('pending');
       await vi.advanceTimersByTimeAsync(1_500);
@@ -292,5 +295,44 @@ describe('a picture server that does not answer', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('pictures belong to one account', () => {
+  it.each([
+    ['signing out', () => AuthService._clearLocalData()],
+    ['deleting the account', () => AuthService.silentLogout()],
+  ])('%s empties the cache in memory and on disk', async (_n, end) => {
+    const url = pic('acc1');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    expect(disk.files.get(await fileOf(url))).toBeDefined();
+    await end();
+    await cache._settle();
+    expect(cache.memoryCache.size).toBe(0);
+    expect([...disk.files.keys()].filter((k) => k.startsWith(IMAGE_CACHE_DIR + '/'))).toEqual([]);
+    // Nothing of the previous account is served from a stale validator map either.
+    expect(await cache._loadEtagMap()).toEqual(new Map());
+    restart();
+    await cache.getImageBytes(url);
+    expect(imageRequests()).toHaveLength(1);
+  });
+
+  it('a download that answers after the sign-out is not kept', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installHandler(async (req) => {
+      await gate;
+      return api.fetch(req);
+    });
+    const url = pic('late');
+    const run = cache.getImageBytes(url);
+    await new Promise((r) => setTimeout(r, 10));
+    await AuthService._clearLocalData();
+    release();
+    await run;
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(disk.files.get(await fileOf(url))).toBeUndefined();
   });
 });
