@@ -200,6 +200,11 @@ export interface ControllerInputProps {
   placeholderStyle?: CSSProperties;
 }
 
+/** What the user typed goes to the field's controller (which the screen owns, not the view). */
+function typeInto(controller: TextEditingController, text: string): void {
+  controller.text = text;
+}
+
 /**
  * The bare single-line input of the auth screens' fields, bound to a controller: no border, no
  * background, no spell check or automatic capitals, in the theme's primary colour.
@@ -217,7 +222,9 @@ export function ControllerInput({
 }: ControllerInputProps): ReactElement {
   const text = useControllerText(controller);
   const primary = ThemeManager.instance.primaryColor;
-  const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
+  // An e-mail input would trim what was typed before the screen's own checks see it: a text
+  // input with the e-mail keyboard keeps it as it is.
+  const type = obscureText ? 'password' : 'text';
   const inputMode =
     keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
   return (
@@ -234,7 +241,7 @@ export function ControllerInput({
       spellCheck={false}
       autoCapitalize="off"
       autoCorrect="off"
-      onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
+      onChange={(e: ChangeEvent<HTMLInputElement>) => typeInto(controller, e.target.value)}
       sx={{ '&::placeholder': { color: css(primary, 0.4), ...placeholderStyle, opacity: 1 } }}
       style={{
         flex: 1,
