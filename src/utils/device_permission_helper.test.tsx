@@ -28,7 +28,8 @@ afterEach(() => {
   appNavigator.reset();
 });
 
-type Step = string | 'dismiss';
+/** A button's label, or 'dismiss' for the Escape key. */
+type Step = string;
 
 interface Case {
   name: string;
@@ -137,6 +138,18 @@ const cases: Case[] = [
     statuses: { bluetoothScan: 'unsupported', bluetoothConnect: 'unsupported' },
     steps: ['知道了'],
     dialogs: ['无法使用蓝牙'],
+    result: false,
+    requests: [],
+  },
+  {
+    name: 'no location services: said so, nothing is asked',
+    statuses: {
+      bluetoothScan: 'granted',
+      bluetoothConnect: 'granted',
+      locationWhenInUse: 'unsupported',
+    },
+    steps: ['知道了'],
+    dialogs: ['无法使用位置信息'],
     result: false,
     requests: [],
   },
