@@ -141,7 +141,7 @@ async function replyStream(
             m.userId === user.id &&
             m.characterId === characterId &&
             m.role === 'user' &&
-            m.id < previous!.id,
+            m.id < previous.id,
         );
     }
     const id = store.newId();
@@ -398,7 +398,7 @@ const conversation: RouteModule = (app, store, opts) => {
     });
   });
 
-  if (opts.testRoutes === false) return;
+  if (opts.testRoutes !== true) return;
   // {"mode": {"kind": "empty"}} and friends; {"eventDelayMs": 0}
   app.post('/__test/conversation/next', async (c) => {
     const b = await body(c);

@@ -1,5 +1,6 @@
 // Test-only control routes ("/__test/..."): reset the store, read mailed codes, queue a special
-// answer for a path, read the request log. Registered only when the server runs with test routes.
+// answer for a path, read the request log. Registered only when the server runs with test routes;
+// the mailbox alone with `testRoutes: 'mail'`.
 import type { RouteModule } from '.';
 import { body, json, ok } from '../envelope';
 import type { Switch } from '../store';
@@ -27,20 +28,22 @@ export const PRESETS: Record<string, Switch> = {
 const testControl: RouteModule = (app, store, opts) => {
   if (opts.testRoutes === false) return;
 
+  // The newest code mailed to an address (and purpose, "type"), or null.
+  app.get('/__test/mail', (c) => {
+    const code = store.lastCode(c.req.query('email') ?? '', c.req.query('type'));
+    return ok(c, { code: code ?? null });
+  });
+  if (opts.testRoutes !== true) return;
+
   app.post('/__test/reset', (c) => {
     store.reset();
     return ok(c);
   });
 
-  app.get('/__test/mail', (c) => {
-    const code = store.lastCode(c.req.query('email') ?? '', c.req.query('type'));
-    return ok(c, { code: code ?? null });
-  });
-
   // {"path": "/api/...", "preset": "nonJson"} or {"path", "switch": {...}} or {"path", "delayMs"}
   app.post('/__test/next', async (c) => {
     const b = await body(c);
-    const path = String(b.path ?? '');
+    const path = typeof b.path === 'string' ? b.path : '';
     if (typeof b.delayMs === 'number') store.pushSwitch(path, { kind: 'delay', ms: b.delayMs });
     if (typeof b.preset === 'string' && PRESETS[b.preset])
       store.pushSwitch(path, PRESETS[b.preset]);

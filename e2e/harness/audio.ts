@@ -3,13 +3,13 @@
 import { audioPlayerLayer } from '../../src/platform/audio_player';
 import {
   audioContext,
-  FakePcmOutput,
   pcmOutputLayer,
   unlockAudio,
   WebAudioPcmOutput,
   WorkletPcmOutput,
   type PcmOutput,
 } from '../../src/platform/pcm_output';
+import { FakePcmOutput } from '../../src/platform/pcm_output_fake';
 import { tempDir } from '../../src/platform/temp_dir';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { parsePcmBlock, PcmPlayerService } from '../../src/services/pcm_player_service';
@@ -262,7 +262,7 @@ const harness = {
       await player.startSession();
       const t = performance.now();
       for (const b of blocks) void player.feedBase64Chunk(b);
-      await null; // the output's hand-over to the audio thread runs as a microtask: count it
+      await Promise.resolve(); // the output's hand-over to the audio thread runs as a microtask: count it
       const ms = performance.now() - t;
       player.stop();
       await player.dispose();

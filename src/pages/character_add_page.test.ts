@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../test/dev_api';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import type { DevApi } from '../../dev-api/app';
-import { audioPlayerLayer, FakeUrlAudioPlayer } from '../platform/audio_player';
+import { audioPlayerLayer } from '../platform/audio_player';
+import { FakeUrlAudioPlayer } from '../platform/audio_player_fake';
 import { AudioPlayerService } from '../services/audio_player_service';
 import { AuthService } from '../services/auth_service';
 import { CharacterCacheService } from '../services/character_cache_service';
@@ -53,7 +54,9 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 const previewBodies = () =>
-  api.store.requests('/api/conversation/preview').map((r) => JSON.parse(r.body));
+  api.store
+    .requests('/api/conversation/preview')
+    .map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
 describe('the greeting', () => {
   it('plays the greeting audio once on opening, busy until the playback has ended', async () => {

@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHaptics, hapticsLayer } from '../platform/haptics';
-import { FakeImagePicker, imagePickerLayer, memoryPickedFile } from '../platform/image_picker';
+import { hapticsLayer } from '../platform/haptics';
+import { FakeHaptics } from '../platform/haptics_fake';
+import { imagePickerLayer } from '../platform/image_picker';
+import { FakeImagePicker, memoryPickedFile } from '../platform/image_picker_fake';
 import {
   EmotionGifSlot,
   GifEmotionResult,
   forgetLocalPictures,
 } from '../services/emotion_gif_service';
-import { UPLOAD_PATH } from '../services/upload_service';
 import { installHandler, jsonResponse } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import { ThemeManager } from '../utils/theme';
@@ -325,7 +326,10 @@ describe('_GifEmotionPageState: "确定" while uploads run', () => {
 describe('_GifEmotionPageState: taps and long presses', () => {
   it('a long press removes a GIF at once with a haptic; on an empty slot it does nothing', () => {
     const { s } = newState(
-      EmotionGifSlot.fromGifUrlList(['https://cdn.test/1.gif', ...Array(15).fill('')]).concat(),
+      EmotionGifSlot.fromGifUrlList([
+        'https://cdn.test/1.gif',
+        ...Array<string>(15).fill(''),
+      ]).concat(),
     );
     s._onTileLongPress(1);
     expect(haptic.log).toEqual([]);

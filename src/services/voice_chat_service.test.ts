@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationState, nextReply } from '../../dev-api/conversation_store';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { MemorySecureStore, secureStoreLayer } from '../platform/secure_store';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { secureStoreLayer } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store_fake';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { installDevApi, installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';
 import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { encodeJson } from '../utils/json';
@@ -631,12 +633,7 @@ describe('against the local API', () => {
     tempDirLayer.set(files);
     await files.write('voice_chat_1.wav', new Uint8Array(4000).fill(7));
     const restore = await useNodeFormData();
-    let up;
-    try {
-      up = await VoiceChatService.uploadAudioFile('voice_chat_1.wav');
-    } finally {
-      restore();
-    }
+    const up = await VoiceChatService.uploadAudioFile('voice_chat_1.wav').finally(restore);
     expect(up!.resourceKey).toMatch(/^audio\/\d+_voice_chat_1\.wav$/);
     const served = await api.fetch(new Request(up!.url!));
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array(4000).fill(7));
@@ -704,8 +701,8 @@ describe('against the local API', () => {
     expect(events.map(view)).toEqual([
       {
         type: 'end',
-        textReply: expect.stringContaining('在吗'),
-        audioUrl: expect.stringMatching(/\.wav$/),
+        textReply: expect.stringContaining('在吗') as string,
+        audioUrl: expect.stringMatching(/\.wav$/) as string,
       },
     ]);
     expect(api.store.requests('/api/conversation/history')).toHaveLength(3);

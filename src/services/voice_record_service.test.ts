@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeAudioRecorder, audioRecorderLayer } from '../platform/audio_recorder';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { audioRecorderLayer } from '../platform/audio_recorder';
+import { FakeAudioRecorder } from '../platform/audio_recorder_fake';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { debugLines } from '../test/setup';
 import { VoiceRecordService } from './voice_record_service';
 
@@ -111,7 +113,7 @@ describe('VoiceRecordService', () => {
   it.each([
     ['stopRecording', (s: VoiceRecordService) => s.stopRecording()],
     ['cancelRecording', (s: VoiceRecordService) => s.cancelRecording()],
-    ['dispose', (s: VoiceRecordService) => s.dispose()],
+    ['dispose', async (s: VoiceRecordService) => s.dispose()],
   ])('%s before the recorder has started cancels that recording', async (_name, release) => {
     recorder.startDelayMs = 20;
     const s = new VoiceRecordService();

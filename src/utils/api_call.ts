@@ -32,7 +32,7 @@ export interface Envelope {
 export type MsgRule = 'text' | 'strict';
 
 /** Decodes and checks a reply envelope; throws for a reply that is not a JSON object or, by `msgRule`, a non-text "msg". */
-export function readEnvelope(res: HttpResponse, msgRule: MsgRule): Envelope {
+export function readEnvelope(res: HttpResponse, msgRule: MsgRule = 'strict'): Envelope {
   const reply = new JsonReader(decodeJson(res.bodyText), 'reply');
   const code = reply.raw('code');
   const ok = res.status === 200 && typeof code === 'number' && code === 200;
@@ -54,8 +54,8 @@ export function readEnvelope(res: HttpResponse, msgRule: MsgRule): Envelope {
 export interface ServiceCall<T> {
   /** Chinese prefix of the debug line written for an exception. */
   log: string;
-  /** How "msg" and "message" are read (see `MsgRule`). */
-  msgRule: MsgRule;
+  /** How "msg" and "message" are read (see `MsgRule`); `'strict'` when not given. */
+  msgRule?: MsgRule;
   send: () => Promise<HttpResponse>;
   /** Success text; with `preferMsg` the server's "msg" wins when present. */
   success: string;

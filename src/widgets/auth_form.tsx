@@ -200,11 +200,6 @@ export interface ControllerInputProps {
   placeholderStyle?: CSSProperties;
 }
 
-/** What the user typed goes to the field's controller (which the screen owns, not the view). */
-function typeInto(controller: TextEditingController, text: string): void {
-  controller.text = text;
-}
-
 /**
  * The bare single-line input of the auth screens' fields, bound to a controller: no border, no
  * background, no spell check or automatic capitals, in the theme's primary colour.
@@ -241,7 +236,7 @@ export function ControllerInput({
       spellCheck={false}
       autoCapitalize="off"
       autoCorrect="off"
-      onChange={(e: ChangeEvent<HTMLInputElement>) => typeInto(controller, e.target.value)}
+      onChange={(e: ChangeEvent<HTMLInputElement>) => controller.setText(e.target.value)}
       sx={{ '&::placeholder': { color: css(primary, 0.4), ...placeholderStyle, opacity: 1 } }}
       style={{
         flex: 1,
