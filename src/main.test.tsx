@@ -158,6 +158,14 @@ describe('start-up never waits on the network', () => {
     expect(pages()).toEqual([MainPage]);
   });
 
+  it('a late confirmation after the user signed out stores nothing', async () => {
+    await heldStart(null);
+    await AuthService.silentLogout();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await AuthService.getNickname()).toBeNull();
+    expect(await AuthService.getUserId()).toBeNull();
+  });
+
   it('a late rejection of a session that was meanwhile replaced leaves the new one alone', async () => {
     await heldStart({ kind: 'reply', status: 401, body: '{"code":401,"msg":"未登录"}' });
     await secureStore().write('auth_token', 'a-newer-token');
