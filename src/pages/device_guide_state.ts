@@ -65,7 +65,7 @@ export function failureText(e: unknown): string {
 }
 
 /** The run stops silently: the page has closed or the run was aborted. */
-const STOPPED = Symbol('stopped');
+class RunStopped extends Error {}
 
 export function showDeviceError(message: string, durationMs?: number): void {
   showSnackBar({ message, color: DEVICE_ERROR_RED, durationMs });
@@ -268,7 +268,7 @@ export class _DeviceGuidePageState extends PageState {
 
   /** Ends the run silently when it was aborted or the page has closed. */
   private _live(): void {
-    if (this._aborted || !this._open) throw STOPPED;
+    if (this._aborted || !this._open) throw new RunStopped();
   }
 
   private _show(change: () => void): void {
@@ -362,7 +362,7 @@ export class _DeviceGuidePageState extends PageState {
     if (good) this._provisioned = true;
     else if (this._linkLostInFlight && !this._aborted && this._open && this._isProvisioning)
       this._abortForLostLink();
-    if (this._aborted) throw STOPPED;
+    if (this._aborted) throw new RunStopped();
     if (!good) throw new DeviceFlowFailure(result.message || '配网失败');
     this._hardwareCode = result.hardwareCode;
     const code = result.hardwareCode!;
@@ -419,7 +419,7 @@ export class _DeviceGuidePageState extends PageState {
 
   private async _handleFailure(e: unknown): Promise<void> {
     this._isProvisioning = false;
-    if (e === STOPPED) {
+    if (e instanceof RunStopped) {
       if (!this._aborted && !this.mounted) void this._espService.disconnect();
       return;
     }
