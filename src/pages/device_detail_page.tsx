@@ -12,7 +12,10 @@ export interface DeviceDetailPageProps {
   currentCharacterId?: string | null;
 }
 
-export function DeviceDetailPage({ hardwareCode, deviceName }: DeviceDetailPageProps): ReactElement {
+export function DeviceDetailPage({
+  hardwareCode,
+  deviceName,
+}: DeviceDetailPageProps): ReactElement {
   const tm = useCurrentTheme();
   return (
     <div

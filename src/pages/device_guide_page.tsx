@@ -260,7 +260,9 @@ function SheetRow({
         textAlign: 'left',
       }}
     >
-      <span style={{ flex: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>{children}</span>
+      <span style={{ flex: 1, display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        {children}
+      </span>
       {chosen && <Check style={{ color: css(tm.primaryColor) }} />}
     </ButtonBase>
   );
@@ -422,10 +424,7 @@ export function DeviceGuidePage(props: DeviceGuideProps): ReactElement {
             ) : (
               <CircularProgress size={40} style={{ color: primary }} />
             )}
-            <p
-              role="status"
-              style={{ margin: '12px 0 0', fontSize: 15, color: css(tm.textColor) }}
-            >
+            <p role="status" style={{ margin: '12px 0 0', fontSize: 15, color: css(tm.textColor) }}>
               {s._statusText}
             </p>
           </div>
