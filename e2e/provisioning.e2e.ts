@@ -1,115 +1,110 @@
-// The provisioning screens in a real browser against the local API, from the provisioning harness
-// page (e2e/harness/provisioning.tsx): its simulated Quillo on the fake native side accepts only
-// the home network's password and reports itself online once provisioned.
+// The provisioning channel's browser side in real chromium: the app's Web Bluetooth code against a
+// navigator.bluetooth that the test installs, backed by the simulated device (real handshake,
+// real encryption), driven through EspProvisioningService on the harness page
+// e2e/harness/provisioning.ts.
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { ProvisioningDriver } from './harness/provisioning';
+// The fixtures first: they load the whole local API, whose route modules import one another.
 import { DEMO, expect, test } from './fixtures';
+import { deviceByCode } from '../dev-api/routes/devices';
 
-declare global {
-  interface Window {
-    provisioning: ProvisioningDriver;
-  }
+const HW = 'A4:CF:12:8E:3B:03';
+
+async function withSimulatedBluetooth(page: Page, config: object) {
+  await page.addInitScript((cfg) => {
+    (window as unknown as { __SIM_BLUETOOTH__: unknown }).__SIM_BLUETOOTH__ = cfg;
+  }, config);
+  await page.addInitScript({ path: join(process.cwd(), 'dist-harness', 'sim_bluetooth.js') });
 }
 
-async function start(openHarness: (name: string) => Promise<Page>): Promise<Page> {
-  const page = await openHarness('provisioning');
+test('the channel scans, connects, lists the networks and provisions; the device is then online', async ({
+  page,
+  openHarness,
+  apiUrl,
+  api,
+}) => {
+  await withSimulatedBluetooth(page, { apiUrl, device: { online: { afterMs: 0 } } });
+  await openHarness('provisioning');
   expect(
     await page.evaluate(([e, p]) => window.provisioning.signIn(e, p), [
       DEMO.email,
       DEMO.password,
     ] as const),
   ).toBe(true);
-  await expect(
-    page.locator('[data-page="MainPage"], [data-page="DeviceScanPage"]').first(),
-  ).toBeVisible();
-  return page;
-}
 
-/** Picks a network in the Wi-Fi sheet and types the password. */
-async function chooseNetwork(page: Page, ssid: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '选择' }).click();
-  const sheet = page.locator('[data-sheet="WifiSelectionSheet"]');
-  await sheet.getByRole('listitem').filter({ hasText: ssid }).click();
-  await sheet.getByRole('button', { name: '确定' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(page.getByTestId('wifi-ssid')).toHaveText(ssid);
-  await page.getByLabel('Wi-Fi密码').fill(password);
-}
+  await page.click('#scan');
+  expect(await page.evaluate(() => window.provisioning.scanned())).toEqual({
+    failure: null,
+    devices: [{ id: HW, name: 'PROV_8E3B03' }],
+  });
+  expect(await page.evaluate(() => window.provisioning.connect())).toBe(true);
+  expect(await page.evaluate(() => window.provisioning.networks())).toEqual([
+    'Quillo-Home',
+    'ChinaNet-5G',
+    'CMCC-Guest',
+    '邻居家的WiFi',
+    'Office-Printer',
+  ]);
 
-test('a new device is provisioned, registered and bound, and appears in the device list', async ({
-  openHarness,
-}) => {
-  const page = await start(openHarness);
-  await page.evaluate(() => window.provisioning.openGuide('A4:CF:12:8E:3B:55', 'PROV_3B55'));
-  const guide = page.locator('[data-page="DeviceGuidePage"]');
-  await expect(guide).toBeVisible();
-  // A browser cannot tell the phone's network: the card says so and the run waits for a choice.
-  await expect(page.getByTestId('wifi-ssid')).toHaveText('未知网络');
-  await page.getByLabel('Wi-Fi密码').fill('hunter2-secret');
-  await page.getByRole('button', { name: '开始配网' }).click();
-  await expect(page.getByText('请先选择Wi-Fi网络')).toBeVisible();
-  expect(await page.evaluate(() => window.provisioning.provisionCalls())).toBe(0);
+  // A wrong password first: the device says so and stays ready for another try.
+  expect(
+    await page.evaluate(() => window.provisioning.provision('Quillo-Home', 'not-the-password')),
+  ).toEqual({ success: false, hardwareCode: null, message: 'WiFi 密码错误' });
+  expect(
+    await page.evaluate(() => window.provisioning.provision('Quillo-Home', 'quillo-home-2026')),
+  ).toEqual({ success: true, hardwareCode: HW, message: null });
+  expect(await page.evaluate(() => window.__simDevice)).toMatchObject({
+    accountId: '1790000000000000001',
+    ssid: 'Quillo-Home',
+    joined: true,
+  });
 
-  await chooseNetwork(page, 'Quillo-Home', 'hunter2-secret');
-  await page.getByRole('button', { name: '开始配网' }).click();
-  await expect(page.getByTestId('progress-card')).toContainText('配网绑定成功！');
-  await expect(guide).toBeHidden();
-  expect(await page.evaluate(() => window.provisioning.pages())).toBe(1);
+  // The device tells the server it is online; the run registers and binds it.
+  await expect.poll(() => deviceByCode(api.store, HW)?.online ?? false).toBe(true);
+  expect(await page.evaluate(() => window.provisioning.registerAndBind())).toEqual([true, true]);
+  await page.evaluate(() => window.provisioning.disconnect());
   expect(await page.evaluate(() => window.provisioning.devices())).toContainEqual({
-    code: 'A4:CF:12:8E:3B:55',
+    code: HW,
     online: true,
   });
-  const lines = await page.evaluate(() => window.provisioning.logLines());
-  expect(lines.filter((l) => l.includes('hunter2'))).toEqual([]);
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
-  expect(stored).not.toContain('hunter2');
-  expect(page.url()).not.toContain('hunter2');
+  // Leaving Bluetooth for Wi-Fi is expected and not reported as a lost connection.
+  expect(await page.evaluate(() => window.__simDevice?.connected)).toBe(false);
+  expect(await page.evaluate(() => window.provisioning.disconnections())).toBe(0);
+  expect(await page.evaluate(() => window.provisioning.statuses())).toEqual([
+    '正在搜索设备...',
+    '正在连接设备...',
+    '设备已连接',
+    '正在配置WiFi...',
+    '配网失败: WiFi 密码错误',
+    '正在配置WiFi...',
+    '配网成功',
+  ]);
 });
 
-test('a wrong Wi-Fi password ends the run with the failure and binds nothing', async ({
+test('a device that wants another proof of possession fails the scan with a clear text', async ({
+  page,
   openHarness,
+  apiUrl,
 }) => {
-  const page = await start(openHarness);
-  await page.evaluate(() => window.provisioning.openGuide('A4:CF:12:8E:3B:66', 'PROV_3B66'));
-  await chooseNetwork(page, 'Quillo-Home', 'not-the-password');
-  await page.getByRole('button', { name: '开始配网' }).click();
-  await expect(
-    page.getByText('配网失败: Exception: Wi-Fi密码错误，设备无法连接网络'),
-  ).toBeVisible();
-  await expect(page.locator('[data-page="DeviceGuidePage"]')).toBeHidden();
-  const list = await page.evaluate(() => window.provisioning.devices());
-  expect(list.map((d) => d.code)).not.toContain('A4:CF:12:8E:3B:66');
-  expect(await page.locator('body').innerText()).not.toContain('not-the-password');
+  await withSimulatedBluetooth(page, { apiUrl, device: { proofOfPossession: 'abcd1234' } });
+  await openHarness('provisioning');
+  await page.click('#scan');
+  const r = await page.evaluate(() => window.provisioning.scanned());
+  expect(r.devices).toEqual([]);
+  expect(r.failure).toContain('SESSION_FAILED');
+  expect(r.failure).toContain('配网密钥（PoP）不符');
 });
 
-test('an offline device is found again by its MAC, re-provisioned and lands on its detail page', async ({
-  openHarness,
-}) => {
-  const page = await start(openHarness);
-  expect(await page.evaluate(() => window.provisioning.devices())).toContainEqual({
-    code: 'A4:CF:12:8E:3B:02',
-    online: false,
+test('a closed chooser ends the scan with no device', async ({ page, openHarness, apiUrl }) => {
+  await withSimulatedBluetooth(page, { apiUrl, choose: 'cancel' });
+  await openHarness('provisioning');
+  await page.click('#scan');
+  expect(await page.evaluate(() => window.provisioning.scanned())).toEqual({
+    failure: null,
+    devices: [],
   });
-  await page.evaluate(() =>
-    window.provisioning.openReconnect(
-      'a4-cf-12-8e-3b-02',
-      '卧室的Quillo',
-      'A4:CF:12:8E:3B:02',
-      'PROV_3B02',
-    ),
-  );
-  await expect(page.getByText('设备当前离线')).toBeVisible();
-  await page.getByRole('button', { name: '重新连接' }).click();
-  const guide = page.locator('[data-page="DeviceGuidePage"]');
-  await expect(guide).toBeVisible();
-  await expect(page.locator('[data-page="DeviceReconnectPage"]')).toHaveCount(0);
-  await expect(guide.locator('[data-step="2"]')).toHaveAttribute('data-active', 'true');
-
-  await chooseNetwork(page, 'Quillo-Home', 'hunter2-secret');
-  await page.getByRole('button', { name: '开始配网' }).click();
-  await expect(page.getByTestId('progress-card')).toContainText('配网成功，等待设备上线...');
-  const detail = page.locator('[data-page="DeviceDetailPage"]');
-  await expect(detail).toBeVisible({ timeout: 10_000 });
-  await expect(detail).toHaveAttribute('data-hardware-code', 'A4:CF:12:8E:3B:02');
-  expect(await page.evaluate(() => window.provisioning.pages())).toBe(1);
+  expect(await page.evaluate(() => window.provisioning.call('startScan'))).toEqual({
+    ok: true,
+    value: [],
+  });
 });

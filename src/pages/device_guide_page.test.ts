@@ -8,7 +8,8 @@ import {
   fakeEspNative,
   type FakeEspProvisioningNative,
 } from '../platform/esp_provisioning_channel_fake';
-import { FakePermissions, permissionsLayer } from '../platform/permissions';
+import { permissionsLayer } from '../platform/permissions';
+import { FakePermissions } from '../platform/permissions_fake';
 import { fakeWifiInfo } from '../platform/wifi_info_fake';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';

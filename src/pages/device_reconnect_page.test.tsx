@@ -5,8 +5,10 @@ import {
   fakeEspNative,
   type FakeEspProvisioningNative,
 } from '../platform/esp_provisioning_channel_fake';
-import { FakeHaptics, hapticsLayer } from '../platform/haptics';
-import { FakePermissions, permissionsLayer } from '../platform/permissions';
+import { hapticsLayer } from '../platform/haptics';
+import { FakeHaptics } from '../platform/haptics_fake';
+import { permissionsLayer } from '../platform/permissions';
+import { FakePermissions } from '../platform/permissions_fake';
 import { AuthService } from '../services/auth_service';
 import { closeAllModals, currentSnackBar, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';

@@ -7,7 +7,7 @@ export interface MapConsent {
   readonly agreed: boolean;
 }
 
-class RecordedMapConsent implements MapConsent {
+export class RecordedMapConsent implements MapConsent {
   agreed = false;
   async updatePrivacyAgree(agreed: boolean) {
     this.agreed = agreed;
@@ -16,7 +16,6 @@ class RecordedMapConsent implements MapConsent {
 
 export const mapConsentLayer = defineLayer<MapConsent>(
   'mapConsent',
-  () => new RecordedMapConsent(),
   () => new RecordedMapConsent(),
 );
 export const mapConsent = (): MapConsent => mapConsentLayer.get();
