@@ -28,12 +28,23 @@ export default tseslint.config(
       // Service, platform and fake functions are asynchronous by contract: callers await them
       // whether or not a given implementation has anything to wait for.
       '@typescript-eslint/require-await': 'off',
+      // New rejections must be Errors; handing on a value as it came (a caught error, an abort
+      // signal's reason) is allowed, as a rethrow is: callers may compare it with what they gave.
+      '@typescript-eslint/prefer-promise-reject-errors': [
+        'error',
+        { allowThrowingAny: true, allowThrowingUnknown: true },
+      ],
     },
   },
   {
-    // Playwright's fixtures hand values on through a function named `use`, which is not React's.
     files: ['e2e/**'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    rules: {
+      // Playwright's fixtures hand values on through a function named `use`, which is not React's.
+      'react-hooks/rules-of-hooks': 'off',
+      // Playwright reads a fixture's dependencies from its first parameter, which must be an
+      // object pattern: a fixture that needs none is written `async ({}, use) => ...`.
+      'no-empty-pattern': 'off',
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

@@ -68,7 +68,7 @@ async function pipelineRun(blocks: string[]): Promise<number> {
   await player.startSession();
   const t = performance.now();
   for (const b of blocks) void player.feedBase64Chunk(b);
-  await null; // count any hand-over the output defers to a microtask
+  await Promise.resolve(); // count any hand-over the output defers to a microtask
   const ms = performance.now() - t;
   await player.dispose();
   return ms;

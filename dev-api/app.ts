@@ -66,7 +66,7 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
         await new Promise((r) => setTimeout(r, sw.ms));
         continue;
       }
-      if (sw.kind === 'drop') return dropConnection(c);
+      if (sw.kind === 'drop') return dropConnection(c.env);
       return new Response(sw.body ?? '', {
         status: sw.status ?? 200,
         headers: { 'Content-Type': sw.contentType ?? 'application/json' },
@@ -86,8 +86,8 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
   return { app, store, fetch: (r) => Promise.resolve(app.fetch(r)) };
 }
 
-function dropConnection(c: DevContext): Response {
-  const socket = c.env?.incoming?.socket;
+function dropConnection(env: DevContext['env']): Response {
+  const socket = env?.incoming?.socket;
   if (socket) {
     // Over a socket: close it without an answer; what is returned here is never written.
     socket.destroy();

@@ -95,7 +95,7 @@ describe('what the character routes enforce', () => {
         c.characterName,
         c.isPublic,
       ]),
-      (_k, v) => (typeof v === 'bigint' ? String(v) : v),
+      (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v),
     );
     expect(await call(path, body)).toMatchObject({ code, msg });
     const after = JSON.stringify(
@@ -104,7 +104,7 @@ describe('what the character routes enforce', () => {
         c.characterName,
         c.isPublic,
       ]),
-      (_k, v) => (typeof v === 'bigint' ? String(v) : v),
+      (_k, v: unknown) => (typeof v === 'bigint' ? String(v) : v),
     );
     expect(after).toBe(before);
   });

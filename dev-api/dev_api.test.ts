@@ -110,7 +110,7 @@ describe('dev-api', () => {
   });
 
   it('delays a reply, and drops a connection', async () => {
-    const { post, call } = setup();
+    const { post } = setup();
     await post('/__test/next', { path: '/api/auth/logout', delayMs: 120 });
     const t0 = Date.now();
     const delayed = await post('/api/auth/logout', '');
@@ -144,5 +144,36 @@ describe('dev-api', () => {
     ).toBe(200);
     expect(api.store.users.has(1790000000000000001n)).toBe(false);
     expect(api.store.tokens.has(token)).toBe(false);
+  });
+  it('changes the nickname or the avatar, one member per request', async () => {
+    const { api, post, json, call } = setup();
+    const login = await json(
+      await post('/api/auth/login', {
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    );
+    const auth = { Authorization: (login.data as { token: string }).token };
+    const update = async (b: unknown) => json(await post('/api/user/update', b, auth));
+    expect((await update({ nickname: '  新名字 ' })).code).toBe(200);
+    expect(api.store.users.get(1790000000000000001n)?.nickname).toBe('新名字');
+    expect((await update({ nickname: '   ' })).msg).toBe('昵称不能为空');
+    expect((await update({ nickname: 'x'.repeat(31) })).code).toBe(400);
+    expect((await update({})).code).toBe(400);
+    expect((await update({ nickname: 'a', avatar: 'b' })).code).toBe(400);
+    expect((await update({ avatar: 'profile/none.png' })).msg).toBe('头像文件不存在');
+    expect((await json(await post('/api/user/update', { nickname: 'x' }))).code).toBe(401);
+
+    const form = new FormData();
+    form.append('type', 'profile');
+    form.append('file', new File([new Uint8Array([1, 2, 3])], 'me.png', { type: 'image/png' }));
+    const up = await json(
+      await call('/api/file/uploadToCos', { method: 'POST', headers: auth, body: form }),
+    );
+    const key = (up.data as { resourceKeys: string[] }).resourceKeys[0];
+    expect((await update({ avatar: key })).code).toBe(200);
+    const info = await json(await call('/api/auth/info', { headers: auth }));
+    expect(info.data?.avatar).toBe(`${BASE}/files/${key}`);
   });
 });

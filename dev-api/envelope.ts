@@ -22,5 +22,5 @@ export async function body(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (!text.trim()) return {};
   const v = decodeJson(text);
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
 }

@@ -113,10 +113,13 @@ test('creates a character in three steps with an uploaded picture and GIF and a 
   await expect(snack(page)).toHaveText('角色创建成功');
   await expect(wizard).toHaveCount(0);
 
-  const sent = JSON.parse(api.store.requests('/api/character/create')[0].body);
+  const sent = JSON.parse(api.store.requests('/api/character/create')[0].body) as {
+    portraitUrl: string;
+    gifUrls: string;
+  };
   expect(sent).toMatchObject({ characterName: '星海', audioModelId: 'voice_wenrou', isPublic: 0 });
   expect(sent.portraitUrl).toMatch(/\/files\/avatar\//);
-  expect(JSON.parse(sent.gifUrls)[4]).toMatch(/calm\.gif$/);
+  expect((JSON.parse(sent.gifUrls) as string[])[4]).toMatch(/calm\.gif$/);
   await expect(privateList(page).getByRole('button', { name: '星海', exact: true })).toBeVisible();
 });
 

@@ -12,7 +12,9 @@ const square = (page: Page) => page.getByRole('tabpanel', { name: '广场' });
 const privateList = (page: Page) => page.getByRole('tabpanel', { name: '私人' });
 const card = (scope: Locator, code: string) => scope.locator(`[data-character-code="${code}"]`);
 const searchBodies = (api: { store: { requests(p: string): { body: string }[] } }) =>
-  api.store.requests('/api/character/search').map((r) => JSON.parse(r.body));
+  api.store
+    .requests('/api/character/search')
+    .map((r) => JSON.parse(r.body) as { pageNum: number; [field: string]: unknown });
 
 /** A finger moving by (dx, dy) from near the top of `target` (real touch events through the browser's input pipeline). */
 async function touchDrag(page: Page, target: Locator, dx: number, dy: number) {

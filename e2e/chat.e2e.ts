@@ -32,6 +32,7 @@ async function watchPcmOutput(page: Page): Promise<void> {
       for (let i = 0; i < d.length; i += 7)
         w.__pcm.peak = Math.max(w.__pcm.peak, Math.abs(d[i]) / scale);
     };
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called with .call(this) below
     const post = MessagePort.prototype.postMessage;
     MessagePort.prototype.postMessage = function (
       this: MessagePort,
@@ -42,6 +43,7 @@ async function watchPcmOutput(page: Page): Promise<void> {
         for (const b of message) if (b instanceof Int16Array) count(b, 32768);
       return (post as (...a: unknown[]) => void).call(this, message, ...rest);
     } as typeof MessagePort.prototype.postMessage;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- the original, called with .apply(this) below
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (
       this: AudioBufferSourceNode,
@@ -213,7 +215,7 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
   await expect(last).toHaveAttribute('data-pending', 'false');
 
   expect(requests(api, UPLOAD)).toHaveLength(1);
-  const body = JSON.parse(requests(api, STREAM)[0].body);
+  const body = JSON.parse(requests(api, STREAM)[0].body) as Record<string, unknown>;
   expect(body).toMatchObject({ audioModelId: 'voice_tianmei' });
   expect(typeof body.audioUrl).toBe('string');
   expect(body).not.toHaveProperty('text');
@@ -262,7 +264,9 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   // ...and it stays where it was: the list does not jump.
   expect(Math.abs((await oldestLoaded.boundingBox())!.y - yBefore)).toBeLessThan(2);
   await expect(page.getByText('问题0', { exact: true })).toBeVisible();
-  const history = api.store.requests('/api/conversation/history').map((r) => JSON.parse(r.body));
+  const history = api.store
+    .requests('/api/conversation/history')
+    .map((r) => JSON.parse(r.body) as { pageNum: number });
   expect(history.map((b) => b.pageNum)).toEqual([1, 2]);
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
 
@@ -284,7 +288,7 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   await newest.getByRole('button', { name: '重新生成' }).click();
   await expect(newest.getByTestId('reply-text')).toHaveText('我在呢，想聊点什么呀？');
   await expect(newest).toHaveAttribute('data-pending', 'false');
-  const regen = JSON.parse(requests(api, REGENERATE)[0].body);
+  const regen = JSON.parse(requests(api, REGENERATE)[0].body) as Record<string, unknown>;
   expect(regen).toMatchObject({ audioModelId: 'voice_tianmei', text: '' });
   await expect(page.getByText('回答12', { exact: true })).toHaveCount(0);
 

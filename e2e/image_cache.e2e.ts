@@ -53,10 +53,12 @@ function diskCache(page: Page) {
         names.push(name);
       let etags: Record<string, string> = {};
       if (names.includes('_etags.json'))
-        etags = JSON.parse(await (await (await dir.getFileHandle('_etags.json')).getFile()).text());
+        etags = JSON.parse(
+          await (await (await dir.getFileHandle('_etags.json')).getFile()).text(),
+        ) as Record<string, string>;
       return { names, etags };
     } catch {
-      return { names: [] as string[], etags: {} as Record<string, string> };
+      return { names: [] as string[], etags: {} };
     }
   });
 }

@@ -82,7 +82,7 @@ test('the framed policy cannot leave its site or move the app: another site open
   const opened = await popup;
   await expect.poll(() => new URL(opened.url()).origin).toBe('http://127.0.0.2:9');
   // Opened without a way back into the app.
-  expect(await opened.evaluate(() => window.opener)).toBeNull();
+  expect(await opened.evaluate(() => window.opener as unknown)).toBeNull();
   await opened.close();
   await expect(frame.getByRole('heading', { name: POLICY_HEADING })).toBeVisible();
 

@@ -10,7 +10,7 @@ test('signs in with a password and the back gesture does not return to the sign-
   // The shell is the only page: nothing is left for the back action to reveal.
   await expect(page.locator('[data-route-depth]')).toHaveCount(1);
   await expect(page.locator('[data-page="LoginPage"]')).toHaveCount(0);
-  expect(await page.evaluate(() => history.state)).toBeNull();
+  expect(await page.evaluate(() => history.state as unknown)).toBeNull();
 });
 
 test('the checks run before any request, consent first', async ({ openApp, page, api }) => {

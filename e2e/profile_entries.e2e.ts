@@ -5,7 +5,7 @@ import { signIn } from './sign_in';
 async function openFromProfile(page: Page, label: string) {
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
-  await page.getByRole('button', { name: label }).click();
+  await page.getByTestId('settings-menu').getByRole('button', { name: label }).click();
 }
 
 test('resets the password with a mailed code and signs in with the new one', async ({
@@ -109,7 +109,7 @@ test('the guide can be reviewed from the profile tab; finishing it only closes i
 }) => {
   await openApp();
   await signIn(page);
-  await openFromProfile(page, '用户指南');
+  await openFromProfile(page, '使用说明');
   const guide = page.locator('[data-page="OnboardingPage"]');
   await expect(guide).toBeVisible();
   await guide.getByRole('button', { name: '下一步' }).click();
@@ -119,10 +119,10 @@ test('the guide can be reviewed from the profile tab; finishing it only closes i
   await expect(guide).toHaveCount(0);
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
   // "跳过" closes it too; the back gesture as well.
-  await page.getByRole('button', { name: '用户指南' }).click();
+  await page.getByRole('button', { name: '使用说明' }).click();
   await guide.getByRole('button', { name: '跳过' }).click();
   await expect(guide).toHaveCount(0);
-  await page.getByRole('button', { name: '用户指南' }).click();
+  await page.getByRole('button', { name: '使用说明' }).click();
   await expect(guide).toBeVisible();
   await page.goBack();
   await expect(guide).toHaveCount(0);

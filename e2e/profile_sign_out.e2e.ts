@@ -25,7 +25,7 @@ test('signing out asks first, leaves the shell for good, and signing in again wo
   await page.getByRole('button', { name: '退出登录' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: '退出登录' })).toBeVisible();
-  await expect(dialog).toContainText('确定要退出当前账号吗？');
+  await expect(dialog).toContainText('确定要退出登录吗？');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('[data-page="ProfilePage"]')).toBeVisible();
@@ -34,6 +34,7 @@ test('signing out asks first, leaves the shell for good, and signing in again wo
   await page.getByRole('button', { name: '退出登录' }).click();
   await dialog.getByRole('button', { name: '退出', exact: true }).click();
   await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  await expect(page.getByText('已退出登录')).toBeVisible();
   await expect(page.locator('[data-page="MainPage"]')).toHaveCount(0);
   expect(api.store.requests('/api/auth/logout')).toHaveLength(1);
   expect(await page.evaluate(() => localStorage.getItem('quillo.character_cache_data'))).toBeNull();
@@ -51,7 +52,7 @@ test('signing out asks first, leaves the shell for good, and signing in again wo
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
 });
 
-test('dark mode chosen on the profile tab turns the app dark and stays after a reload', async ({
+test('dark mode chosen in the sheet turns the app dark and stays after a reload', async ({
   openApp,
   page,
 }) => {
@@ -59,25 +60,51 @@ test('dark mode chosen on the profile tab turns the app dark and stays after a r
   await openApp();
   await signIn(page);
   await openProfile(page);
-  const choice = page.getByRole('radiogroup', { name: '深色模式' });
   const frame = page.locator('.app-frame');
-  await expect(choice.getByRole('radio', { name: '关闭' })).toHaveAttribute('aria-checked', 'true');
+  const row = page.getByTestId('settings-menu').getByRole('button', { name: /深色模式/ });
+  await expect(row).toContainText('关闭');
   await expect(frame).toHaveCSS('background-color', LIGHT_BG);
 
-  await choice.getByRole('radio', { name: '开启' }).click();
-  await expect(choice.getByRole('radio', { name: '开启' })).toHaveAttribute('aria-checked', 'true');
-  await expect(choice.getByRole('radio', { name: '关闭' })).toHaveAttribute(
-    'aria-checked',
-    'false',
-  );
+  await row.click();
+  const sheet = page.getByRole('radiogroup', { name: '深色模式' });
+  await expect(sheet.getByRole('radio', { name: '关闭' })).toHaveAttribute('aria-checked', 'true');
+  await sheet.getByRole('radio', { name: '开启' }).click();
+  await expect(sheet).toHaveCount(0);
   await expect(frame).toHaveCSS('background-color', DARK_BG);
   await expect(page.locator('[data-page="ProfilePage"]')).toHaveCSS('background-color', DARK_BG);
+  await expect(row).toContainText('开启');
 
   await page.reload();
   await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
   await expect(frame).toHaveCSS('background-color', DARK_BG);
   await openProfile(page);
+  await row.click();
   await expect(
     page.getByRole('radiogroup', { name: '深色模式' }).getByRole('radio', { name: '开启' }),
   ).toHaveAttribute('aria-checked', 'true');
+  // Following the phone: the sheet's choice shows in the menu, and the app turns light again.
+  await page.getByRole('radio', { name: '跟随系统' }).click();
+  await expect(row).toContainText('跟随系统');
+  await expect(frame).toHaveCSS('background-color', LIGHT_BG);
+});
+
+test('the account card and the contact dialog', async ({ openApp, page }) => {
+  await openApp();
+  await signIn(page);
+  await openProfile(page);
+  const card = page.getByTestId('account-card');
+  await expect(page.getByTestId('display-name')).toHaveText('小羽');
+  await expect(card.getByRole('button', { name: '用户ID' })).toHaveText('ID: demo-000...');
+  await card.getByRole('button', { name: '用户ID' }).click();
+  await expect(card.getByRole('button', { name: '用户ID' })).toHaveText('ID: demo-0001');
+  await expect(page.locator('[data-page="ProfileEditPage"]')).toHaveCount(0);
+
+  await page.getByTestId('settings-menu').getByRole('button', { name: '联系我们' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '联系我们' })).toBeVisible();
+  await expect(dialog).toContainText('官网网址');
+  await expect(dialog).toContainText('官方邮箱');
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByTestId('filing')).toContainText('备案');
 });

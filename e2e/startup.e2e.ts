@@ -10,7 +10,7 @@ async function storeSecret(page: Page, key: string, value: string) {
       const req = <T>(r: IDBRequest<T>) =>
         new Promise<T>((resolve, reject) => {
           r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
+          r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
         });
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('quillo_secure_store', 1);
@@ -19,7 +19,7 @@ async function storeSecret(page: Page, key: string, value: string) {
           r.result.createObjectStore('values');
         };
         r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
+        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
       });
       let master = (await req(db.transaction('keys').objectStore('keys').get('master'))) as
         CryptoKey | undefined;
@@ -51,12 +51,12 @@ async function readSecretStore(
     const req = <T>(r: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
         r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
+        r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
       });
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const r = indexedDB.open('quillo_secure_store', 1);
       r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
     });
     const values = db.transaction('values').objectStore('values');
     const keys = (await req(values.getAllKeys())).map(String);

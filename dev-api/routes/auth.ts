@@ -1,9 +1,13 @@
 // Account endpoints: sign-in by password or mailed code, codes, registration, password reset,
-// the user record, sign-out and account deletion.
+// the user record and its changes, sign-out and account deletion.
 import type { RouteModule } from '.';
 import { authed } from '../app';
 import { body, fail, ok } from '../envelope';
+import { findUpload } from '../file_store';
 import type { DevUser } from '../store';
+
+/** The longest nickname the server keeps. */
+export const NICKNAME_MAX_LENGTH = 30;
 
 export function userJson(u: DevUser) {
   return {
@@ -110,6 +114,31 @@ const auth: RouteModule = (app, store) => {
     if (token) store.tokens.delete(token);
     return ok(c, null, '登出成功');
   });
+
+  // One change per request: {"nickname"} or {"avatar"} (the resource key of an uploaded picture,
+  // kept as the address it is served from).
+  app.post(
+    '/api/user/update',
+    authed(store, async (c, user) => {
+      const b = await body(c);
+      const hasNick = 'nickname' in b;
+      const hasAvatar = 'avatar' in b;
+      if (hasNick === hasAvatar) return fail(c, '请求参数错误', 400);
+      if (hasNick) {
+        if (typeof b.nickname !== 'string') return fail(c, '请求参数错误', 400);
+        const nickname = b.nickname.trim();
+        if (nickname === '') return fail(c, '昵称不能为空', 400);
+        if ([...nickname].length > NICKNAME_MAX_LENGTH)
+          return fail(c, `昵称不能超过${NICKNAME_MAX_LENGTH}个字符`, 400);
+        user.nickname = nickname;
+        return ok(c, userJson(user), '修改成功');
+      }
+      const file = typeof b.avatar === 'string' ? findUpload(store, b.avatar) : undefined;
+      if (!file || file.userId !== user.id) return fail(c, '头像文件不存在', 400);
+      user.avatar = `${new URL(c.req.url).origin}/files/${file.key}`;
+      return ok(c, userJson(user), '修改成功');
+    }),
+  );
 
   app.post(
     '/api/user/delete',

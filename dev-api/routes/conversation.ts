@@ -141,7 +141,7 @@ async function replyStream(
             m.userId === user.id &&
             m.characterId === characterId &&
             m.role === 'user' &&
-            m.id < previous!.id,
+            m.id < previous.id,
         );
     }
     const id = store.newId();

@@ -40,7 +40,7 @@ const testControl: RouteModule = (app, store, opts) => {
   // {"path": "/api/...", "preset": "nonJson"} or {"path", "switch": {...}} or {"path", "delayMs"}
   app.post('/__test/next', async (c) => {
     const b = await body(c);
-    const path = String(b.path ?? '');
+    const path = typeof b.path === 'string' ? b.path : '';
     if (typeof b.delayMs === 'number') store.pushSwitch(path, { kind: 'delay', ms: b.delayMs });
     if (typeof b.preset === 'string' && PRESETS[b.preset])
       store.pushSwitch(path, PRESETS[b.preset]);

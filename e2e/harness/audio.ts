@@ -262,7 +262,7 @@ const harness = {
       await player.startSession();
       const t = performance.now();
       for (const b of blocks) void player.feedBase64Chunk(b);
-      await null; // the output's hand-over to the audio thread runs as a microtask: count it
+      await Promise.resolve(); // the output's hand-over to the audio thread runs as a microtask: count it
       const ms = performance.now() - t;
       player.stop();
       await player.dispose();

@@ -36,3 +36,29 @@ export class DeviceInfo {
     );
   }
 }
+
+/** The state of a device node on the device tab. */
+export class DeviceStatus {
+  /** Bound to this account and online. */
+  static readonly online = new DeviceStatus('online', 0);
+  /** Bound to this account, not online. */
+  static readonly offline = new DeviceStatus('offline', 1);
+  /** Bound to no account (a scanned device whose bind check fails is shown so too). */
+  static readonly unbound = new DeviceStatus('unbound', 2);
+  static readonly values: readonly DeviceStatus[] = [
+    DeviceStatus.online,
+    DeviceStatus.offline,
+    DeviceStatus.unbound,
+  ];
+
+  private constructor(
+    readonly name: 'online' | 'offline' | 'unbound',
+    readonly index: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `DeviceStatus.${this.name}`;
+  }
+}

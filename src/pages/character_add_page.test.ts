@@ -53,7 +53,9 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 const previewBodies = () =>
-  api.store.requests('/api/conversation/preview').map((r) => JSON.parse(r.body));
+  api.store
+    .requests('/api/conversation/preview')
+    .map((r) => JSON.parse(r.body) as Record<string, unknown>);
 
 describe('the greeting', () => {
   it('plays the greeting audio once on opening, busy until the playback has ended', async () => {

@@ -102,7 +102,7 @@ describe('creating', () => {
       '',
       '',
       'https://cdn.example/calm.gif',
-      ...Array(11).fill(''),
+      ...Array<string>(11).fill(''),
     ]);
     expect(req.body).toBe(
       '{"characterName":"小星","isPublic":0,"train_audio_url":"","characterIntro":"简介","characterPrompt":"设定","greetingText":"你好",' +

@@ -168,7 +168,10 @@ describe('saving', () => {
       }),
     );
     await s._saveChanges();
-    const body = JSON.parse(api.store.requests('/api/character/update')[0].body);
+    const body = JSON.parse(api.store.requests('/api/character/update')[0].body) as Record<
+      string,
+      unknown
+    >;
     expect(body.isPublic).toBe(isPublic === 0 ? 0 : 1);
     expect('audioModelId' in body).toBe(voiceSent);
     if (voiceSent) expect(body.audioModelId).toBe(voice);

@@ -107,6 +107,10 @@ export class ScrollController {
 /** Keyboard focus of one field; the view attaches the element. */
 export class FocusNode {
   element: HTMLElement | null = null;
+  /** Ties the node to the field it focuses (`null` when the field goes away). */
+  attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
   requestFocus(): void {
     this.element?.focus();
   }
@@ -180,7 +184,7 @@ export class _CharacterPageState extends PageState {
     const result = await ApiCacheService.instance.get({
       key: CacheKeys.devicesList,
       ttl: CacheTtl.devicesList,
-      fetcher: DeviceService.getMyDevices,
+      fetcher: () => DeviceService.getMyDevices(),
     });
     if (!this.mounted || !result.isSuccess || !Array.isArray(result.data)) return;
     const codes = new Set<string>();
@@ -255,7 +259,7 @@ export class _CharacterPageState extends PageState {
     const result = await ApiCacheService.instance.get({
       key: CacheKeys.charactersMy,
       ttl: CacheTtl.charactersMy,
-      fetcher: CharacterService.getMyCharacters,
+      fetcher: () => CharacterService.getMyCharacters(),
     });
     if (!this.mounted) return;
     this.setState(() => {
@@ -362,9 +366,9 @@ export function CharacterPage(): ReactElement {
       }}
     >
       <_Header s={s} t={t} />
-      {s._showSearch && <_SearchBar s={s} t={t} />}
+      {s._showSearch && <SearchBar s={s} t={t} />}
       <_TabBar s={s} t={t} />
-      <_TabPages s={s} t={t} />
+      <TabPages s={s} t={t} />
       <ButtonBase
         aria-label="创建角色"
         onClick={() => void s._openCreate()}
@@ -416,12 +420,10 @@ function _Header({ s, t }: Props): ReactElement {
   );
 }
 
-function _SearchBar({ s, t }: Props): ReactElement {
+function SearchBar({ s, t }: Props): ReactElement {
   const text = useControllerText(s._searchController);
   const primary = t.primaryColor;
-  const attach = (el: HTMLInputElement | null) => {
-    s._searchFocusNode.element = el;
-  };
+  const attach = (el: HTMLInputElement | null) => s._searchFocusNode.attach(el);
   return (
     <form
       role="search"
@@ -447,7 +449,7 @@ function _SearchBar({ s, t }: Props): ReactElement {
         aria-label="搜索角色名称"
         placeholder="搜索角色名称..."
         value={text}
-        onChange={(e: ChangeEvent<HTMLInputElement>) => (s._searchController.text = e.target.value)}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => s._searchController.setText(e.target.value)}
         style={{
           flex: 1,
           minWidth: 0,
@@ -522,7 +524,7 @@ function _TabBar({ s, t }: Props): ReactElement {
 }
 
 /** The two pages side by side; swiping snaps between them, the tab bar scrolls to one. */
-function _TabPages({ s, t }: Props): ReactElement {
+function TabPages({ s, t }: Props): ReactElement {
   const pager = useRef<HTMLDivElement>(null);
   const index = s._tabController.index;
 
@@ -575,7 +577,7 @@ function _TabPages({ s, t }: Props): ReactElement {
         data-tab="public"
         style={{ flex: '0 0 100%', minWidth: 0, scrollSnapAlign: 'start', position: 'relative' }}
       >
-        <_PublicTab s={s} t={t} />
+        <PublicTab s={s} t={t} />
       </div>
       <div
         role="tabpanel"
@@ -599,7 +601,7 @@ function _centredSpinner(t: DynamicTheme): ReactElement {
   );
 }
 
-function _PublicTab({ s, t }: Props): ReactElement {
+function PublicTab({ s, t }: Props): ReactElement {
   const sentinel = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement | null>(null);
   const list = s._publicCharacters;

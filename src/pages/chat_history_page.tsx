@@ -84,7 +84,7 @@ function viewDeps(): Partial<ChatHistoryDeps> {
     showModelSelector: (o) => ModelSelectorSheet.show(o),
     openCharacterEdit: (c) =>
       appNavigator.push(<CharacterEditPage character={c} isInUse={false} />),
-    showMessageMenu: (m) => showMessageMenuSheet(m),
+    showMessageMenu: () => showMessageMenuSheet(),
     openMicrophoneSettings: () =>
       void showDialog((close) => (
         <div style={{ padding: '20px 20px 8px', maxWidth: 320 }}>
@@ -747,7 +747,7 @@ function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
         aria-disabled={busy}
         enterKeyHint="send"
         autoComplete="off"
-        onChange={(e) => (s._textController.text = e.target.value)}
+        onChange={(e) => s._textController.setText(e.target.value)}
         style={{
           color: css(ThemeManager.instance.currentTheme.textColor),
           opacity: busy ? 0.6 : 1,
@@ -889,7 +889,7 @@ function MultiSelectBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
 
 // ---- message menu ----------------------------------------------------------------------------
 
-function showMessageMenuSheet(_m: ChatMessageData): Promise<MessageMenuAction | undefined> {
+function showMessageMenuSheet(): Promise<MessageMenuAction | undefined> {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
   const entry = (

@@ -481,7 +481,7 @@ describe('history', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const h = harness({ history: conversation(2), deps: {} });
-    const real = h.deps.getHistory;
+    const real = h.deps.getHistory.bind(h.deps);
     h.deps.getHistory = async (...a) => {
       await gate;
       return real(...a);
@@ -770,7 +770,7 @@ describe('the reply stream', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const h = await opened({ history: server });
-    const real = h.deps.getHistory;
+    const real = h.deps.getHistory.bind(h.deps);
     h.deps.getHistory = async (...a) => {
       await gate;
       return real(...a);
@@ -943,7 +943,7 @@ describe('hold to talk', () => {
     expect(h.recorder.starts).toBe(1);
     h.s._onTalkPressUp();
     await vi.advanceTimersByTimeAsync(0);
-    h.recorder.holdStart!(); // the recorder becomes ready after the release
+    h.recorder.holdStart(); // the recorder becomes ready after the release
     await vi.advanceTimersByTimeAsync(0);
     expect(h.s._isRecording).toBe(false);
     expect(h.recorder.cancels).toBeGreaterThanOrEqual(1);

@@ -289,7 +289,7 @@ export function isLocalId(id: string): boolean {
 }
 
 /** Runs a call that is not awaited; a failure of it is only logged. */
-function fire(f: () => Promise<unknown> | unknown): void {
+function fire(f: () => unknown): void {
   try {
     const r = f();
     if (r instanceof Promise) r.catch((e) => debugLog('🔊 ' + String(e)));

@@ -7,7 +7,6 @@ import {
   GifEmotionResult,
   forgetLocalPictures,
 } from '../services/emotion_gif_service';
-import { UPLOAD_PATH } from '../services/upload_service';
 import { installHandler, jsonResponse } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import { ThemeManager } from '../utils/theme';
@@ -325,7 +324,10 @@ describe('_GifEmotionPageState: "确定" while uploads run', () => {
 describe('_GifEmotionPageState: taps and long presses', () => {
   it('a long press removes a GIF at once with a haptic; on an empty slot it does nothing', () => {
     const { s } = newState(
-      EmotionGifSlot.fromGifUrlList(['https://cdn.test/1.gif', ...Array(15).fill('')]).concat(),
+      EmotionGifSlot.fromGifUrlList([
+        'https://cdn.test/1.gif',
+        ...Array<string>(15).fill(''),
+      ]).concat(),
     );
     s._onTileLongPress(1);
     expect(haptic.log).toEqual([]);

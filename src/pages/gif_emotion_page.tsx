@@ -408,7 +408,7 @@ function _buildCalmCard(s: _GifEmotionPageState): ReactElement {
       style={{ ...cardStyle(s), display: 'flex', alignItems: 'center', gap: 16 }}
     >
       <div style={{ width: 100, flex: '0 0 100px' }}>
-        <_SlotTile
+        <SlotTile
           s={s}
           position={position}
           slot={slot}
@@ -481,7 +481,7 @@ function _buildGifSlotItem(
   color: number,
 ): ReactElement {
   return (
-    <_SlotTile
+    <SlotTile
       s={s}
       position={position}
       slot={s._slots[position]}
@@ -495,7 +495,7 @@ function _buildGifSlotItem(
 const LONG_PRESS_MS = 500;
 
 /** One slot tile: tap opens the slot's sheet, a long press removes its GIF. */
-function _SlotTile(props: {
+function SlotTile(props: {
   s: _GifEmotionPageState;
   position: number;
   slot: EmotionGifSlot | undefined;

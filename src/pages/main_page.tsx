@@ -72,7 +72,7 @@ export class _MainPageState extends PageState {
     return ApiCacheService.instance.get({
       key: CacheKeys.devicesList,
       ttl: CacheTtl.devicesList,
-      fetcher: DeviceService.getMyDevices,
+      fetcher: () => DeviceService.getMyDevices(),
     });
   }
 
@@ -80,7 +80,7 @@ export class _MainPageState extends PageState {
     const result = await ApiCacheService.instance.get({
       key: CacheKeys.versionLatest,
       ttl: CacheTtl.versionLatest,
-      fetcher: VersionService.checkLatestVersion,
+      fetcher: () => VersionService.checkLatestVersion(),
     });
     if (!this.mounted || !result.hasUpdate) return;
     void this._showUpdateDialog(result);

@@ -32,13 +32,15 @@ describe('_OnboardingPageState', () => {
     ['"跳过" on step 1', 1, 'skip'],
     ['"开始使用" on step 2', 2, 'next'],
   ] as const)('first run: %s stores the flag, then hands over once', async (_, pages, how) => {
-    const onComplete = vi.fn(async () => expect(await flag()).toBe(true));
+    let flagAtHandOver: Promise<boolean | null> | undefined;
+    const onComplete = vi.fn(() => void (flagAtHandOver = flag()));
     const close = vi.fn();
     const s = new _OnboardingPageState({ onComplete, review: false }, close);
     for (let i = 0; i < pages; i++) await s._nextPage();
     expect(s._currentPage).toBe(pages);
     await (how === 'skip' ? s._completeOnboarding() : s._nextPage());
     expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(await flagAtHandOver).toBe(true);
     expect(close).not.toHaveBeenCalled();
     expect(await flag()).toBe(true);
   });

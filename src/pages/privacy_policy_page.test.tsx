@@ -100,7 +100,7 @@ describe('PrivacyPolicyPage and TermsPage', () => {
   it('the policy frame is sandboxed without top-level navigation and shows the spinner at once', () => {
     render(<NavigatorHost />);
     act(() => appNavigator.setRoot(<PrivacyPolicyPage />));
-    const frame = screen.getByTitle('隐私政策') as HTMLIFrameElement;
+    const frame = screen.getByTitle<HTMLIFrameElement>('隐私政策');
     expect(frame.getAttribute('sandbox')!.split(' ').sort()).toEqual([
       'allow-popups',
       'allow-popups-to-escape-sandbox',
@@ -128,7 +128,9 @@ describe('PrivacyPolicyPage and TermsPage', () => {
       fireEvent.click(row);
     });
     expect(appNavigator.depth).toBe(4);
-    act(() => fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!));
+    act(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    });
     expect(appNavigator.depth).toBe(3);
   });
 });

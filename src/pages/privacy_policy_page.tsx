@@ -10,7 +10,7 @@
 // the app directly.
 
 import { CircularProgress } from '@mui/material';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { PRIVACY_POLICY_URL_SETTING } from '../utils/config';
 import { debugLog } from '../utils/log';
@@ -191,7 +191,9 @@ export function PrivacyPolicyPage(): ReactElement {
   const primary = theme.primaryColor;
 
   const isCurrent = useRef(route.isCurrent);
-  isCurrent.current = route.isCurrent;
+  useLayoutEffect(() => {
+    isCurrent.current = route.isCurrent;
+  });
 
   useEffect(() => {
     // Only the screen on top takes input, so a blocked link is always its frame's.

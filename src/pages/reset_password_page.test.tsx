@@ -233,13 +233,13 @@ describe('ResetPasswordPage view', () => {
     fireEvent.change(screen.getByLabelText('验证码'), {
       target: { value: api.store.lastCode(DEMO_EMAIL, 'RESET_PASSWORD')! },
     });
-    const pw = screen.getByLabelText('新密码（至少8位）') as HTMLInputElement;
+    const pw = screen.getByLabelText<HTMLInputElement>('新密码（至少8位）');
     fireEvent.change(pw, { target: { value: 'brand-new-1' } });
     fireEvent.change(screen.getByLabelText('确认新密码'), { target: { value: 'brand-new-1' } });
     expect(pw.type).toBe('password');
     fireEvent.click(screen.getByRole('button', { name: '显示新密码' }));
     expect(pw.type).toBe('text');
-    expect((screen.getByLabelText('确认新密码') as HTMLInputElement).type).toBe('password');
+    expect(screen.getByLabelText<HTMLInputElement>('确认新密码').type).toBe('password');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '重置密码' })));
     expect(await screen.findByText('密码重置成功')).toBeInTheDocument();
     expect(appNavigator.depth).toBe(1);

@@ -62,7 +62,7 @@ registerProcessor('quillo-capture', QuilloCapture);
 
 async function micPermissionState(): Promise<PermissionState | null> {
   try {
-    const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+    const status = await navigator.permissions.query({ name: 'microphone' });
     return status.state;
   } catch {
     return null; // the Permissions API does not know the microphone here

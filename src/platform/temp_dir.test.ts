@@ -20,7 +20,7 @@ describe('temporary directory paths', () => {
     expect(await d.list('image_cache/')).toEqual(['a']);
     expect(await d.list('nothing')).toEqual([]);
     d.full = true;
-    const err = await d.write('image_cache/c', new Uint8Array([3])).catch((e) => e);
+    const err = await d.write('image_cache/c', new Uint8Array([3])).catch((e: unknown) => e);
     expect(isQuotaExceeded(err)).toBe(true);
     expect(await d.exists('image_cache/c')).toBe(false);
   });

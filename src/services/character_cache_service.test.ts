@@ -89,11 +89,10 @@ describe('CharacterCacheService', () => {
     const st = charactersState(api.store);
     st.owned.set(1790000000000000001n, [10001n, DEMO_IDS[0]]);
     cache = CharacterCacheService._restartForTests();
-    let seenDuringLoad: bigint[] = [];
     api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
     const p = cache.preload();
     await new Promise((r) => setTimeout(r, 10));
-    seenDuringLoad = [...cache.characters.keys()];
+    const seenDuringLoad = [...cache.characters.keys()];
     expect(cache.isLoaded).toBe(true);
     await p;
     expect(seenDuringLoad).toEqual(DEMO_IDS);

@@ -137,6 +137,12 @@ export class CharacterCacheService {
     this.avatarUrls.set(c.id, c.portraitUrl);
   }
 
+  /** Forgets every cached character, in memory and the stored copy (account deletion). */
+  static async clearAll(): Promise<void> {
+    CharacterCacheService._instance?._clearForAccountChange();
+    await removeStoredCopy();
+  }
+
   /** Another account, or none: forget everything, in memory and on the phone. */
   _clearForAccountChange(): void {
     this._generation++;

@@ -103,8 +103,8 @@ describe('CharacterInfo.fromJson', () => {
   it.each<[string, string | null, string[]]>([
     [
       'sixteen entries with empty ones in place',
-      JSON.stringify(['a', '', 'c', ...Array(13).fill('')]),
-      ['a', '', 'c', ...Array(13).fill('')],
+      JSON.stringify(['a', '', 'c', ...Array<string>(13).fill('')]),
+      ['a', '', 'c', ...Array<string>(13).fill('')],
     ],
     ['an object', '{}', []],
     ['text that is not JSON', 'not json', []],

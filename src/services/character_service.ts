@@ -220,7 +220,7 @@ export class CharacterService {
       send: () => CharacterService.post('/api/character/getMyCharacters'),
       success: '获取成功',
       failure: '获取角色列表失败',
-      data: (data) => listOf(data, CharacterInfo.fromJson),
+      data: (data) => listOf(data, (j) => CharacterInfo.fromJson(j)),
     });
   }
 
@@ -239,7 +239,7 @@ export class CharacterService {
       data: (data) => {
         const r = objectData(data);
         return {
-          characters: listOf(r.raw('records'), CharacterInfo.fromJson, 'records'),
+          characters: listOf(r.raw('records'), (j) => CharacterInfo.fromJson(j), 'records'),
           total: r.raw('total') ?? 0,
           pages: r.raw('pages') ?? 0,
         };
@@ -375,7 +375,7 @@ export class CharacterService {
         if (data === undefined) return [];
         const r = objectData(data);
         const list = r.raw('audioModelList') ?? r.raw('audioModelId');
-        return listOf(list, AudioModelItem.fromJson, 'audioModelList');
+        return listOf(list, (j) => AudioModelItem.fromJson(j), 'audioModelList');
       },
     });
   }

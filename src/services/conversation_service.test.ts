@@ -86,7 +86,7 @@ describe('ChatMessageData.fromJson', () => {
     ['a text id', { id: 'abc' }, { id: 'abc' }],
     ['the resource key is read and dropped', { resource_key: 'k', resourceKey: 5 }, { id: '' }],
   ])('%s', (_n, json, expected) => {
-    const m = ChatMessageData.fromJson(json as never);
+    const m = ChatMessageData.fromJson(json);
     expect(m).toMatchObject(expected);
     expect(m.pending).toBe(false);
   });
@@ -103,7 +103,7 @@ describe('ChatMessageData.fromJson', () => {
     ['resourceKey as a number when resource_key is missing', { resourceKey: 1 }],
     ['a message that is not an object', [1]],
   ])('a wrong JSON type fails: %s', (_n, json) => {
-    expect(() => ChatMessageData.fromJson(json as never)).toThrow(TypeError);
+    expect(() => ChatMessageData.fromJson(json)).toThrow(TypeError);
   });
 
   it('accessors', () => {
@@ -288,7 +288,7 @@ describe('ConversationService against the local API', () => {
     const r = await ConversationService.refreshAudioUrl(String(m.id));
     expect(r.isSuccess).toBe(true);
     expect(r.message).toBe('刷新成功');
-    expect(String(r.data!.accessUrl)).toMatch(
+    expect(r.data!.accessUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:8787\/api\/conversation\/audio\/1\.wav\?expires=\d+$/,
     );
     await ConversationService.refreshAudioUrl('a&b=c');

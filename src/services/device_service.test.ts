@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
 import { DeviceInfo } from '../models/device_info';

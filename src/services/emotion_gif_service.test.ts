@@ -77,13 +77,13 @@ describe('EmotionGifSlot.fromGifUrlList', () => {
     ['twenty entries: the first sixteen', urls(20), urls(16)],
     [
       'empty texts leave their slots empty',
-      ['', 'https://cdn.test/b.gif', '', ...Array(13).fill('')],
-      [null, 'https://cdn.test/b.gif', ...Array(14).fill(null)],
+      ['', 'https://cdn.test/b.gif', '', ...Array<string>(13).fill('')],
+      [null, 'https://cdn.test/b.gif', ...Array<null>(14).fill(null)],
     ],
     [
       'a value that is not a web address is kept as it is',
       ['gif/key-1.gif'],
-      ['gif/key-1.gif', ...Array(15).fill(null)],
+      ['gif/key-1.gif', ...Array<null>(15).fill(null)],
     ],
   ])('%s', (_name, list, want) => {
     const slots = EmotionGifSlot.fromGifUrlList(list);

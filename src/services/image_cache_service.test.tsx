@@ -25,7 +25,7 @@ async function sha256Hex(text: string): Promise<string> {
 const fileOf = async (url: string) => `${IMAGE_CACHE_DIR}/${await sha256Hex(url)}`;
 const etags = async (): Promise<Record<string, string>> => {
   const b = disk.files.get(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
-  return b ? JSON.parse(new TextDecoder().decode(b)) : {};
+  return b ? (JSON.parse(new TextDecoder().decode(b)) as Record<string, string>) : {};
 };
 const imageRequests = () => api.store.log.filter((r) => r.path.startsWith('/media/image/'));
 

@@ -237,7 +237,7 @@ describe('character model', () => {
     [{ llmModelId: { id: 'x' } }, undefined],
     [{ llmModelId: 'aster-lite' }, 'aster-lite'],
   ])('the current model id of %j is %s', (data, id) => {
-    expect(LlmModelService.currentModelIdOf(data as never)).toBe(id);
+    expect(LlmModelService.currentModelIdOf(data)).toBe(id);
   });
 
   it('a character the server has no model for reads as none set', async () => {

@@ -126,7 +126,7 @@ export class LlmModelService {
         HttpLoggingInterceptor.get(url('/api/llm-model/list'), await AuthService.getAuthHeaders()),
       success: '获取成功',
       failure: '获取模型列表失败',
-      data: (data) => listOf(data, LlmModel.fromJson),
+      data: (data) => listOf(data, (j) => LlmModel.fromJson(j)),
     });
   }
 
@@ -140,7 +140,7 @@ export class LlmModelService {
         ),
       success: '获取成功',
       failure: '获取用户模型列表失败',
-      data: (data) => listOf(data, UserLlmModel.fromJson),
+      data: (data) => listOf(data, (j) => UserLlmModel.fromJson(j)),
     });
   }
 
@@ -155,7 +155,7 @@ export class LlmModelService {
         if (data === undefined) return [];
         return listOf(
           new JsonReader(data, 'data').raw('quotas'),
-          ModelQuotaInfo.fromJson,
+          (j) => ModelQuotaInfo.fromJson(j),
           'quotas',
         );
       },

@@ -25,7 +25,7 @@ const frame = (len: number, fill = 0xaa, head: [number, number] = [0, 0]) => [
   head[1],
   len >> 8,
   len & 0xff,
-  ...new Array(len).fill(fill),
+  ...new Array<number>(len).fill(fill),
 ];
 
 describe('parsePcmBlock', () => {

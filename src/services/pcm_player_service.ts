@@ -116,7 +116,7 @@ export function base64Bytes(text: string): Uint8Array {
       (sextet(text, full + 1) << 12) |
       (pad === 1 ? sextet(text, full + 2) << 6 : 0);
     out[o++] = n >> 16;
-    if (pad === 1) out[o++] = (n >> 8) & 0xff;
+    if (pad === 1) out[o] = (n >> 8) & 0xff;
   }
   return out;
 }

@@ -106,7 +106,7 @@ describe('VersionService.checkLatestVersion', () => {
       cache.get({
         key: CacheKeys.versionLatest,
         ttl: CacheTtl.versionLatest,
-        fetcher: VersionService.checkLatestVersion,
+        fetcher: () => VersionService.checkLatestVersion(),
       });
     expect((await read()).hasUpdate).toBe(false);
     setLatestVersion(api.store, '9.0.0');

@@ -46,8 +46,8 @@ export class VersionService {
 
   /** -1, 0 or 1 as `a` is lower than, equal to or higher than `b`, part by part as numbers. */
   static _compareVersion(a: string, b: string): -1 | 0 | 1 {
-    const pa = a.split('.').map(VersionService._part);
-    const pb = b.split('.').map(VersionService._part);
+    const pa = a.split('.').map((t) => VersionService._part(t));
+    const pb = b.split('.').map((t) => VersionService._part(t));
     for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
       const x = pa[i] ?? 0n;
       const y = pb[i] ?? 0n;

@@ -629,12 +629,7 @@ describe('against the local API', () => {
     tempDirLayer.set(files);
     await files.write('voice_chat_1.wav', new Uint8Array(4000).fill(7));
     const restore = await useNodeFormData();
-    let up;
-    try {
-      up = await VoiceChatService.uploadAudioFile('voice_chat_1.wav');
-    } finally {
-      restore();
-    }
+    const up = await VoiceChatService.uploadAudioFile('voice_chat_1.wav').finally(restore);
     expect(up!.resourceKey).toMatch(/^audio\/\d+_voice_chat_1\.wav$/);
     const served = await api.fetch(new Request(up!.url!));
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array(4000).fill(7));
@@ -702,8 +697,8 @@ describe('against the local API', () => {
     expect(events.map(view)).toEqual([
       {
         type: 'end',
-        textReply: expect.stringContaining('在吗'),
-        audioUrl: expect.stringMatching(/\.wav$/),
+        textReply: expect.stringContaining('在吗') as string,
+        audioUrl: expect.stringMatching(/\.wav$/) as string,
       },
     ]);
     expect(api.store.requests('/api/conversation/history')).toHaveLength(3);

@@ -111,7 +111,7 @@ describe('VoiceRecordService', () => {
   it.each([
     ['stopRecording', (s: VoiceRecordService) => s.stopRecording()],
     ['cancelRecording', (s: VoiceRecordService) => s.cancelRecording()],
-    ['dispose', (s: VoiceRecordService) => s.dispose()],
+    ['dispose', async (s: VoiceRecordService) => s.dispose()],
   ])('%s before the recorder has started cancels that recording', async (_name, release) => {
     recorder.startDelayMs = 20;
     const s = new VoiceRecordService();

@@ -28,7 +28,8 @@ afterEach(() => {
   appNavigator.reset();
 });
 
-type Step = string | 'dismiss';
+/** A button's label, or "dismiss". */
+type Step = string;
 
 interface Case {
   name: string;

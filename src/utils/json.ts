@@ -145,6 +145,7 @@ class Parser {
     const bs = s.indexOf('\\', start);
     if (bs < 0 || bs > q) {
       const raw = s.slice(start, q);
+      // eslint-disable-next-line no-control-regex -- JSON strings may not hold raw control characters: this finds them
       if (/[\u0000-\u001f]/.test(raw)) this.fail('Control character in string');
       this.pos = q + 1;
       return raw;

@@ -14,7 +14,10 @@ function resampleInChunks(input: Float32Array, r: StreamResampler, chunk: number
   parts.push(r.flush());
   const out = new Int16Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
-  for (const p of parts) (out.set(p, at), (at += p.length));
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
   return out;
 }
 

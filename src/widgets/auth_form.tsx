@@ -234,7 +234,7 @@ export function ControllerInput({
       spellCheck={false}
       autoCapitalize="off"
       autoCorrect="off"
-      onChange={(e: ChangeEvent<HTMLInputElement>) => (controller.text = e.target.value)}
+      onChange={(e: ChangeEvent<HTMLInputElement>) => controller.setText(e.target.value)}
       sx={{ '&::placeholder': { color: css(primary, 0.4), ...placeholderStyle, opacity: 1 } }}
       style={{
         flex: 1,

@@ -153,7 +153,7 @@ describe('EmotionPreviewSection on the public detail', () => {
       ['平静', '情绪1', '情绪2', '情绪3', '情绪4'],
     ],
     ['a short list goes by position', ['', '', '', '', '', gif(6)], ['情绪1']],
-    ['entries past the sixteenth are ignored', [...Array(16).fill(''), gif(17)], []],
+    ['entries past the sixteenth are ignored', [...Array<string>(16).fill(''), gif(17)], []],
   ])('%s', (_name, list, wantCards) => {
     render(<EmotionPreviewSection variant="public" gifUrlList={list} />);
     if (wantCards === null) {

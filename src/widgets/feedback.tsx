@@ -23,7 +23,8 @@ interface Modal {
   id: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
-  dismissible: boolean;
+  /** Asked at every dismiss attempt (tap outside, back action). */
+  dismissible: () => boolean;
   close: Close<unknown>;
   paperStyle?: Record<string, unknown>;
 }
@@ -64,8 +65,9 @@ export function currentSnackBar(): SnackBarOptions | undefined {
 function openModal<T>(
   kind: Modal['kind'],
   render: (close: Close<T>) => ReactNode,
-  dismissible: boolean,
+  dismissible: () => boolean,
   paperStyle?: Record<string, unknown>,
+  onOpen?: (close: Close<T>) => void,
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
@@ -79,7 +81,7 @@ function openModal<T>(
       resolve(value as T | undefined);
     };
     removeInterceptor = appNavigator.addBackInterceptor(() => {
-      if (dismissible) close(undefined);
+      if (dismissible()) close(undefined);
       return true;
     });
     set({
@@ -89,21 +91,36 @@ function openModal<T>(
         { id, kind, render: render as Modal['render'], dismissible, close, paperStyle },
       ],
     });
+    onOpen?.(close);
   });
 }
 
 export function showDialog<T = unknown>(
   render: (close: Close<T>) => ReactNode,
-  opts: { barrierDismissible?: boolean; paperStyle?: Record<string, unknown> } = {},
+  opts: {
+    /** Whether a tap outside or the back action closes it; a function is asked at each attempt. */
+    barrierDismissible?: boolean | (() => boolean);
+    paperStyle?: Record<string, unknown>;
+    /** Receives the close function as soon as the dialog is open (its owner may close it). */
+    onOpen?: (close: Close<T>) => void;
+  } = {},
 ): Promise<T | undefined> {
-  return openModal('dialog', render, opts.barrierDismissible ?? true, opts.paperStyle);
+  const d = opts.barrierDismissible ?? true;
+  return openModal(
+    'dialog',
+    render,
+    typeof d === 'function' ? d : () => d,
+    opts.paperStyle,
+    opts.onOpen,
+  );
 }
 
 export function showBottomSheet<T = unknown>(
   render: (close: Close<T>) => ReactNode,
   opts: { dismissible?: boolean; paperStyle?: Record<string, unknown> } = {},
 ): Promise<T | undefined> {
-  return openModal('sheet', render, opts.dismissible ?? true, opts.paperStyle);
+  const d = opts.dismissible ?? true;
+  return openModal('sheet', render, () => d, opts.paperStyle);
 }
 
 /** Closes every dialog and sheet (tests, and pages that replace the whole stack). */
@@ -129,7 +146,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
           <Dialog
             key={m.id}
             open
-            onClose={() => m.dismissible && m.close(undefined)}
+            onClose={() => m.dismissible() && m.close(undefined)}
             slotProps={{ paper: { style: { borderRadius: 20, ...m.paperStyle } } }}
           >
             {m.render(m.close)}
@@ -139,7 +156,7 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
             key={m.id}
             anchor="bottom"
             open
-            onClose={() => m.dismissible && m.close(undefined)}
+            onClose={() => m.dismissible() && m.close(undefined)}
             slotProps={{
               paper: {
                 style: {

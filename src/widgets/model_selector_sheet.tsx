@@ -51,7 +51,7 @@ export class ModelSelectorSheet {
   static show(opts: ModelSelectorSheetOptions): Promise<LlmModel | undefined> {
     const sheet = new ModelSelectorSheet(opts);
     return showBottomSheet<LlmModel>(
-      (close) => <_ModelSelectorSheetView sheet={sheet} close={close} />,
+      (close) => <ModelSelectorSheetView sheet={sheet} close={close} />,
       {
         // The sheet draws its own card; the drawer's paper only holds it.
         paperStyle: {
@@ -142,7 +142,7 @@ export class _ModelSelectorSheetState extends PageState {
 /** How far the sheet must be dragged down (px) to close. */
 const DRAG_CLOSE_DISTANCE = 80;
 
-function _ModelSelectorSheetView({
+function ModelSelectorSheetView({
   sheet,
   close,
 }: {
@@ -158,9 +158,12 @@ function _ModelSelectorSheetView({
   // Dragging the top of the sheet down closes it.
   const dragStart = useRef<number | null>(null);
   const [dragY, setDragY] = useState(0);
+  // The sheet follows the finger without easing while a drag is on.
+  const [dragging, setDragging] = useState(false);
   const drag = {
     onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
       dragStart.current = e.clientY;
+      setDragging(true);
       e.currentTarget.setPointerCapture(e.pointerId);
     },
     onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
@@ -170,11 +173,13 @@ function _ModelSelectorSheetView({
       if (dragStart.current === null) return;
       const distance = e.clientY - dragStart.current;
       dragStart.current = null;
+      setDragging(false);
       if (distance > DRAG_CLOSE_DISTANCE) s.close();
       else setDragY(0);
     },
     onPointerCancel: () => {
       dragStart.current = null;
+      setDragging(false);
       setDragY(0);
     },
   };
@@ -240,7 +245,7 @@ function _ModelSelectorSheetView({
         maxHeight: '100%',
         overflow: 'hidden',
         transform: dragY ? `translateY(${dragY}px)` : undefined,
-        transition: dragStart.current === null ? 'transform 150ms ease-out' : undefined,
+        transition: dragging ? undefined : 'transform 150ms ease-out',
       }}
     >
       <div {...drag} style={{ touchAction: 'none', flex: 'none', cursor: 'grab' }}>

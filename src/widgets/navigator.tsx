@@ -12,6 +12,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactElement,
@@ -174,7 +175,9 @@ export function useRoute(): RouteHandle {
 export function useBackGuard(guard: () => boolean | Promise<boolean>): void {
   const route = useRoute();
   const ref = useRef(guard);
-  ref.current = guard;
+  useLayoutEffect(() => {
+    ref.current = guard;
+  });
   useEffect(() => appNavigator.addGuard(route.id, () => ref.current()), [route.id]);
 }
 

@@ -104,7 +104,12 @@ function useObjectUrl(bytes: Uint8Array | null): string | undefined {
   return src;
 }
 
+/** The cached remote picture; its state and hooks live in `CachedNetworkImageView`. */
 export function _CachedNetworkImage(props: NetworkImageProps): ReactElement {
+  return <CachedNetworkImageView {...props} />;
+}
+
+function CachedNetworkImageView(props: NetworkImageProps): ReactElement {
   const s = usePageState(() => new _CachedNetworkImageState(props.url));
   useEffect(() => s.didUpdateUrl(props.url), [s, props.url]);
   const src = useObjectUrl(s.url === props.url ? s.bytes : null);

@@ -66,6 +66,11 @@ export class TextEditingController {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Sets the text; the form a view's change handler uses. */
+  setText(v: string): void {
+    this.text = v;
+  }
+
   clear(): void {
     this.text = '';
   }

@@ -256,12 +256,13 @@ describe('_ParticlePainter', () => {
 });
 
 describe('ParticleCanvas', () => {
-  let frames: FrameRequestCallback[];
+  // A cancelled frame leaves its slot empty, so the ids of the others stay their positions.
+  let frames: (FrameRequestCallback | undefined)[];
   beforeEach(() => {
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
     vi.stubGlobal('cancelAnimationFrame', (id: number) => {
-      delete frames[id - 1];
+      frames[id - 1] = undefined;
     });
   });
   afterEach(() => {
@@ -272,15 +273,15 @@ describe('ParticleCanvas', () => {
   const pending = () => frames.filter(Boolean).length;
   const runFrame = () => {
     const i = frames.findIndex(Boolean);
-    const cb = frames[i];
-    delete frames[i];
+    const cb = frames[i]!;
+    frames[i] = undefined;
     cb(0);
   };
 
   it('runs on animation frames, pauses while the page is hidden and stops when unmounted', () => {
     const ctx = recorder().ctx as unknown as CanvasRenderingContext2D;
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
-      Object.assign(ctx, { setTransform() {} }) as never,
+      Object.assign(ctx, { setTransform() {} }),
     );
     const view = render(<ParticleCanvas random={seededRandom(3)} />);
     expect(pending()).toBe(1);

@@ -663,7 +663,7 @@ function PersonaTextField({
             placeholder={hint}
             value={text}
             readOnly={readOnly}
-            onChange={(e) => (controller.text = e.target.value)}
+            onChange={(e) => controller.setText(e.target.value)}
             style={fieldStyle}
           />
         ) : (
@@ -674,7 +674,7 @@ function PersonaTextField({
             value={text}
             readOnly={readOnly}
             rows={maxLines}
-            onChange={(e) => (controller.text = e.target.value)}
+            onChange={(e) => controller.setText(e.target.value)}
             style={{ ...fieldStyle, height: maxLines * 22, overflowY: 'auto' }}
           />
         )}

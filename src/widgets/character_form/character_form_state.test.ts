@@ -232,7 +232,7 @@ describe('the request fields', () => {
     form._selectedAudioModelId = 'v';
     form._avatarUrl = 'a';
     const f = form._requestFields();
-    expect(f.gifUrls).toEqual(['first', ...Array(14).fill(''), 'last']);
+    expect(f.gifUrls).toEqual(['first', ...Array<string>(14).fill(''), 'last']);
     expect(f.audioModelId).toBe('v');
     expect(f.portraitUrl).toBe('a');
   });

@@ -1,0 +1,38 @@
+// The provisioning channel: the app's line to the native component that finds Quillo devices in
+// provisioning mode over Bluetooth Low Energy, connects to one, lets it scan for Wi-Fi networks
+// and hands it the credentials. The native side is a platform layer of its own, so the browser
+// implementation (Web Bluetooth) and the scriptable fake of tests are swapped behind one channel.
+import {
+  MethodChannel,
+  PlatformException,
+  type ChannelValue,
+  type NativeEndpoint,
+} from './method_channel';
+import { defineLayer } from './registry';
+
+export const ESP_PROVISIONING_CHANNEL = 'com.quillo.esp_provisioning';
+
+/** A native side that has no Bluetooth: every call fails as unsupported. */
+export class UnsupportedEspProvisioningNative implements NativeEndpoint {
+  invoke(method: string): Promise<ChannelValue> {
+    return Promise.reject(
+      new PlatformException(
+        'unsupported',
+        `Bluetooth provisioning is not available here (${method})`,
+      ),
+    );
+  }
+
+  attach(): void {
+    // Nothing to report: this side never finds or loses a device.
+  }
+}
+
+export const espProvisioningNativeLayer = defineLayer<NativeEndpoint>(
+  'espProvisioningNative',
+  () => new UnsupportedEspProvisioningNative(),
+);
+
+export const espProvisioningChannel = new MethodChannel(ESP_PROVISIONING_CHANNEL, () =>
+  espProvisioningNativeLayer.get(),
+);

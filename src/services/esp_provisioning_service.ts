@@ -1,0 +1,286 @@
+// The app's side of the provisioning channel. Each page that needs the channel makes its own
+// instance, and making one installs its handler in the channel's one slot: the newest instance
+// (or the device tab's own scan) hears the native side, earlier ones no longer do.
+//
+// The Wi-Fi password goes to the native side in the "provision" call and nowhere else: it is not
+// logged, not kept after the call, and native log lines are written with credentials removed.
+import { espProvisioningChannel } from '../platform/esp_provisioning_channel';
+import { PlatformException, type ChannelValue } from '../platform/method_channel';
+import { wifiInfoLayer } from '../platform/wifi_info';
+import { debugLog } from '../utils/log';
+
+const TAG = '[配网] ';
+/** The advertised-name prefix of a device in provisioning mode. */
+export const PROVISIONING_NAME_PREFIX = 'PROV_';
+export const DEFAULT_RSSI = -50;
+
+type ChannelMap = { [key: string]: ChannelValue };
+
+function isMap(v: ChannelValue | undefined): v is ChannelMap {
+  return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v);
+}
+
+function isInteger(v: ChannelValue | undefined): v is number | bigint {
+  return typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
+}
+
+/** One device found by the native scan. */
+export class EspDevice {
+  constructor(
+    /** The Bluetooth identifier, which is also the hardware code on the server. */
+    readonly id: string,
+    readonly name: string,
+    /** dBm. */
+    readonly rssi: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** A device map; null when it has no text "id". A non-text name or non-integer rssi falls back. */
+  static fromMap(m: ChannelValue): EspDevice | null {
+    if (!isMap(m) || typeof m.id !== 'string') return null;
+    const name = typeof m.name === 'string' ? m.name : m.id;
+    const rssi = isInteger(m.rssi) ? Number(m.rssi) : DEFAULT_RSSI;
+    return new EspDevice(m.id, name, rssi);
+  }
+
+  toString(): string {
+    return `EspDevice(name: ${this.name}, mac: ${this.id}, rssi: ${this.rssi})`;
+  }
+}
+
+/** One network of the device's own Wi-Fi scan. */
+export class WifiNetwork {
+  constructor(readonly ssid: string) {
+    Object.freeze(this);
+  }
+}
+
+/** The outcome of handing over the credentials. */
+export class ProvisionResult {
+  private constructor(
+    readonly success: boolean,
+    readonly hardwareCode: string | null,
+    readonly message: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  static ok(hardwareCode: string): ProvisionResult {
+    return new ProvisionResult(true, hardwareCode, null);
+  }
+
+  static fail(message: string): ProvisionResult {
+    return new ProvisionResult(false, null, message);
+  }
+}
+
+const CREDENTIAL_KEYS = 'password|passwd|passphrase|pwd|psk|pass';
+// key=value, key: value, "key":"value", 'key' = 'value' (quoted values may hold spaces).
+const CREDENTIAL_RE = new RegExp(
+  `(["']?)\\b(${CREDENTIAL_KEYS})\\b\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s,;&)}\\]]*)`,
+  'gi',
+);
+
+/**
+ * A log line with any credential it carries removed: the values of password-like keys, and the
+ * given secrets wherever they stand.
+ */
+export function redactCredentials(line: string, secrets: readonly string[] = []): string {
+  let out = line;
+  for (const s of secrets) if (s) out = out.split(s).join('***');
+  return out.replace(CREDENTIAL_RE, (_m, q: string, key: string, sep: string, value: string) => {
+    const quote = value.startsWith('"') || value.startsWith("'") ? value[0] : '';
+    return `${q}${key}${q}${sep}${quote}***${quote}`;
+  });
+}
+
+export class EspProvisioningService {
+  /** The devices of the latest "onDevicesFound" call; emptied when a scan starts. */
+  devices: EspDevice[] = [];
+  /** The device this instance connected or adopted; null after `disconnect`. */
+  connectedDeviceId: string | null = null;
+  onDevicesFound: ((devices: EspDevice[]) => void) | null = null;
+  onStatus: ((text: string) => void) | null = null;
+  onDisconnected: (() => void) | null = null;
+  /** The password of a provisioning under way, only to keep it out of native log lines. */
+  private secretInFlight: string | null = null;
+
+  constructor() {
+    espProvisioningChannel.setMethodCallHandler((method, args) => this.handle(method, args));
+  }
+
+  private handle(method: string, args: ChannelValue): Promise<ChannelValue> {
+    switch (method) {
+      case 'onDevicesFound':
+        this.devicesFound(args);
+        break;
+      case 'onDeviceDisconnected':
+        debugLog(`${TAG}设备连接已断开`);
+        this.onDisconnected?.();
+        break;
+      case 'onNativeLog': {
+        const text = typeof args === 'string' ? args : '';
+        const secrets = this.secretInFlight ? [this.secretInFlight] : [];
+        debugLog(`${TAG}[原生] ${redactCredentials(text, secrets)}`);
+        break;
+      }
+    }
+    return Promise.resolve(null);
+  }
+
+  private devicesFound(args: ChannelValue): void {
+    const list = Array.isArray(args) ? args : [];
+    const found: EspDevice[] = [];
+    for (const m of list) {
+      const d = EspDevice.fromMap(m);
+      if (d) found.push(d);
+      else debugLog(`${TAG}忽略无效的设备数据`);
+    }
+    this.devices = found;
+    debugLog(`${TAG}发现 ${found.length} 台设备`);
+    this.onDevicesFound?.([...found]);
+  }
+
+  private status(text: string): void {
+    this.onStatus?.(text);
+  }
+
+  /** Starts the native scan for devices advertising "PROV_" names; a failure is passed on. */
+  async startScan(): Promise<void> {
+    this.devices = [];
+    this.status('正在搜索设备...');
+    debugLog(`${TAG}开始搜索设备 (${PROVISIONING_NAME_PREFIX}*)`);
+    try {
+      await espProvisioningChannel.invokeMethod('startScan');
+    } catch (e) {
+      debugLog(`${TAG}搜索失败: ${String(e)}`);
+      this.status(`搜索失败: ${String(e)}`);
+      throw e;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    try {
+      await espProvisioningChannel.invokeMethod('stopScan');
+      debugLog(`${TAG}停止搜索`);
+    } catch (e) {
+      debugLog(`${TAG}停止搜索失败: ${String(e)}`);
+    }
+  }
+
+  async connectToDevice(device: EspDevice): Promise<boolean> {
+    this.status('正在连接设备...');
+    debugLog(`${TAG}连接设备: ${device.toString()}`);
+    try {
+      const r = await espProvisioningChannel.invokeMethod('connectDevice', { deviceId: device.id });
+      if (r === true) {
+        this.connectedDeviceId = device.id;
+        this.status('设备已连接');
+        debugLog(`${TAG}设备已连接: ${device.id}`);
+        return true;
+      }
+      debugLog(`${TAG}设备未连接: ${device.id}`);
+      return false;
+    } catch (e) {
+      debugLog(`${TAG}连接失败: ${String(e)}`);
+      this.status(`连接失败: ${String(e)}`);
+      return false;
+    }
+  }
+
+  /** Adopts a device that another instance connected; nothing is sent. */
+  setConnectedDevice(device: EspDevice): void {
+    this.connectedDeviceId = device.id;
+    debugLog(`${TAG}使用已连接的设备: ${device.id}`);
+  }
+
+  /** The device's own Wi-Fi scan; any malformed element or failure gives an empty list. */
+  async scanWifiNetworks(): Promise<WifiNetwork[]> {
+    debugLog(`${TAG}扫描WiFi网络`);
+    try {
+      const r = await espProvisioningChannel.invokeMethod('scanWifiNetworks');
+      if (r === null) return [];
+      if (!Array.isArray(r)) throw new TypeError('the network list is not a list');
+      const networks = r.map((m) => {
+        if (
+          !isMap(m) ||
+          typeof m.ssid !== 'string' ||
+          !isInteger(m.rssi) ||
+          typeof m.isSecure !== 'boolean'
+        )
+          throw new TypeError('a network entry lacks "ssid", "rssi" or "isSecure"');
+        return new WifiNetwork(m.ssid);
+      });
+      debugLog(`${TAG}发现 ${networks.length} 个WiFi网络`);
+      return networks;
+    } catch (e) {
+      debugLog(`${TAG}扫描WiFi失败: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** Hands the network name, the password and the account id to the connected device. */
+  async provision(
+    ssid: string,
+    password: string,
+    accountId: number | bigint,
+  ): Promise<ProvisionResult> {
+    const deviceId = this.connectedDeviceId;
+    if (deviceId === null) {
+      debugLog(`${TAG}配网失败: 设备未连接`);
+      return ProvisionResult.fail('设备未连接');
+    }
+    this.status('正在配置WiFi...');
+    debugLog(`${TAG}开始配网: ssid=${ssid}`);
+    this.secretInFlight = password;
+    try {
+      const r = await espProvisioningChannel.invokeMethod('provision', {
+        ssid,
+        password,
+        accountId,
+      });
+      if (r === true) {
+        this.status('配网成功');
+        debugLog(`${TAG}配网成功: ${deviceId}`);
+        return ProvisionResult.ok(deviceId);
+      }
+      debugLog(`${TAG}配网失败: 设备未接受`);
+      return ProvisionResult.fail('配网失败');
+    } catch (e) {
+      const text = e instanceof PlatformException ? (e.nativeMessage ?? '配网失败') : String(e);
+      const safe = redactCredentials(text, [password]);
+      debugLog(`${TAG}配网失败: ${safe}`);
+      this.status(`配网失败: ${safe}`);
+      return ProvisionResult.fail(safe);
+    } finally {
+      this.secretInFlight = null;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await espProvisioningChannel.invokeMethod('disconnect');
+      debugLog(`${TAG}已断开连接`);
+    } catch (e) {
+      debugLog(`${TAG}断开连接失败: ${String(e)}`);
+    }
+    this.connectedDeviceId = null;
+  }
+
+  /** The Wi-Fi network the phone is on: the native answer, else the platform's, without quotes. */
+  async getCurrentWifiName(): Promise<string | null> {
+    try {
+      const r = await espProvisioningChannel.invokeMethod('getCurrentWifi');
+      if (typeof r === 'string') return r;
+      if (r !== null) return null;
+      const name = await wifiInfoLayer.get().getWifiName();
+      if (name === null) return null;
+      const bare = name.replace(/"/g, '');
+      return bare === '' ? null : bare;
+    } catch (e) {
+      debugLog(`${TAG}获取当前WiFi失败: ${String(e)}`);
+      return null;
+    }
+  }
+}
