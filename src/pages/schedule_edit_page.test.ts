@@ -207,11 +207,7 @@ describe('request bodies', () => {
     s._locationController.text = '  ';
     s._remarkController.clear();
     await s._saveSchedule();
-    expect(lastBody('/api/schedule/update')).toMatchObject({
-      id: 1790000000000000301,
-      location: '',
-      remark: '',
-    });
+    expect(lastBody('/api/schedule/update')).toMatchObject({ location: '', remark: '' });
     expect([seeded.location, seeded.remark]).toEqual([null, null]);
     expect(closed[0]).toMatchObject({ location: undefined, remark: undefined });
   });

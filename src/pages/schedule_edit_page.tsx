@@ -311,6 +311,11 @@ export class _ScheduleEditPageState extends PageState {
   }
 }
 
+/** Typing into a field updates its controller (outside the render, in the change handler). */
+function setText(controller: TextEditingController, text: string): void {
+  controller.text = text;
+}
+
 function Label({ text, color }: { text: string; color: number }) {
   return (
     <div style={{ fontSize: 14, fontWeight: 600, color: css(color), margin: '20px 0 8px' }}>
@@ -339,7 +344,7 @@ function Field({
       <Label text={label} color={theme.primaryColor} />
       <InputBase
         value={text}
-        onChange={(e) => (controller.text = e.target.value)}
+        onChange={(e) => setText(controller, e.target.value)}
         placeholder={hint}
         multiline={multiline}
         maxRows={multiline ? 3 : undefined}

@@ -238,6 +238,12 @@ describe('requests', () => {
     expect(companion.data![0].characterId).toBe(1790000000000000201n);
     const path = await StatisticsService.getDailyPath(today);
     expect(path.data!.length).toBe(5);
+    const yesterday = new Date();
+    yesterday.setDate(yesterday.getDate() - 1);
+    const none = await StatisticsService.getDailyPath(compactDay(yesterday));
+    expect([none.isSuccess, none.data]).toEqual([true, []]);
+    const refused = await StatisticsService.getDailyPath('2024-02-29');
+    expect([refused.isSuccess, refused.message]).toEqual([false, '日期格式应为yyyyMMdd']);
     expect(api.store.requests('/api/statistics/dailyPath')[0].headers['satoken']).toMatch(/^tok_/);
   });
 });

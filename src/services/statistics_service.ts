@@ -141,7 +141,7 @@ export class StatisticsService {
   /** Seconds of use per day from `startDate` to `endDate` (yyyyMMdd, both included). */
   static getDailyUsage(startDate: string, endDate: string): Promise<ApiResult<DailyUsage[]>> {
     return query('/api/statistics/dailyUsage', startDate, endDate, '获取日历数据失败', (data) =>
-      elements(data).map(DailyUsage.fromJson),
+      elements(data).map((e) => DailyUsage.fromJson(e)),
     );
   }
 
@@ -153,7 +153,7 @@ export class StatisticsService {
     return query('/api/statistics/companionStats', startDate, endDate, '获取陪伴统计失败', (data) =>
       elements(data)
         .filter((e) => e !== null)
-        .map(CompanionStats.fromJson),
+        .map((e) => CompanionStats.fromJson(e)),
     );
   }
 
