@@ -3,3 +3,5 @@
 // production bundle carries no fake.
 import './esp_provisioning_channel_fake';
 import './wifi_info_fake';
+import './geolocation_fake';
+import './map_view_fake';
