@@ -5,3 +5,4 @@ import './esp_provisioning_channel_fake';
 import './wifi_info_fake';
 import './geolocation_fake';
 import './map_view_fake';
+import './offscreen_drawing_fake';
