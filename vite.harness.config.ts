@@ -16,6 +16,8 @@ const pages = Object.fromEntries(
 export default defineConfig({
   root,
   base: './',
+  // The app's bundled files (the app icon of the map markers) next to the pages.
+  publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   logLevel: 'warn',
   define: {
     __APP_VERSION__: JSON.stringify('harness'),
