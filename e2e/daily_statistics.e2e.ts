@@ -73,9 +73,9 @@ test('a day without a path shows the user at the granted position', async ({ ope
   await expect(day.getByText('当日暂无陪伴记录')).toBeVisible();
   const map = day.locator('[data-map="当前位置地图"]');
   // The demo user has no avatar: the app icon marks the user.
-  await expect(map.locator('img[data-marker-id="user_location"][src^="data:image/png"]')).toHaveCount(
-    1,
-  );
+  await expect(
+    map.locator('img[data-marker-id="user_location"][src^="data:image/png"]'),
+  ).toHaveCount(1);
   await expect(map.locator('[data-marker-id^="point_"]')).toHaveCount(0);
 });
 
