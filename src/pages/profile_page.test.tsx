@@ -179,7 +179,8 @@ describe('signing out', () => {
 });
 
 it('the copy icon copies the whole uuid even while collapsed', async () => {
-  const { FakeClipboard, clipboardLayer } = await import('../platform/clipboard');
+  const { clipboardLayer } = await import('../platform/clipboard');
+  const { FakeClipboard } = await import('../platform/clipboard_fake');
   const board = new FakeClipboard();
   clipboardLayer.set(board);
   const s = open();

@@ -15,19 +15,5 @@ class BrowserAppAssets implements AppAssets {
   }
 }
 
-/** Tests: the files a test put in `files`; any other path is missing. */
-export class FakeAppAssets implements AppAssets {
-  readonly files = new Map<string, Uint8Array>();
-  async load(path: string): Promise<Uint8Array> {
-    const f = this.files.get(path);
-    if (!f) throw new Error(`no asset ${path}`);
-    return f;
-  }
-}
-
-export const appAssetsLayer = defineLayer<AppAssets>(
-  'appAssets',
-  () => new BrowserAppAssets(),
-  () => new FakeAppAssets(),
-);
+export const appAssetsLayer = defineLayer<AppAssets>('appAssets', () => new BrowserAppAssets());
 export const appAssets = (): AppAssets => appAssetsLayer.get();

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationState, nextReply } from '../../dev-api/conversation_store';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { MemorySecureStore, secureStoreLayer } from '../platform/secure_store';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { secureStoreLayer } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store_fake';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { installDevApi, installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';
 import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { encodeJson } from '../utils/json';

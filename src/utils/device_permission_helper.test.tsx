@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  FakePermissions,
   permissionsLayer,
   type PermissionKind,
   type PermissionStatus,
 } from '../platform/permissions';
+import { FakePermissions } from '../platform/permissions_fake';
 import { FeedbackHost, closeAllModals } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { DevicePermissionHelper } from './device_permission_helper';

@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { brightnessLayer, FakeBrightness } from '../platform/brightness';
+import { brightnessLayer } from '../platform/brightness';
+import { FakeBrightness } from '../platform/brightness_fake';
 import { prefs } from '../platform/preferences';
-import { FakeSystemBars, systemBars } from '../platform/system_bars';
+import { systemBars } from '../platform/system_bars';
+import { FakeSystemBars } from '../platform/system_bars_fake';
 import { installHandler } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import {

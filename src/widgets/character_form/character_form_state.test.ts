@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../../test/dev_api';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev-api/store';
-import { audioPlayerLayer, FakeUrlAudioPlayer } from '../../platform/audio_player';
+import { audioPlayerLayer } from '../../platform/audio_player';
+import { FakeUrlAudioPlayer } from '../../platform/audio_player_fake';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { AuthService } from '../../services/auth_service';
 import { AudioModelItem, CharacterInfo } from '../../services/character_service';
