@@ -25,7 +25,7 @@ export const PATH_DATUM: PathDatum =
     : 'gcj02';
 
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 export function outOfChina(p: LatLng): boolean {
   return (
