@@ -71,6 +71,9 @@ export class CharacterCacheService {
     for (const l of [...this._listeners]) l();
   }
 
+  /** Characters deleted in this run: ids are never given again, so nothing brings them back. */
+  private readonly _deleted = new Set<bigint>();
+
   getCharacter(id: bigint): CharacterInfo | undefined {
     return this.characters.get(id);
   }
@@ -148,12 +151,15 @@ export class CharacterCacheService {
   }
 
   updateCharacter(character: CharacterInfo): void {
+    // A save that answers after the character was deleted does not bring it back.
+    if (this._deleted.has(character.id)) return;
     this._put(character);
     this._changed();
     void this._saveToLocal();
   }
 
   removeCharacter(id: bigint): void {
+    this._deleted.add(id);
     this.characters.delete(id);
     this.avatarUrls.delete(id);
     this._changed();
@@ -173,6 +179,7 @@ export class CharacterCacheService {
 
   /** Another account, or none: forget everything, in memory and on the phone. */
   _clearForAccountChange(): void {
+    this._deleted.clear();
     this._generation++;
     this._currentPreload++;
     this._owner = undefined;
