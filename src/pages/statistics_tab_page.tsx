@@ -186,6 +186,8 @@ export const defaultStatisticsTabDeps: StatisticsTabDeps = {
 /** The look all four cards share. */
 function cardStyle(theme: DynamicTheme): CSSProperties {
   return {
+    // Its own formatting context, so the last child's bottom margin stays inside the card.
+    display: 'flow-root',
     backgroundColor: css(theme.cardColor),
     borderRadius: 20,
     boxShadow: `0 4px 15px ${css(theme.primaryColor, 0.1)}`,
