@@ -203,3 +203,84 @@ describe('_AnnouncementPageState reading and deleting', () => {
     expect(s._announcements).toEqual([]);
   });
 });
+
+/** A server inbox: its rows in order, paged by twenty, reporting `total` (its own count unless set). */
+function inbox(ids: number[], total?: number) {
+  const server = { ids: [...ids] };
+  const getList = vi.fn((p: number) => {
+    const records = server.ids.slice((p - 1) * 20, p * 20).map((id) => row(id));
+    return Promise.resolve(
+      ApiResult.success<AnnouncementListMap>('查询成功', {
+        data: { records, total: total ?? server.ids.length, page: p, size: 20 },
+      }),
+    );
+  });
+  return { server, getList };
+}
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('_AnnouncementPageState paging after changes', () => {
+  it('after a deletion the next rows come from the row count, none lost or doubled', async () => {
+    const { server, getList } = inbox(range(1, 45));
+    const deleteAnnouncement = vi.fn((id: bigint) => {
+      server.ids = server.ids.filter((x) => BigInt(x) !== id);
+      return Promise.resolve(ApiResult.success<undefined>('已删除'));
+    });
+    const { s } = setup({ getList, deleteAnnouncement });
+    await s._loadAnnouncements();
+    expect(await s._deleteAnnouncement(s._announcements[4])).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      s._onScroll(900, 1000);
+      await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    }
+    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(1, 45).filter((x) => x !== 5));
+    // Page 3 brought fewer than twenty rows: nothing more is asked, although 44 < 45 reported.
+    const asked = getList.mock.calls.length;
+    s._onScroll(900, 1000);
+    s._onScroll(1000, 1000);
+    expect(getList).toHaveBeenCalledTimes(asked);
+  });
+
+  it('an empty page ends the paging until a refresh', async () => {
+    const { server, getList } = inbox(range(1, 20), 45); // the reported total is wrong
+    const { s } = setup({ getList });
+    await s._loadAnnouncements();
+    s._onScroll(900, 1000);
+    await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    s._onScroll(900, 1000);
+    s._onScroll(950, 1000);
+    expect(getList.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+    server.ids = range(1, 30);
+    await s._refresh();
+    s._onScroll(900, 1000);
+    await vi.waitFor(() => expect(s._announcements).toHaveLength(30));
+    expect(getList.mock.calls.map((c) => c[0])).toEqual([1, 2, 1, 2]);
+  });
+
+  it('a further page started before a refresh is not added to the refreshed list', async () => {
+    const { server, getList } = inbox(range(1, 45));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { s } = setup({
+      getList: vi.fn(async (p: number) => {
+        const first = getList.mock.calls.length === 1;
+        const r = await getList(p);
+        if (p === 2 && first) await held;
+        return r;
+      }),
+    });
+    await s._loadAnnouncements();
+    s._onScroll(900, 1000); // page 2 of the old list, held back
+    server.ids = range(101, 125);
+    await s._refresh();
+    release();
+    await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    await Promise.resolve();
+    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(101, 120));
+    // The refreshed list pages on as usual.
+    s._onScroll(900, 1000);
+    await vi.waitFor(() => expect(s._announcements).toHaveLength(25));
+    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(101, 125));
+  });
+});

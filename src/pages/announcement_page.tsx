@@ -25,6 +25,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
 import {
+  ANNOUNCEMENT_PAGE_SIZE,
   AnnouncementService,
   type AnnouncementItem,
   type AnnouncementListMap,
@@ -122,6 +123,10 @@ export class _AnnouncementPageState extends PageState {
   _errorMessage = '';
   _currentPage = 1;
   _total = 0;
+  /** A further page brought fewer rows than a page: nothing more is asked until a refresh. */
+  _reachedEnd = false;
+  /** Counts the refreshes: a further page asked for before one is dropped when it arrives. */
+  _generation = 0;
 
   constructor(
     readonly deps: AnnouncementPageDeps = defaultAnnouncementPageDeps,
@@ -152,6 +157,7 @@ export class _AnnouncementPageState extends PageState {
         this._announcements = [...r.data.records];
         this._total = asInt(r.data.total);
         this._currentPage = 1;
+        this._reachedEnd = false;
       } else {
         this._hasError = true;
         this._errorMessage = r.message;
@@ -161,6 +167,10 @@ export class _AnnouncementPageState extends PageState {
 
   /** Pull to refresh and the retry: page 1 anew from the server. */
   async _refresh(): Promise<void> {
+    this._generation++;
+    // A further page still on its way belongs to the old list; the new one may ask at once.
+    this._isLoadingMore = false;
+    this._reachedEnd = false;
     this.deps.cache().invalidatePrefix(CachePrefixes.announcementList);
     await this._loadAnnouncements();
   }
@@ -170,6 +180,7 @@ export class _AnnouncementPageState extends PageState {
     if (
       offset >= maxScrollExtent - LOAD_MORE_EXTENT_PX &&
       !this._isLoadingMore &&
+      !this._reachedEnd &&
       this._announcements.length < this._total
     )
       void this._loadMore();
@@ -178,19 +189,21 @@ export class _AnnouncementPageState extends PageState {
   async _loadMore(): Promise<void> {
     if (this._isLoadingMore) return;
     this.setState(() => (this._isLoadingMore = true));
-    const page = this._currentPage + 1;
+    const generation = this._generation;
+    // The page is taken from the rows held, not counted on: after a deletion the server's pages
+    // move up by one row, and the page that now holds the next row may be one already read.
+    const page = Math.floor(this._announcements.length / ANNOUNCEMENT_PAGE_SIZE) + 1;
     const r = await this.deps.getList(page);
-    if (!this.mounted) return;
+    if (!this.mounted || generation !== this._generation) return;
     this.setState(() => {
       this._isLoadingMore = false;
       if (!r.isSuccess || !r.data) return;
+      const records = r.data.records;
       // A row already shown (the server's pages shifted after a deletion) is not shown twice.
       const shown = new Set(this._announcements.map((a) => a.id));
-      this._announcements = [
-        ...this._announcements,
-        ...r.data.records.filter((a) => !shown.has(a.id)),
-      ];
+      this._announcements = [...this._announcements, ...records.filter((a) => !shown.has(a.id))];
       this._currentPage = page;
+      if (records.length < ANNOUNCEMENT_PAGE_SIZE) this._reachedEnd = true;
     });
   }
 
