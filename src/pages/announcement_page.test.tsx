@@ -142,6 +142,26 @@ describe('_AnnouncementPageState reading and deleting', () => {
     ]);
   });
 
+  it('a second tap while a detail is open opens nothing more', async () => {
+    let close!: () => void;
+    const openDetail = vi.fn((_id: bigint, onLoaded: () => void) => {
+      onLoaded();
+      return new Promise<undefined>((r) => (close = () => r(undefined)));
+    });
+    const { s } = setup({ getList: () => Promise.resolve(page(1, 3, 3)), openDetail });
+    await s._loadAnnouncements();
+    const first = s._openDetail(s._announcements[0]);
+    await s._openDetail(s._announcements[0]);
+    await s._openDetail(s._announcements[1]);
+    expect(openDetail).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    const again = s._openDetail(s._announcements[1]);
+    close();
+    await again;
+    expect(openDetail.mock.calls.map((c) => c[0])).toEqual([1n, 2n]);
+  });
+
   it('a refused delete keeps the row and shows the message in red', async () => {
     const { s, deps, cache } = setup({
       getList: () => Promise.resolve(page(1, 3, 3)),

@@ -127,6 +127,8 @@ export class _AnnouncementPageState extends PageState {
   _reachedEnd = false;
   /** Counts the refreshes: a further page asked for before one is dropped when it arrives. */
   _generation = 0;
+  /** A detail is open (or opening): a further tap pushes no second one. */
+  _openingDetail = false;
 
   constructor(
     readonly deps: AnnouncementPageDeps = defaultAnnouncementPageDeps,
@@ -208,9 +210,15 @@ export class _AnnouncementPageState extends PageState {
   }
 
   async _openDetail(item: AnnouncementItem): Promise<void> {
+    if (this._openingDetail) return;
+    this._openingDetail = true;
     const wasUnread = !item.isRead;
     let loaded = false;
-    await this.deps.openDetail(item.id, () => (loaded = true));
+    try {
+      await this.deps.openDetail(item.id, () => (loaded = true));
+    } finally {
+      this._openingDetail = false;
+    }
     if (this.mounted && wasUnread && loaded)
       this.setState(() => {
         this._announcements = this._announcements.map((a) => (a.id === item.id ? a.asRead() : a));
