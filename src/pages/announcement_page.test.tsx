@@ -1,8 +1,10 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
 import { AnnouncementItem, type AnnouncementListMap } from '../services/announcement_service';
 import {
+  AnnouncementPage,
   _AnnouncementPageState,
   RED_400,
   formatRelativeTime,
@@ -302,5 +304,66 @@ describe('_AnnouncementPageState paging after changes', () => {
     s._onScroll(900, 1000);
     await vi.waitFor(() => expect(s._announcements).toHaveLength(25));
     expect(s._announcements.map((a) => Number(a.id))).toEqual(range(101, 125));
+  });
+});
+
+describe('rows without an id', () => {
+  const noId = (title: string) => AnnouncementItem.fromJson({ title });
+  const rows = () => [noId('a'), AnnouncementItem.fromJson({ id: 0, title: 'zero' }), noId('b')];
+  const list = (records: AnnouncementItem[]) =>
+    Promise.resolve(
+      ApiResult.success<AnnouncementListMap>('查询成功', {
+        data: { records, total: records.length, page: 1, size: 20 },
+      }),
+    );
+
+  it('open nothing, cannot be deleted, and are not touched by the real id 0', async () => {
+    const openDetail = vi.fn((_id: bigint, onLoaded: () => void) => {
+      onLoaded();
+      return Promise.resolve(undefined);
+    });
+    const { s, deps } = setup({ getList: () => list(rows()), openDetail });
+    await s._loadAnnouncements();
+    const [a, zero, b] = s._announcements;
+    await s._openDetail(a);
+    expect(await s._onSwipe(b)).toBe(false);
+    expect(openDetail).not.toHaveBeenCalled();
+    expect(deps.confirmDelete).not.toHaveBeenCalled();
+    expect(deps.deleteAnnouncement).not.toHaveBeenCalled();
+    // The real id 0 opens, turns read and is deleted alone.
+    await s._openDetail(zero);
+    expect(openDetail).toHaveBeenCalledWith(0n, expect.any(Function));
+    expect(s._announcements.map((x) => [x.title, x.isRead])).toEqual([
+      ['a', false],
+      ['zero', true],
+      ['b', false],
+    ]);
+    expect(await s._onSwipe(s._announcements[1])).toBe(true);
+    expect(deps.deleteAnnouncement).toHaveBeenCalledWith(0n);
+    expect(s._announcements.map((x) => x.title)).toEqual(['a', 'b']);
+  });
+
+  it('are shown, each under its own key, and a tap opens nothing', async () => {
+    const openDetail = vi.fn(() => Promise.resolve(undefined));
+    const errors = vi.spyOn(console, 'error');
+    const deps: AnnouncementPageDeps = {
+      ...setup().deps,
+      getList: () => list(rows()),
+      openDetail,
+    };
+    const view = render(<AnnouncementPage deps={deps} />);
+    const cards = await screen.findAllByRole('button', { name: /^(a|b|zero)$/ });
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['a', 'zero', 'b']);
+    fireEvent.click(screen.getByRole('button', { name: 'a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'b' }));
+    await act(() => Promise.resolve());
+    expect(openDetail).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'zero' }));
+    expect(openDetail).toHaveBeenCalledTimes(1);
+    // Only the row with an id can be swiped away.
+    expect(view.container.querySelectorAll('[data-swipe-offset]')).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    view.unmount();
   });
 });

@@ -5,6 +5,7 @@
 // Rows are found by their id whenever a result comes back (a read mark after the detail closed, a
 // deletion that finishes later): the list may have changed in between, so a position taken
 // earlier could name another row. A row turns read only when its detail actually loaded.
+// A row that came without an id is shown, under a key of its own, but cannot be opened or deleted.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Campaign from '@mui/icons-material/Campaign';
@@ -129,6 +130,9 @@ export class _AnnouncementPageState extends PageState {
   _generation = 0;
   /** A detail is open (or opening): a further tap pushes no second one. */
   _openingDetail = false;
+  /** The list keys of rows without an id, one per row object (they share the stand-in id 0). */
+  private readonly _keysWithoutId = new WeakMap<AnnouncementItem, string>();
+  private _nextKeyWithoutId = 0;
 
   constructor(
     readonly deps: AnnouncementPageDeps = defaultAnnouncementPageDeps,
@@ -202,15 +206,18 @@ export class _AnnouncementPageState extends PageState {
       if (!r.isSuccess || !r.data) return;
       const records = r.data.records;
       // A row already shown (the server's pages shifted after a deletion) is not shown twice.
-      const shown = new Set(this._announcements.map((a) => a.id));
-      this._announcements = [...this._announcements, ...records.filter((a) => !shown.has(a.id))];
+      const shown = new Set(this._announcements.filter((a) => a.hasId).map((a) => a.id));
+      this._announcements = [
+        ...this._announcements,
+        ...records.filter((a) => !(a.hasId && shown.has(a.id))),
+      ];
       this._currentPage = page;
       if (records.length < ANNOUNCEMENT_PAGE_SIZE) this._reachedEnd = true;
     });
   }
 
   async _openDetail(item: AnnouncementItem): Promise<void> {
-    if (this._openingDetail) return;
+    if (!item.hasId || this._openingDetail) return;
     this._openingDetail = true;
     const wasUnread = !item.isRead;
     let loaded = false;
@@ -221,18 +228,31 @@ export class _AnnouncementPageState extends PageState {
     }
     if (this.mounted && wasUnread && loaded)
       this.setState(() => {
-        this._announcements = this._announcements.map((a) => (a.id === item.id ? a.asRead() : a));
+        this._announcements = this._announcements.map((a) => (a.sameAs(item) ? a.asRead() : a));
       });
     this.deps.cache().invalidate(CacheKeys.announcementUnread);
   }
 
+  /** A row's list key: its id, or for a row without one a key of its own. */
+  _rowKey(item: AnnouncementItem): string {
+    if (item.hasId) return `id:${item.id}`;
+    let key = this._keysWithoutId.get(item);
+    if (key === undefined) {
+      key = `row:${this._nextKeyWithoutId++}`;
+      this._keysWithoutId.set(item, key);
+    }
+    return key;
+  }
+
   /** The swipe's decision: true when the row was deleted (and removed), false springs it back. */
   async _onSwipe(item: AnnouncementItem): Promise<boolean> {
+    if (!item.hasId) return false;
     if (!(await this.deps.confirmDelete())) return false;
     return this._deleteAnnouncement(item);
   }
 
   async _deleteAnnouncement(item: AnnouncementItem): Promise<boolean> {
+    if (!item.hasId) return false;
     const r = await this.deps.deleteAnnouncement(item.id);
     if (!this.mounted) return false;
     if (!r.isSuccess) {
@@ -241,7 +261,7 @@ export class _AnnouncementPageState extends PageState {
     }
     this.deps.cache().invalidatePrefix(CachePrefixes.announcement);
     this.setState(() => {
-      this._announcements = this._announcements.filter((a) => a.id !== item.id);
+      this._announcements = this._announcements.filter((a) => !a.sameAs(item));
     });
     this.deps.showSnackBar({
       message: '已删除',
@@ -346,28 +366,33 @@ function _buildBody(s: _AnnouncementPageState, theme: DynamicTheme): ReactElemen
     >
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {s._announcements.map((item) => (
-          <li key={item.id.toString()} style={{ marginBottom: 12 }}>
-            <SwipeToDelete
-              data-testid={`announcement_${item.id}`}
-              borderRadius={16}
-              onDismiss={() => s._onSwipe(item)}
-              background={
-                <div
-                  style={{
-                    height: '100%',
-                    backgroundColor: RED_400,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'flex-end',
-                    paddingRight: 24,
-                  }}
-                >
-                  <DeleteOutlined style={{ fontSize: 28, color: '#fff' }} />
-                </div>
-              }
-            >
-              {_buildCard(item, theme, now, () => void s._openDetail(item))}
-            </SwipeToDelete>
+          <li key={s._rowKey(item)} style={{ marginBottom: 12 }}>
+            {/* A row without an id is only shown: it names nothing to open or delete. */}
+            {!item.hasId ? (
+              _buildCard(item, theme, now, undefined)
+            ) : (
+              <SwipeToDelete
+                data-testid={`announcement_${item.id}`}
+                borderRadius={16}
+                onDismiss={() => s._onSwipe(item)}
+                background={
+                  <div
+                    style={{
+                      height: '100%',
+                      backgroundColor: RED_400,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'flex-end',
+                      paddingRight: 24,
+                    }}
+                  >
+                    <DeleteOutlined style={{ fontSize: 28, color: '#fff' }} />
+                  </div>
+                }
+              >
+                {_buildCard(item, theme, now, () => void s._openDetail(item))}
+              </SwipeToDelete>
+            )}
           </li>
         ))}
       </ul>
@@ -390,7 +415,7 @@ function _buildCard(
   item: AnnouncementItem,
   theme: DynamicTheme,
   now: number,
-  onTap: () => void,
+  onTap: (() => void) | undefined,
 ): ReactElement {
   const primary = theme.primaryColor;
   const chip = item.isUrgent
@@ -416,6 +441,7 @@ function _buildCard(
   return (
     <ButtonBase
       onClick={onTap}
+      disabled={!onTap}
       data-read={item.isRead}
       aria-label={item.title}
       style={{
@@ -492,7 +518,9 @@ function _buildCard(
           )}
         </span>
       </span>
-      <ChevronRight style={{ flex: '0 0 auto', fontSize: 20, color: css(primary, 0.3) }} />
+      {onTap && (
+        <ChevronRight style={{ flex: '0 0 auto', fontSize: 20, color: css(primary, 0.3) }} />
+      )}
     </ButtonBase>
   );
 }

@@ -36,8 +36,19 @@ describe('announcement records', () => {
     expect(AnnouncementItem.fromJson({ priority: 'URGENT' }).isUrgent).toBe(true);
     expect(AnnouncementItem.fromJson({ priority: 'IMPORTANT', coverUrl: '' }).coverUrl).toBe('');
     expect(AnnouncementItem.fromJson({ id: null, isRead: null })).toEqual(
-      new AnnouncementItem(0n, '', undefined, 'NORMAL', '', false),
+      new AnnouncementItem(0n, '', undefined, 'NORMAL', '', false, false),
     );
+  });
+
+  it('tell an absent id from a real id 0, also once read', () => {
+    const rows = [{}, { id: null }, { id: 0 }, { id: 7 }].map((j) => AnnouncementItem.fromJson(j));
+    expect(rows.map((a) => [a.id, a.hasId])).toEqual([
+      [0n, false],
+      [0n, false],
+      [0n, true],
+      [7n, true],
+    ]);
+    expect(rows.map((a) => a.asRead().hasId)).toEqual([false, false, true, true]);
   });
 
   it.each([
