@@ -44,6 +44,8 @@ export default defineConfig(({ mode }): UserConfig => {
   return {
     root,
     base: './',
+    // The app's bundled files (the app icon of the map markers) next to the pages.
+    publicDir: fileURLToPath(new URL('./public', import.meta.url)),
     logLevel: 'warn',
     define,
     build: {
