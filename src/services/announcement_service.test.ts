@@ -6,6 +6,7 @@ import {
 } from '../../dev-api/announcement_data';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
+import type { JsonValue } from '../utils/json';
 import { AuthService } from './auth_service';
 import {
   AnnouncementDetail,
@@ -41,7 +42,9 @@ describe('announcement records', () => {
   });
 
   it('tell an absent id from a real id 0, also once read', () => {
-    const rows = [{}, { id: null }, { id: 0 }, { id: 7 }].map((j) => AnnouncementItem.fromJson(j));
+    const rows = ([{}, { id: null }, { id: 0 }, { id: 7 }] as JsonValue[]).map((j) =>
+      AnnouncementItem.fromJson(j),
+    );
     expect(rows.map((a) => [a.id, a.hasId])).toEqual([
       [0n, false],
       [0n, false],
