@@ -15,12 +15,7 @@ import {
   type ChannelValue,
   type MethodCallHandler,
 } from '../platform/method_channel';
-import {
-  ApiCacheService,
-  CacheKeys,
-  CachePrefixes,
-  CacheTtl,
-} from '../services/api_cache_service';
+import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
 import type { CharacterInfo } from '../services/character_service';
 import type { DeviceParams } from '../services/device_service';
 import { EspDevice } from '../services/esp_provisioning_service';
@@ -262,6 +257,25 @@ export class _DeviceScanPageState extends PageState {
   onFrame(l: () => void): () => void {
     this._frameListeners.add(l);
     return () => void this._frameListeners.delete(l);
+  }
+
+  setFieldSize(width: number, height: number): void {
+    this._size = { width, height };
+  }
+
+  /** The view's element of each node, which it moves once per frame. */
+  private readonly _nodeElements = new Map<ScannedDevice, HTMLElement>();
+
+  attachNodeElement(node: ScannedDevice, el: HTMLElement): void {
+    this._nodeElements.set(node, el);
+  }
+
+  detachNodeElement(node: ScannedDevice): void {
+    this._nodeElements.delete(node);
+  }
+
+  forEachNodeElement(f: (el: HTMLElement, node: ScannedDevice) => void): void {
+    for (const [node, el] of this._nodeElements) f(el, node);
   }
 
   readonly _drawFrame = (): void => {
