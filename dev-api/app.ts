@@ -24,9 +24,11 @@ export interface DevApi {
 
 /**
  * Which test routes are on: `true` every one (request log, switches, mailbox, state controls: the
- * tests), `'mail'` only the mailbox "/__test/mail" (the demo of `npm start`), `false` none.
+ * tests), `'mail'` only the mailbox "/__test/mail" (the demo of `npm start`), `'demo'` the mailbox
+ * and "/__test/device-online" (`npm start` with the simulated Bluetooth device, which reports
+ * itself online through it), `false` none.
  */
-export type TestRoutes = boolean | 'mail';
+export type TestRoutes = boolean | 'mail' | 'demo';
 
 export interface DevApiOptions {
   quiet?: boolean;

@@ -92,10 +92,11 @@ describe('dev-api', () => {
   });
 
   it.each([
-    [true, { mail: 200, log: 200, reset: 200, version: 200, logged: 1 }],
-    ['mail' as const, { mail: 200, log: 404, reset: 404, version: 404, logged: 0 }],
-    [false, { mail: 404, log: 404, reset: 404, version: 404, logged: 0 }],
-    [undefined, { mail: 404, log: 404, reset: 404, version: 404, logged: 0 }],
+    [true, { mail: 200, log: 200, reset: 200, version: 200, online: 200, logged: 1 }],
+    ['mail' as const, { mail: 200, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
+    ['demo' as const, { mail: 200, log: 404, reset: 404, version: 404, online: 200, logged: 0 }],
+    [false, { mail: 404, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
+    [undefined, { mail: 404, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
   ])('with testRoutes %s the test routes answer %o', async (testRoutes, want) => {
     const { api, call, post } = setup({ testRoutes });
     await call('/api/software-version/latest');
@@ -104,6 +105,7 @@ describe('dev-api', () => {
       mail: (await call('/__test/mail?email=x@y.cn')).status,
       log: (await call('/__test/log')).status,
       version: (await post('/__test/version', { latestVersion: '9.9.9' })).status,
+      online: (await post('/__test/device-online', { hardwareCode: 'A4:CF:12:8E:3B:09' })).status,
       reset: (await post('/__test/reset', {})).status,
     };
     expect(got).toEqual(want);

@@ -1,5 +1,5 @@
 // Runs the local API on a port:
-//   node --import tsx dev-api/server.ts [--port 8787] [--origins URL,URL] [--test-routes mail|all|none]
+//   node --import tsx dev-api/server.ts [--port 8787] [--origins URL,URL] [--test-routes mail|demo|all|none]
 // `--origins` are the app's origins allowed to call it (default: the app's development server on
 // 127.0.0.1 and localhost at APP_PORT, 5173 unless set); `--test-routes` defaults to "mail", the
 // mailbox the demo reads its codes from.
@@ -19,9 +19,9 @@ const origins = (arg('--origins') ?? `http://127.0.0.1:${appPort},http://localho
   .map((o) => o.trim())
   .filter(Boolean);
 const routesArg = arg('--test-routes') ?? 'mail';
-const ROUTES: Record<string, TestRoutes> = { all: true, mail: 'mail', none: false };
+const ROUTES: Record<string, TestRoutes> = { all: true, demo: 'demo', mail: 'mail', none: false };
 if (!(routesArg in ROUTES)) {
-  console.error(`[dev-api] --test-routes must be mail, all or none (got "${routesArg}")`);
+  console.error(`[dev-api] --test-routes must be mail, demo, all or none (got "${routesArg}")`);
   process.exit(2);
 }
 const testRoutes = ROUTES[routesArg];

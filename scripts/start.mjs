@@ -47,6 +47,10 @@ for (const [name, port, what] of [
   }
 }
 
+// Provisioning talks to the simulated device unless VITE_PROVISIONING_DEVICE=bluetooth.
+const provisioningDevice = process.env.VITE_PROVISIONING_DEVICE ?? 'simulated';
+const simulated = provisioningDevice === 'simulated';
+
 const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
 const apiUrl = `http://127.0.0.1:${apiPort}`;
 const children = [
@@ -61,7 +65,8 @@ const children = [
       '--origins',
       appOrigins.join(','),
       '--test-routes',
-      'mail',
+      // The simulated device reports itself online through the local API's device route.
+      simulated ? 'demo' : 'mail',
     ],
     { stdio: 'inherit' },
   ),
@@ -70,7 +75,11 @@ const children = [
     ['node_modules/vite/bin/vite.js', '--port', String(appPort), '--strictPort'],
     {
       stdio: ['inherit', 'pipe', 'inherit'],
-      env: { ...process.env, VITE_API_BASE_URL: apiUrl },
+      env: {
+        ...process.env,
+        VITE_PROVISIONING_DEVICE: provisioningDevice,
+        VITE_API_BASE_URL: apiUrl,
+      },
     },
   ),
 ];

@@ -34,6 +34,7 @@ import { CharacterAddPage } from './character_add_page';
 import { CharacterCreateStepPage } from './character_create_step_page';
 import { CharacterEditPage } from './character_edit_page';
 import { ChatHistoryPage } from './chat_history_page';
+import { nameLetter } from '../utils/name_letter';
 
 /** Paging starts this far before the end of the square. */
 export const LOAD_MORE_THRESHOLD_PX = 200;
@@ -748,7 +749,7 @@ function _buildEmptyState(
 }
 
 function _buildPlaceholderAvatar(name: string, t: DynamicTheme): ReactElement {
-  const first = name.length > 0 ? String.fromCodePoint(name.codePointAt(0)!) : '?';
+  const first = nameLetter(name);
   return (
     <div
       data-testid="avatar-placeholder"

@@ -41,6 +41,7 @@ it.each([
   ['amy', 'A'],
   ['', 'U'],
   ['😀x', '😀'],
+  ['👍🏽 ok', '👍🏽'],
 ])('the placeholder letter of %j is %j', (name, letter) => {
   expect(placeholderLetter(name)).toBe(letter);
 });

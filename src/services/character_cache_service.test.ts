@@ -186,6 +186,39 @@ describe('CharacterCacheService', () => {
     expect([cache.isLoaded, cache.isLoading]).toEqual([true, false]);
   });
 
+  it('a preload asked for while one runs waits for it and finds the characters', async () => {
+    await signIn();
+    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
+    const first = cache.preload();
+    await new Promise((r) => setTimeout(r, 5));
+    let secondDone = false;
+    const second = cache.preload().then(() => (secondDone = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(secondDone).toBe(false);
+    await second;
+    expect([cache.isLoaded, [...cache.avatarUrls.keys()]]).toEqual([true, DEMO_IDS]);
+    await first;
+    expect(api.store.requests('/api/character/getMyCharacters').length).toBe(1);
+  });
+
+  it('a waiter also waits for the preload of a refresh that replaced the one it joined', async () => {
+    await signIn();
+    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
+    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 40 });
+    const first = cache.preload();
+    await new Promise((r) => setTimeout(r, 5));
+    const waiter = cache.preload();
+    const refreshed = cache.refresh();
+    await new Promise((r) => setTimeout(r, 25)); // the first preload has ended
+    let waiterDone = false;
+    void waiter.then(() => (waiterDone = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(waiterDone).toBe(false);
+    await waiter;
+    expect([cache.isLoaded, cache.isLoading]).toEqual([true, false]);
+    await Promise.all([first, refreshed]);
+  });
+
   it.each<[string, () => Promise<unknown>]>([
     ['signing out', () => AuthService.logout()],
     ['deleting the account', () => AuthService.deleteAccount(DEMO_PASSWORD)],

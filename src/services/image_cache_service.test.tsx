@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The local API first: its route modules import the app module.
-import { installDevApi } from '../test/dev_api';
+import { installDevApi, installHandler } from '../test/dev_api';
 import { render, screen, waitFor } from '@testing-library/react';
 import type { DevApi } from '../../dev-api/app';
 import { bumpPicture } from '../../dev-api/routes/images';
@@ -8,6 +8,7 @@ import { tempDirLayer } from '../platform/temp_dir';
 import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { debugLines } from '../test/setup';
 import { _CachedNetworkImageState, networkImage } from '../widgets/network_image';
+import { AuthService } from './auth_service';
 import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
 
 const ORIGIN = 'http://127.0.0.1:8787';
@@ -271,5 +272,68 @@ describe('networkImage', () => {
     const el = tag.test('img') ? screen.getByAltText('avatar') : screen.getByTestId('err');
     expect(el.tagName.toLowerCase()).toMatch(tag);
     if (el.tagName === 'SPAN') expect(el.textContent).toBe('Failed to load image');
+  });
+});
+
+describe('a picture server that does not answer', () => {
+  it('gives no picture after 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const seen = installHandler(
+        (req) =>
+          new Promise<Response>((_, reject) =>
+            req.signal.addEventListener('abort', () => reject(req.signal.reason as Error)),
+          ),
+      );
+      let result: Uint8Array | null | 'pending' = 'pending';
+      void cache.getImageBytes(pic('stuck')).then((r) => (result = r));
+      // The file name is hashed first (real asynchronous work): wait for the request itself.
+      while (seen.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(result).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('pictures belong to one account', () => {
+  it.each([
+    ['signing out', () => AuthService._clearLocalData()],
+    ['deleting the account', () => AuthService.silentLogout()],
+  ])('%s empties the cache in memory and on disk', async (_n, end) => {
+    const url = pic('acc1');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    expect(disk.files.get(await fileOf(url))).toBeDefined();
+    await end();
+    await cache._settle();
+    expect(cache.memoryCache.size).toBe(0);
+    expect([...disk.files.keys()].filter((k) => k.startsWith(IMAGE_CACHE_DIR + '/'))).toEqual([]);
+    // Nothing of the previous account is served from a stale validator map either.
+    expect(await cache._loadEtagMap()).toEqual(new Map());
+    restart();
+    await cache.getImageBytes(url);
+    expect(imageRequests()).toHaveLength(1);
+  });
+
+  it('a download that answers after the sign-out is not kept', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installHandler(async (req) => {
+      await gate;
+      return api.fetch(req);
+    });
+    const url = pic('late');
+    const run = cache.getImageBytes(url);
+    await new Promise((r) => setTimeout(r, 10));
+    await AuthService._clearLocalData();
+    release();
+    await run;
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(disk.files.get(await fileOf(url))).toBeUndefined();
   });
 });

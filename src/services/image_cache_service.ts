@@ -7,9 +7,11 @@
 // (the temporary directory never shows a half-written file). A full disk only turns disk caching
 // off; the picture is still shown from the network.
 
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../utils/http_interceptor';
 import { httpClient, type HttpResponse } from '../platform/http_client';
 import { isQuotaExceeded, tempDir } from '../platform/temp_dir';
 import { describeError } from '../utils/api_call';
+import { AuthService } from './auth_service';
 import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { imageRequestHeaders } from '../utils/image_headers';
 import { debugLog } from '../utils/log';
@@ -45,6 +47,30 @@ export class ImageCacheService {
   private _diskFull = false;
   /** Background work (writes, revalidations), so tests can wait for it. */
   private readonly _pending = new Set<Promise<unknown>>();
+  /** Counts the times the cache was emptied: work begun before that keeps nothing. */
+  private _generation = 0;
+
+  /**
+   * Forgets every picture, in memory and on disk (another account's pictures are not this one's).
+   * Downloads and revalidations still running store nothing.
+   */
+  async clearAll(): Promise<void> {
+    this._generation++;
+    this.memoryCache.clear();
+    this.etagMap = new Map();
+    this._etagLoading = undefined;
+    const work = (async () => {
+      try {
+        const dir = tempDir();
+        for (const name of await dir.list(this.cacheDir))
+          await dir.delete(`${this.cacheDir}/${name}`);
+      } catch (e) {
+        debugLog(`🖼️ [缓存] 清空失败: ${describeError(e)}`);
+      }
+    })();
+    this._background(work);
+    await work;
+  }
 
   /** The picture's bytes, or null when it cannot be had; never throws. */
   async getImageBytes(url: string): Promise<Uint8Array | null> {
@@ -131,6 +157,7 @@ export class ImageCacheService {
       headers: { ...imageRequestHeaders(), ...extra },
       referrer: DEFAULT_API_BASE_URL,
       noStore: true,
+      timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     });
   }
 
@@ -138,10 +165,13 @@ export class ImageCacheService {
     url: string,
     file: string | undefined,
   ): Promise<Uint8Array | null> {
+    const generation = this._generation;
     try {
       const res = await this._get(url);
       if (res.status !== 200 || res.bodyBytes.length === 0) return null;
       const bytes = res.bodyBytes;
+      // Emptied meanwhile (signed out): shown to whoever asked, but not kept.
+      if (generation !== this._generation) return bytes;
       this._putToMemory(url, bytes);
       if (file !== undefined) this._background(this._store(url, file, bytes, validatorOf(res)));
       return bytes;
@@ -156,12 +186,14 @@ export class ImageCacheService {
       const map = await this._loadEtagMap();
       const validator = map.get(url);
       if (validator === undefined) return;
+      const generation = this._generation;
       const conditional: Record<string, string> =
         validator.startsWith('"') || validator.startsWith('W/')
           ? { 'If-None-Match': validator }
           : { 'If-Modified-Since': validator };
       const res = await this._get(url, conditional);
       if (res.status !== 200 || res.bodyBytes.length === 0) return;
+      if (generation !== this._generation) return;
       this._putToMemory(url, res.bodyBytes);
       await this._store(url, file, res.bodyBytes, validatorOf(res));
       debugLog(`🖼️ [缓存] 已更新: ${url}`);
@@ -181,8 +213,11 @@ export class ImageCacheService {
     validator: string | undefined,
   ): Promise<void> {
     if (this._diskFull) return this._forget(url, file);
+    const generation = this._generation;
     try {
       await tempDir().write(file, bytes);
+      // Emptied while the file was written: the file goes as well.
+      if (generation !== this._generation) return this._forget(url, file);
     } catch (e) {
       if (isQuotaExceeded(e)) {
         this._diskFull = true;
@@ -249,3 +284,9 @@ export class ImageCacheService {
     return next;
   }
 }
+
+// Registered when the module loads: signing out, deleting the account or signing in as another
+// user empties the cache, even before it was first used in this run.
+AuthService.onSessionChange((event) => {
+  if (event === 'cleared') void ImageCacheService.instance.clearAll();
+});

@@ -141,6 +141,18 @@ const cases: Case[] = [
     result: false,
     requests: [],
   },
+  {
+    name: 'no location services: said so, nothing is asked',
+    statuses: {
+      bluetoothScan: 'granted',
+      bluetoothConnect: 'granted',
+      locationWhenInUse: 'unsupported',
+    },
+    steps: ['知道了'],
+    dialogs: ['无法使用位置信息'],
+    result: false,
+    requests: [],
+  },
 ];
 
 async function drive(c: Case, context = { isMounted: () => true }) {
