@@ -126,6 +126,8 @@ describe('the session', () => {
     ['the right proof', 'abcd1234', 'abcd1234', null],
     ['a wrong proof', 'abcd1234', 'abcd1235', 'SESSION_FAILED'],
     ['no proof where the device needs one', 'abcd1234', '', 'SESSION_FAILED'],
+    // The build's proof is never dropped because a device says it needs none.
+    ['a device claiming it needs no proof', '', 'abcd1234', 'SESSION_FAILED'],
   ])('%s', async (_, devicePop, appPop, code) => {
     const s = setup({ proofOfPossession: devicePop }, { proofOfPossession: appPop });
     const run = s.native.invoke('startScan', null);

@@ -138,8 +138,13 @@ export async function openSession(
       'unsupported',
       `该设备要求的安全版本 ${info.securityVersion} 暂不支持，请更新 App 或设备固件`,
     );
-  const pop = info.capabilities.includes('no_pop') ? '' : options.proofOfPossession;
-  return new ProvisioningLink(transport, info, await handshake1(transport, pop));
+  // The build's proof is always used: a device cannot switch it off by claiming "no_pop" (a
+  // stranger advertising "PROV_" would otherwise get the session and then the Wi-Fi password).
+  return new ProvisioningLink(
+    transport,
+    info,
+    await handshake1(transport, options.proofOfPossession),
+  );
 }
 
 async function handshake1(transport: BleTransport, pop: string): Promise<AesCtrStream> {
