@@ -140,6 +140,9 @@ describe('the session', () => {
       expect(e.message).toContain('PoP');
       expect(s.named('onDevicesFound')).toEqual([]);
       expect(s.sim.wire.filter((w) => w.endpoint === ENDPOINT.hardwareCode)).toEqual([]);
+      // The device refused the proof by failing the write and leaving the link.
+      expect(s.sim.gatt.connected).toBe(false);
+      expect(s.named('onDeviceDisconnected')).toEqual([]);
     }
   });
 

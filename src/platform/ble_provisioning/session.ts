@@ -8,7 +8,6 @@
 import { AesCtrStream, equalBytes, generateX25519, sha256, xorInto } from './crypto';
 import {
   BadReplyError,
-  DeviceStatusError,
   readSec0Response,
   readSec1Response0,
   readSec1Response1,
@@ -169,11 +168,11 @@ async function handshake1(transport: BleTransport, pop: string): Promise<AesCtrS
   let deviceProof: Uint8Array;
   try {
     deviceProof = readSec1Response1(await transport.request(ENDPOINT.session, sec1Command1(proof)));
-  } catch (e) {
-    if (e instanceof LinkLostError) throw e;
-    // The device refuses a proof made with another key, or answers with what is not a message.
-    if (e instanceof DeviceStatusError || e instanceof BadReplyError) throw failed();
-    throw e;
+  } catch {
+    // A device refuses a proof made with another key: firmware usually answers nothing, fails the
+    // write and ends the link; others answer an error status or what is not a message. Every one
+    // of these is the proof failing, a lost link included.
+    throw failed();
   }
   if (!equalBytes(await stream.apply(deviceProof), keys.publicKey)) throw failed();
   return stream;
