@@ -234,10 +234,26 @@ describe('provisioning failures', () => {
     expect(e.message).toContain('无法识别');
   });
 
-  it('a garbled Wi-Fi scan fails the call', async () => {
-    const s = await connected({ garbleAt: 'scan' });
-    expect((await failure(s.native.invoke('scanWifiNetworks', null))).code).toBe('BAD_REPLY');
-  });
+  it.each([
+    ['a garbled Wi-Fi scan', { garbleAt: 'scan' }, 'BAD_REPLY'],
+    ['a Wi-Fi scan answer that cannot be read', { failReadAt: 'scan' }, 'FAILED'],
+  ] as [string, SimulatedDeviceOptions, string][])(
+    '%s fails the call and ends the session; a new connection starts afresh',
+    async (_, opts, code) => {
+      const s = await connected(opts);
+      expect((await failure(s.native.invoke('scanWifiNetworks', null))).code).toBe(code);
+      // The two key streams may be out of step: nothing more goes over this session.
+      const sent = s.sim.wire.length;
+      const next = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
+      expect(next.code).toBe('NOT_CONNECTED');
+      expect(s.sim.wire.length).toBe(sent);
+      expect(s.sim.gatt.connected).toBe(false);
+      // The app ended it itself: not reported as a lost connection.
+      expect(s.named('onDeviceDisconnected')).toEqual([]);
+      expect(await s.native.invoke('connectDevice', { deviceId: 'A4:CF:12:8E:3B:03' })).toBe(true);
+      expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
+    },
+  );
 
   it('gives up on a device that keeps connecting', async () => {
     const s = await connected({ connectingPolls: 1000 }, { maxStatusPolls: 3 });

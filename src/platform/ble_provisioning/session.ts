@@ -93,12 +93,27 @@ export class ProvisioningLink {
     return this.transport.connected;
   }
 
-  /** One request: the whole encrypt, write, read, decrypt runs before the next request starts. */
+  /** Whether the app ended this session itself (not the device or the radio). */
+  get closedByApp(): boolean {
+    return this.transport.closedByApp;
+  }
+
+  /**
+   * One request: the whole encrypt, write, read, decrypt runs before the next request starts.
+   * A request that fails while the link stays up ends the session: the key stream has moved on
+   * for a request the device may or may not have taken, so the two sides' positions can no
+   * longer be trusted to agree (and a position must never be used twice).
+   */
   call(endpoint: string, plain: Uint8Array, onWritten?: () => void): Promise<Uint8Array> {
     const run = async () => {
-      const out = this.stream ? await this.stream.apply(plain) : plain;
-      const reply = await this.transport.request(endpoint, out, onWritten);
-      return this.stream ? this.stream.apply(reply) : reply;
+      try {
+        const out = this.stream ? await this.stream.apply(plain) : plain;
+        const reply = await this.transport.request(endpoint, out, onWritten);
+        return this.stream ? await this.stream.apply(reply) : reply;
+      } catch (e) {
+        if (!(e instanceof LinkLostError)) this.close();
+        throw e;
+      }
     };
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);

@@ -104,6 +104,8 @@ export interface SimulatedDeviceOptions {
   dropLink?: { at: SimStep; when: 'before-reply' | 'after-reply' };
   /** The answer at this step is replaced by random bytes (before encryption). */
   garbleAt?: SimStep;
+  /** Reading the answer at this step fails once while the link stays up (a GATT error). */
+  failReadAt?: SimStep;
   /** Endpoints the device lacks (a device with other firmware). */
   without?: string[];
 }
@@ -135,9 +137,15 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   readonly name: string;
   readonly gatt: SimGattServer;
   readonly options: Required<
-    Omit<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt' | 'without'>
+    Omit<
+      SimulatedDeviceOptions,
+      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without'
+    >
   > &
-    Pick<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt' | 'without'>;
+    Pick<
+      SimulatedDeviceOptions,
+      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without'
+    >;
 
   /** Everything written to the device, as it went over the air (tests look for leaks). */
   readonly wire: { endpoint: string; bytes: Uint8Array }[] = [];
@@ -148,6 +156,8 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   advertising = true;
   joined = false;
   reportedOnline = false;
+  /** Whether the read failure of `failReadAt` has happened. */
+  readFailed = false;
 
   private session: DeviceSession = { stream: null, ready: false };
   private station: 'idle' | 'connecting' | 'failed' | 'connected' = 'idle';
@@ -170,6 +180,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       reportOnline: options.reportOnline,
       dropLink: options.dropLink,
       garbleAt: options.garbleAt,
+      failReadAt: options.failReadAt,
       without: options.without,
     };
     this.name = this.options.name;
@@ -552,6 +563,10 @@ class SimCharacteristic implements BleCharacteristic {
       ? await pending
       : { reply: new Uint8Array(0), step: 'status' as const };
     if (!this.device.gatt.connected) throw networkError();
+    if (this.device.options.failReadAt === step && !this.device.readFailed) {
+      this.device.readFailed = true;
+      throw new DOMException('GATT operation failed for unknown reason.', 'NetworkError');
+    }
     const drop = this.device.options.dropLink;
     if (drop?.when === 'after-reply' && drop.at === step) this.device.dropLink();
     else this.device.afterReply(step);
