@@ -255,10 +255,12 @@ describe('provisioning failures', () => {
     },
   );
 
-  it('gives up on a device that keeps connecting', async () => {
+  it('gives up on a device that keeps connecting; a later lost link is reported', async () => {
     const s = await connected({ connectingPolls: 1000 }, { maxStatusPolls: 3 });
     const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
     expect(e.code).toBe('TIMEOUT');
+    s.sim.dropLink();
+    expect(s.named('onDeviceDisconnected')).toHaveLength(1);
   });
 
   it('checks its arguments before anything is sent', async () => {

@@ -443,6 +443,8 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
         this.log('设备在连接 WiFi 时离开了蓝牙，按已配置处理');
         return true;
       }
+      // The call failed: a link lost from now on is a lost connection again.
+      conn.configApplied = false;
       this.endIfBroken(conn, e);
       throw this.failure(e, TEXT.configRejected);
     }
