@@ -3,13 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../method_channel';
 import { WebBluetoothProvisioningNative } from './native';
 import { ENDPOINT } from './session';
-import { provisioningSettings, type ProvisioningSettings } from './settings';
+import { DEFAULT_SERVICE_UUID, provisioningSettings, type ProvisioningSettings } from './settings';
 import {
   SimulatedBluetooth,
   SimulatedDevice,
   type SimulatedBluetoothOptions,
   type SimulatedDeviceOptions,
 } from './simulated_device';
+import type { BleCharacteristic } from './transport';
 
 const HOME = { ssid: 'Quillo-Home', password: 'quillo-home-2026' };
 const ACCOUNT = 1790000000000000001n;
@@ -316,6 +317,30 @@ describe('the connection', () => {
   it('a device that cannot scan Wi-Fi answers no networks', async () => {
     const s = await connected({ without: [ENDPOINT.scan] });
     expect(await s.native.invoke('scanWifiNetworks', null)).toBe(null);
+  });
+
+  it('a request the device fails to handle, read after the link dropped, rejects nothing unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const s = setup({ securityVersion: 0 }, { allowSecurity0: true });
+      await s.native.invoke('startScan', null);
+      const service = await s.sim.gatt.getPrimaryService(DEFAULT_SERVICE_UUID);
+      let config: BleCharacteristic | undefined;
+      for (const ch of await service.getCharacteristics()) {
+        const name = new TextDecoder().decode(await (await ch.getDescriptor(0x2901)).readValue());
+        if (name === ENDPOINT.config) config = ch;
+      }
+      // A truncated message: the device cannot decode it.
+      await config!.writeValue(Uint8Array.of(0x08));
+      s.sim.dropLink();
+      await expect(config!.readValue()).rejects.toMatchObject({ name: 'NetworkError' });
+      await wait(20);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('a device never chosen is not found', async () => {

@@ -537,6 +537,8 @@ class SimCharacteristic implements BleCharacteristic {
     if (bytes.length > 512)
       throw new DOMException('Value is too long.', 'InvalidModificationError');
     const pending = this.device.handle(this.endpoint, bytes);
+    // Its failure reaches the read that awaits it; when the link drops first nobody does.
+    pending.catch(() => undefined);
     this.pending = pending;
     const drop = this.device.options.dropLink;
     if (this.endpoint === ENDPOINT.session || drop?.when === 'before-reply') {
