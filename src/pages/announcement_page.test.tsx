@@ -1,8 +1,10 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
 import { AnnouncementItem, type AnnouncementListMap } from '../services/announcement_service';
 import {
+  AnnouncementPage,
   _AnnouncementPageState,
   RED_400,
   formatRelativeTime,
@@ -142,6 +144,26 @@ describe('_AnnouncementPageState reading and deleting', () => {
     ]);
   });
 
+  it('a second tap while a detail is open opens nothing more', async () => {
+    let close!: () => void;
+    const openDetail = vi.fn((_id: bigint, onLoaded: () => void) => {
+      onLoaded();
+      return new Promise<undefined>((r) => (close = () => r(undefined)));
+    });
+    const { s } = setup({ getList: () => Promise.resolve(page(1, 3, 3)), openDetail });
+    await s._loadAnnouncements();
+    const first = s._openDetail(s._announcements[0]);
+    await s._openDetail(s._announcements[0]);
+    await s._openDetail(s._announcements[1]);
+    expect(openDetail).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    const again = s._openDetail(s._announcements[1]);
+    close();
+    await again;
+    expect(openDetail.mock.calls.map((c) => c[0])).toEqual([1n, 2n]);
+  });
+
   it('a refused delete keeps the row and shows the message in red', async () => {
     const { s, deps, cache } = setup({
       getList: () => Promise.resolve(page(1, 3, 3)),
@@ -201,5 +223,147 @@ describe('_AnnouncementPageState reading and deleting', () => {
     answer(page(1, 2, 2));
     await load;
     expect(s._announcements).toEqual([]);
+  });
+});
+
+/** A server inbox: its rows in order, paged by twenty, reporting `total` (its own count unless set). */
+function inbox(ids: number[], total?: number) {
+  const server = { ids: [...ids] };
+  const getList = vi.fn((p: number) => {
+    const records = server.ids.slice((p - 1) * 20, p * 20).map((id) => row(id));
+    return Promise.resolve(
+      ApiResult.success<AnnouncementListMap>('查询成功', {
+        data: { records, total: total ?? server.ids.length, page: p, size: 20 },
+      }),
+    );
+  });
+  return { server, getList };
+}
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('_AnnouncementPageState paging after changes', () => {
+  it('after a deletion the next rows come from the row count, none lost or doubled', async () => {
+    const { server, getList } = inbox(range(1, 45));
+    const deleteAnnouncement = vi.fn((id: bigint) => {
+      server.ids = server.ids.filter((x) => BigInt(x) !== id);
+      return Promise.resolve(ApiResult.success<undefined>('已删除'));
+    });
+    const { s } = setup({ getList, deleteAnnouncement });
+    await s._loadAnnouncements();
+    expect(await s._deleteAnnouncement(s._announcements[4])).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      s._onScroll(900, 1000);
+      await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    }
+    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(1, 45).filter((x) => x !== 5));
+    // Page 3 brought fewer than twenty rows: nothing more is asked, although 44 < 45 reported.
+    const asked = getList.mock.calls.length;
+    s._onScroll(900, 1000);
+    s._onScroll(1000, 1000);
+    expect(getList).toHaveBeenCalledTimes(asked);
+  });
+
+  it('an empty page ends the paging until a refresh', async () => {
+    const { server, getList } = inbox(range(1, 20), 45); // the reported total is wrong
+    const { s } = setup({ getList });
+    await s._loadAnnouncements();
+    s._onScroll(900, 1000);
+    await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    s._onScroll(900, 1000);
+    s._onScroll(950, 1000);
+    expect(getList.mock.calls.map((c) => c[0])).toEqual([1, 2]);
+    server.ids = range(1, 30);
+    await s._refresh();
+    s._onScroll(900, 1000);
+    await vi.waitFor(() => expect(s._announcements).toHaveLength(30));
+    expect(getList.mock.calls.map((c) => c[0])).toEqual([1, 2, 1, 2]);
+  });
+
+  it('a further page started before a refresh is not added to the refreshed list', async () => {
+    const { server, getList } = inbox(range(1, 45));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { s } = setup({
+      getList: vi.fn(async (p: number) => {
+        const first = getList.mock.calls.length === 1;
+        const r = await getList(p);
+        if (p === 2 && first) await held;
+        return r;
+      }),
+    });
+    await s._loadAnnouncements();
+    s._onScroll(900, 1000); // page 2 of the old list, held back
+    server.ids = range(101, 125);
+    await s._refresh();
+    release();
+    await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    await Promise.resolve();
+    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(101, 120));
+    // The refreshed list pages on as usual.
+    s._onScroll(900, 1000);
+    await vi.waitFor(() => expect(s._announcements).toHaveLength(25));
+    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(101, 125));
+  });
+});
+
+describe('rows without an id', () => {
+  const noId = (title: string) => AnnouncementItem.fromJson({ title });
+  const rows = () => [noId('a'), AnnouncementItem.fromJson({ id: 0, title: 'zero' }), noId('b')];
+  const list = (records: AnnouncementItem[]) =>
+    Promise.resolve(
+      ApiResult.success<AnnouncementListMap>('查询成功', {
+        data: { records, total: records.length, page: 1, size: 20 },
+      }),
+    );
+
+  it('open nothing, cannot be deleted, and are not touched by the real id 0', async () => {
+    const openDetail = vi.fn((_id: bigint, onLoaded: () => void) => {
+      onLoaded();
+      return Promise.resolve(undefined);
+    });
+    const { s, deps } = setup({ getList: () => list(rows()), openDetail });
+    await s._loadAnnouncements();
+    const [a, zero, b] = s._announcements;
+    await s._openDetail(a);
+    expect(await s._onSwipe(b)).toBe(false);
+    expect(openDetail).not.toHaveBeenCalled();
+    expect(deps.confirmDelete).not.toHaveBeenCalled();
+    expect(deps.deleteAnnouncement).not.toHaveBeenCalled();
+    // The real id 0 opens, turns read and is deleted alone.
+    await s._openDetail(zero);
+    expect(openDetail).toHaveBeenCalledWith(0n, expect.any(Function));
+    expect(s._announcements.map((x) => [x.title, x.isRead])).toEqual([
+      ['a', false],
+      ['zero', true],
+      ['b', false],
+    ]);
+    expect(await s._onSwipe(s._announcements[1])).toBe(true);
+    expect(deps.deleteAnnouncement).toHaveBeenCalledWith(0n);
+    expect(s._announcements.map((x) => x.title)).toEqual(['a', 'b']);
+  });
+
+  it('are shown, each under its own key, and a tap opens nothing', async () => {
+    const openDetail = vi.fn(() => Promise.resolve(undefined));
+    const errors = vi.spyOn(console, 'error');
+    const deps: AnnouncementPageDeps = {
+      ...setup().deps,
+      getList: () => list(rows()),
+      openDetail,
+    };
+    const view = render(<AnnouncementPage deps={deps} />);
+    const cards = await screen.findAllByRole('button', { name: /^(a|b|zero)$/ });
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual(['a', 'zero', 'b']);
+    fireEvent.click(screen.getByRole('button', { name: 'a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'b' }));
+    await act(() => Promise.resolve());
+    expect(openDetail).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'zero' }));
+    expect(openDetail).toHaveBeenCalledTimes(1);
+    // Only the row with an id can be swiped away.
+    expect(view.container.querySelectorAll('[data-swipe-offset]')).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    view.unmount();
   });
 });

@@ -5,6 +5,7 @@
 // Rows are found by their id whenever a result comes back (a read mark after the detail closed, a
 // deletion that finishes later): the list may have changed in between, so a position taken
 // earlier could name another row. A row turns read only when its detail actually loaded.
+// A row that came without an id is shown, under a key of its own, but cannot be opened or deleted.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Campaign from '@mui/icons-material/Campaign';
@@ -25,6 +26,7 @@ import type { ReactElement, ReactNode } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
 import {
+  ANNOUNCEMENT_PAGE_SIZE,
   AnnouncementService,
   type AnnouncementItem,
   type AnnouncementListMap,
@@ -122,6 +124,15 @@ export class _AnnouncementPageState extends PageState {
   _errorMessage = '';
   _currentPage = 1;
   _total = 0;
+  /** A further page brought fewer rows than a page: nothing more is asked until a refresh. */
+  _reachedEnd = false;
+  /** Counts the refreshes: a further page asked for before one is dropped when it arrives. */
+  _generation = 0;
+  /** A detail is open (or opening): a further tap pushes no second one. */
+  _openingDetail = false;
+  /** The list keys of rows without an id, one per row object (they share the stand-in id 0). */
+  private readonly _keysWithoutId = new WeakMap<AnnouncementItem, string>();
+  private _nextKeyWithoutId = 0;
 
   constructor(
     readonly deps: AnnouncementPageDeps = defaultAnnouncementPageDeps,
@@ -152,6 +163,7 @@ export class _AnnouncementPageState extends PageState {
         this._announcements = [...r.data.records];
         this._total = asInt(r.data.total);
         this._currentPage = 1;
+        this._reachedEnd = false;
       } else {
         this._hasError = true;
         this._errorMessage = r.message;
@@ -161,6 +173,10 @@ export class _AnnouncementPageState extends PageState {
 
   /** Pull to refresh and the retry: page 1 anew from the server. */
   async _refresh(): Promise<void> {
+    this._generation++;
+    // A further page still on its way belongs to the old list; the new one may ask at once.
+    this._isLoadingMore = false;
+    this._reachedEnd = false;
     this.deps.cache().invalidatePrefix(CachePrefixes.announcementList);
     await this._loadAnnouncements();
   }
@@ -170,6 +186,7 @@ export class _AnnouncementPageState extends PageState {
     if (
       offset >= maxScrollExtent - LOAD_MORE_EXTENT_PX &&
       !this._isLoadingMore &&
+      !this._reachedEnd &&
       this._announcements.length < this._total
     )
       void this._loadMore();
@@ -178,40 +195,64 @@ export class _AnnouncementPageState extends PageState {
   async _loadMore(): Promise<void> {
     if (this._isLoadingMore) return;
     this.setState(() => (this._isLoadingMore = true));
-    const page = this._currentPage + 1;
+    const generation = this._generation;
+    // The page is taken from the rows held, not counted on: after a deletion the server's pages
+    // move up by one row, and the page that now holds the next row may be one already read.
+    const page = Math.floor(this._announcements.length / ANNOUNCEMENT_PAGE_SIZE) + 1;
     const r = await this.deps.getList(page);
-    if (!this.mounted) return;
+    if (!this.mounted || generation !== this._generation) return;
     this.setState(() => {
       this._isLoadingMore = false;
       if (!r.isSuccess || !r.data) return;
+      const records = r.data.records;
       // A row already shown (the server's pages shifted after a deletion) is not shown twice.
-      const shown = new Set(this._announcements.map((a) => a.id));
+      const shown = new Set(this._announcements.filter((a) => a.hasId).map((a) => a.id));
       this._announcements = [
         ...this._announcements,
-        ...r.data.records.filter((a) => !shown.has(a.id)),
+        ...records.filter((a) => !(a.hasId && shown.has(a.id))),
       ];
       this._currentPage = page;
+      if (records.length < ANNOUNCEMENT_PAGE_SIZE) this._reachedEnd = true;
     });
   }
 
   async _openDetail(item: AnnouncementItem): Promise<void> {
+    if (!item.hasId || this._openingDetail) return;
+    this._openingDetail = true;
     const wasUnread = !item.isRead;
     let loaded = false;
-    await this.deps.openDetail(item.id, () => (loaded = true));
+    try {
+      await this.deps.openDetail(item.id, () => (loaded = true));
+    } finally {
+      this._openingDetail = false;
+    }
     if (this.mounted && wasUnread && loaded)
       this.setState(() => {
-        this._announcements = this._announcements.map((a) => (a.id === item.id ? a.asRead() : a));
+        this._announcements = this._announcements.map((a) => (a.sameAs(item) ? a.asRead() : a));
       });
     this.deps.cache().invalidate(CacheKeys.announcementUnread);
   }
 
+  /** A row's list key: its id, or for a row without one a key of its own. */
+  _rowKey(item: AnnouncementItem): string {
+    if (item.hasId) return `id:${item.id}`;
+    let key = this._keysWithoutId.get(item);
+    if (key === undefined) {
+      key = `row:${this._nextKeyWithoutId++}`;
+      this._keysWithoutId.set(item, key);
+    }
+    return key;
+  }
+
   /** The swipe's decision: true when the row was deleted (and removed), false springs it back. */
   async _onSwipe(item: AnnouncementItem): Promise<boolean> {
+    if (!item.hasId) return false;
     if (!(await this.deps.confirmDelete())) return false;
     return this._deleteAnnouncement(item);
   }
 
   async _deleteAnnouncement(item: AnnouncementItem): Promise<boolean> {
+    if (!item.hasId) return false;
     const r = await this.deps.deleteAnnouncement(item.id);
     if (!this.mounted) return false;
     if (!r.isSuccess) {
@@ -220,7 +261,7 @@ export class _AnnouncementPageState extends PageState {
     }
     this.deps.cache().invalidatePrefix(CachePrefixes.announcement);
     this.setState(() => {
-      this._announcements = this._announcements.filter((a) => a.id !== item.id);
+      this._announcements = this._announcements.filter((a) => !a.sameAs(item));
     });
     this.deps.showSnackBar({
       message: '已删除',
@@ -325,28 +366,33 @@ function _buildBody(s: _AnnouncementPageState, theme: DynamicTheme): ReactElemen
     >
       <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
         {s._announcements.map((item) => (
-          <li key={item.id.toString()} style={{ marginBottom: 12 }}>
-            <SwipeToDelete
-              data-testid={`announcement_${item.id}`}
-              borderRadius={16}
-              onDismiss={() => s._onSwipe(item)}
-              background={
-                <div
-                  style={{
-                    height: '100%',
-                    backgroundColor: RED_400,
-                    display: 'flex',
-                    alignItems: 'center',
-                    justifyContent: 'flex-end',
-                    paddingRight: 24,
-                  }}
-                >
-                  <DeleteOutlined style={{ fontSize: 28, color: '#fff' }} />
-                </div>
-              }
-            >
-              {_buildCard(item, theme, now, () => void s._openDetail(item))}
-            </SwipeToDelete>
+          <li key={s._rowKey(item)} style={{ marginBottom: 12 }}>
+            {/* A row without an id is only shown: it names nothing to open or delete. */}
+            {!item.hasId ? (
+              _buildCard(item, theme, now, undefined)
+            ) : (
+              <SwipeToDelete
+                data-testid={`announcement_${item.id}`}
+                borderRadius={16}
+                onDismiss={() => s._onSwipe(item)}
+                background={
+                  <div
+                    style={{
+                      height: '100%',
+                      backgroundColor: RED_400,
+                      display: 'flex',
+                      alignItems: 'center',
+                      justifyContent: 'flex-end',
+                      paddingRight: 24,
+                    }}
+                  >
+                    <DeleteOutlined style={{ fontSize: 28, color: '#fff' }} />
+                  </div>
+                }
+              >
+                {_buildCard(item, theme, now, () => void s._openDetail(item))}
+              </SwipeToDelete>
+            )}
           </li>
         ))}
       </ul>
@@ -369,7 +415,7 @@ function _buildCard(
   item: AnnouncementItem,
   theme: DynamicTheme,
   now: number,
-  onTap: () => void,
+  onTap: (() => void) | undefined,
 ): ReactElement {
   const primary = theme.primaryColor;
   const chip = item.isUrgent
@@ -395,6 +441,7 @@ function _buildCard(
   return (
     <ButtonBase
       onClick={onTap}
+      disabled={!onTap}
       data-read={item.isRead}
       aria-label={item.title}
       style={{
@@ -471,7 +518,9 @@ function _buildCard(
           )}
         </span>
       </span>
-      <ChevronRight style={{ flex: '0 0 auto', fontSize: 20, color: css(primary, 0.3) }} />
+      {onTap && (
+        <ChevronRight style={{ flex: '0 0 auto', fontSize: 20, color: css(primary, 0.3) }} />
+      )}
     </ButtonBase>
   );
 }

@@ -6,6 +6,7 @@ import {
 } from '../../dev-api/announcement_data';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
+import type { JsonValue } from '../utils/json';
 import { AuthService } from './auth_service';
 import {
   AnnouncementDetail,
@@ -36,8 +37,21 @@ describe('announcement records', () => {
     expect(AnnouncementItem.fromJson({ priority: 'URGENT' }).isUrgent).toBe(true);
     expect(AnnouncementItem.fromJson({ priority: 'IMPORTANT', coverUrl: '' }).coverUrl).toBe('');
     expect(AnnouncementItem.fromJson({ id: null, isRead: null })).toEqual(
-      new AnnouncementItem(0n, '', undefined, 'NORMAL', '', false),
+      new AnnouncementItem(0n, '', undefined, 'NORMAL', '', false, false),
     );
+  });
+
+  it('tell an absent id from a real id 0, also once read', () => {
+    const rows = ([{}, { id: null }, { id: 0 }, { id: 7 }] as JsonValue[]).map((j) =>
+      AnnouncementItem.fromJson(j),
+    );
+    expect(rows.map((a) => [a.id, a.hasId])).toEqual([
+      [0n, false],
+      [0n, false],
+      [0n, true],
+      [7n, true],
+    ]);
+    expect(rows.map((a) => a.asRead().hasId)).toEqual([false, false, true, true]);
   });
 
   it.each([

@@ -29,18 +29,30 @@ export class AnnouncementItem {
     /** The date and time as the server wrote it; parsed only for display. */
     readonly publishTime: string,
     readonly isRead: boolean,
+    /**
+     * False when the row came without an id (its `id` is then a stand-in 0): such a row can be
+     * shown but not opened, marked or deleted, and must never be matched to another row by id.
+     */
+    readonly hasId = true,
   ) {}
 
   static fromJson(json: JsonValue): AnnouncementItem {
     const r = new JsonReader(json, 'announcement');
+    const id = r.int64('id');
     return new AnnouncementItem(
-      r.int64('id') ?? 0n,
+      id ?? 0n,
       r.str('title') ?? '',
       r.str('coverUrl'),
       r.str('priority') ?? 'NORMAL',
       r.str('publishTime') ?? '',
       r.bool('isRead') ?? false,
+      id !== undefined,
     );
+  }
+
+  /** Whether this row and `other` are the same announcement (rows without an id match none). */
+  sameAs(other: AnnouncementItem): boolean {
+    return this.hasId && other.hasId && this.id === other.id;
   }
 
   get isUrgent(): boolean {
@@ -60,6 +72,7 @@ export class AnnouncementItem {
       this.priority,
       this.publishTime,
       true,
+      this.hasId,
     );
   }
 }

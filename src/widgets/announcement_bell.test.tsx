@@ -47,6 +47,22 @@ describe('_AnnouncementBellState', () => {
     expect(d.getUnread).toHaveBeenCalledTimes(3);
   });
 
+  it('a second tap while the inbox is open opens nothing more', async () => {
+    const d = deps([unread(2), unread(0)]);
+    let close!: () => void;
+    d.openInbox.mockImplementationOnce(
+      () => new Promise<undefined>((r) => (close = () => r(undefined))),
+    );
+    const s = new _AnnouncementBellState(d);
+    const first = s._openAnnouncements();
+    await s._openAnnouncements();
+    expect(d.openInbox).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    await s._openAnnouncements(); // closed: the next tap opens it again
+    expect(d.openInbox).toHaveBeenCalledTimes(2);
+  });
+
   it('two bells built together share one request', async () => {
     const d = deps([unread(3)]);
     const a = new _AnnouncementBellState(d);

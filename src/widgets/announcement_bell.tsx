@@ -45,6 +45,8 @@ function countOf(v: unknown): number {
 
 export class _AnnouncementBellState extends PageState {
   _unreadCount = 0;
+  /** The inbox is open (or opening): a further tap pushes no second one. */
+  _opening = false;
 
   constructor(private readonly deps: AnnouncementBellDeps = defaultDeps) {
     super();
@@ -65,7 +67,13 @@ export class _AnnouncementBellState extends PageState {
   }
 
   async _openAnnouncements(): Promise<void> {
-    await this.deps.openInbox();
+    if (this._opening) return;
+    this._opening = true;
+    try {
+      await this.deps.openInbox();
+    } finally {
+      this._opening = false;
+    }
     this.deps.cache().invalidate(CacheKeys.announcementUnread);
     await this._loadUnreadCount();
   }
