@@ -337,3 +337,60 @@ describe('pictures belong to one account', () => {
     expect(disk.files.get(await fileOf(url))).toBeUndefined();
   });
 });
+
+/** A disk whose reads of one file stop, after taking its bytes, until released. */
+class GatedTempDir extends MemoryTempDir {
+  private gates = new Map<string, { reached: () => void; wait: Promise<void> }>();
+
+  /** Holds the next read of `path`; `reached` resolves once that read has taken its bytes. */
+  hold(path: string): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedP = new Promise<void>((r) => (reached = r));
+    const wait = new Promise<void>((r) => (release = r));
+    this.gates.set(path, { reached, wait });
+    return { reached: reachedP, release };
+  }
+
+  override async read(path: string) {
+    const bytes = await super.read(path);
+    const gate = this.gates.get(path);
+    if (gate) {
+      this.gates.delete(path);
+      gate.reached();
+      await gate.wait;
+    }
+    return bytes;
+  }
+}
+
+describe('work running while the cache is emptied keeps nothing', () => {
+  let gated: GatedTempDir;
+  beforeEach(() => {
+    gated = new GatedTempDir();
+    tempDirLayer.set(gated);
+    disk = gated;
+  });
+
+  it.each([
+    ['a disk read that finds the picture', true],
+    ['a disk read that finds nothing, then a download', false],
+  ])('%s', async (_name, onDisk) => {
+    const url = pic('held');
+    if (onDisk) {
+      await cache.getImageBytes(url);
+      await cache._settle();
+      restart();
+    }
+    const { reached, release } = gated.hold(await fileOf(url));
+    const run = cache.getImageBytes(url);
+    await reached;
+    await AuthService._clearLocalData();
+    release();
+    expect(await run).not.toBeNull(); // still shown to whoever asked
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(gated.files.get(await fileOf(url))).toBeUndefined();
+    expect((await etags())[url]).toBeUndefined();
+  });
+});

@@ -74,6 +74,7 @@ export class ImageCacheService {
 
   /** The picture's bytes, or null when it cannot be had; never throws. */
   async getImageBytes(url: string): Promise<Uint8Array | null> {
+    const generation = this._generation;
     if (url === '') return null;
     const hit = this._getFromMemory(url);
     if (hit) return hit;
@@ -82,6 +83,8 @@ export class ImageCacheService {
       file = await this._filePath(url);
       const bytes = await tempDir().read(file);
       if (bytes && bytes.length > 0) {
+        // Emptied while the file was read (signed out): shown to whoever asked, but not kept.
+        if (generation !== this._generation) return bytes;
         this._putToMemory(url, bytes);
         this._background(this._revalidateInBackground(url, file));
         return bytes;
@@ -89,7 +92,7 @@ export class ImageCacheService {
     } catch (e) {
       debugLog(`🖼️ [缓存] 读取失败: ${url} → ${describeError(e)}`);
     }
-    return this._downloadAndCache(url, file);
+    return this._downloadAndCache(url, file, generation);
   }
 
   /**
@@ -164,8 +167,8 @@ export class ImageCacheService {
   private async _downloadAndCache(
     url: string,
     file: string | undefined,
+    generation: number,
   ): Promise<Uint8Array | null> {
-    const generation = this._generation;
     try {
       const res = await this._get(url);
       if (res.status !== 200 || res.bodyBytes.length === 0) return null;
