@@ -393,4 +393,39 @@ describe('work running while the cache is emptied keeps nothing', () => {
     expect(gated.files.get(await fileOf(url))).toBeUndefined();
     expect((await etags())[url]).toBeUndefined();
   });
+
+  it('a validator map still loading brings no validator back', async () => {
+    const url = pic('tagged');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    restart();
+    const { reached, release } = gated.hold(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
+    const loading = cache._loadEtagMap();
+    await reached;
+    await AuthService._clearLocalData();
+    release();
+    await loading;
+    expect(await cache._loadEtagMap()).toEqual(new Map());
+    // The next save writes only what this account stored.
+    await cache.getImageBytes(pic('next'));
+    await cache._settle();
+    expect(Object.keys(await etags())).toEqual([pic('next')]);
+  });
+
+  it('a revalidation waiting for the validator map keeps nothing', async () => {
+    const url = pic('reval');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    bumpPicture(api.store, '/media/image/avatar/reval.png');
+    restart();
+    const { reached, release } = gated.hold(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
+    expect(await cache.getImageBytes(url)).not.toBeNull(); // from disk; revalidation waits
+    await reached;
+    await AuthService._clearLocalData();
+    release();
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(gated.files.get(await fileOf(url))).toBeUndefined();
+    expect((await etags())[url]).toBeUndefined();
+  });
 });

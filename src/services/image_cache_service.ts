@@ -185,11 +185,11 @@ export class ImageCacheService {
   }
 
   private async _revalidateInBackground(url: string, file: string): Promise<void> {
+    const generation = this._generation;
     try {
       const map = await this._loadEtagMap();
       const validator = map.get(url);
       if (validator === undefined) return;
-      const generation = this._generation;
       const conditional: Record<string, string> =
         validator.startsWith('"') || validator.startsWith('W/')
           ? { 'If-None-Match': validator }
@@ -251,6 +251,7 @@ export class ImageCacheService {
   _loadEtagMap(): Promise<Map<string, string>> {
     if (this.etagMap) return Promise.resolve(this.etagMap);
     return (this._etagLoading ??= (async () => {
+      const generation = this._generation;
       const map = new Map<string, string>();
       try {
         const bytes = await tempDir().read(this._etagFile());
@@ -266,6 +267,8 @@ export class ImageCacheService {
       } catch {
         map.clear();
       }
+      // Emptied while the file was read: the old validators stay forgotten.
+      if (generation !== this._generation) return this.etagMap ?? new Map<string, string>();
       this.etagMap = map;
       return map;
     })());
