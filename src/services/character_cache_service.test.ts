@@ -201,23 +201,29 @@ describe('CharacterCacheService', () => {
     expect(api.store.requests('/api/character/getMyCharacters').length).toBe(1);
   });
 
-  it('a waiter also waits for the preload of a refresh that replaced the one it joined', async () => {
-    await signIn();
-    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
-    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 40 });
-    const first = cache.preload();
-    await new Promise((r) => setTimeout(r, 5));
-    const waiter = cache.preload();
-    const refreshed = cache.refresh();
-    await new Promise((r) => setTimeout(r, 25)); // the first preload has ended
-    let waiterDone = false;
-    void waiter.then(() => (waiterDone = true));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(waiterDone).toBe(false);
-    await waiter;
-    expect([cache.isLoaded, cache.isLoading]).toEqual([true, false]);
-    await Promise.all([first, refreshed]);
-  });
+  it.each([
+    ['a waiter that joined it', 'waiter'],
+    ['the caller that started it', 'first'],
+  ] as const)(
+    'when a refresh replaces a running preload, %s waits for the new one',
+    async (_name, who) => {
+      await signIn();
+      api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
+      api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 40 });
+      const first = cache.preload();
+      await new Promise((r) => setTimeout(r, 5));
+      const waiter = cache.preload();
+      const refreshed = cache.refresh();
+      const watched = who === 'first' ? first : waiter;
+      let done = false;
+      void watched.then(() => (done = true));
+      await new Promise((r) => setTimeout(r, 25)); // the first preload has ended
+      expect(done).toBe(false);
+      await watched;
+      expect([cache.isLoaded, cache.isLoading]).toEqual([true, false]);
+      await Promise.all([first, waiter, refreshed]);
+    },
+  );
 
   it.each<[string, () => Promise<unknown>]>([
     ['signing out', () => AuthService.logout()],

@@ -83,24 +83,25 @@ export class CharacterCacheService {
 
   /**
    * Loads the cache unless it is loaded. While a preload is running, waits for it instead of
-   * starting another, and for the newer one when a refresh replaced it meanwhile.
+   * starting another; whoever started or joined a preload also waits for the newer one when a
+   * refresh replaced it meanwhile.
    */
   async preload(): Promise<void> {
     if (this.isLoaded) return;
-    if (this._running) {
-      let p: Promise<void> | undefined;
-      while ((p = this._running) !== undefined && !this.isLoaded) {
-        await p;
-        if (this._running === p) break;
+    if (!this._running) {
+      const running = this._preload();
+      this._running = running;
+      try {
+        await running;
+      } finally {
+        if (this._running === running) this._running = undefined;
       }
-      return;
     }
-    const running = this._preload();
-    this._running = running;
-    try {
-      await running;
-    } finally {
-      if (this._running === running) this._running = undefined;
+    // A refresh may have replaced the run awaited here: wait for the newest one as well.
+    let p: Promise<void> | undefined;
+    while ((p = this._running) !== undefined && !this.isLoaded) {
+      await p;
+      if (this._running === p) break;
     }
   }
 
