@@ -234,6 +234,64 @@ describe('the path map', () => {
   });
 });
 
+describe('a map call that fails', () => {
+  /** A map whose listed calls ("add point_1", "move", "fit") throw. */
+  class FailingMap extends FakeMapView {
+    constructor(readonly failing: string[]) {
+      super();
+    }
+    override async addMarker(m: Parameters<FakeMapView['addMarker']>[0]) {
+      if (this.failing.includes(`add ${m.id}`)) throw new Error('marker refused');
+      return super.addMarker(m);
+    }
+    override async moveCamera(...a: Parameters<FakeMapView['moveCamera']>) {
+      if (this.failing.includes('move')) throw new Error('camera refused');
+      return super.moveCamera(...a);
+    }
+    override async fitCamera(...a: Parameters<FakeMapView['fitCamera']>) {
+      if (this.failing.includes('fit')) throw new Error('camera refused');
+      return super.fitCamera(...a);
+    }
+  }
+  const three = [point(31.2, 121.4, 1n), point(31.3, 121.5, 2n), point(31.4, 121.6, 1n)];
+
+  it.each<[string, 'page' | 'full screen', PathPoint[], string[], string[]]>([
+    ['a marker', 'page', three, ['add point_1'], ['add point_0', 'add point_2', 'fit 3@80']],
+    ['the fit', 'page', three, ['fit'], ['add point_0', 'add point_1', 'add point_2']],
+    ['the jump', 'page', three.slice(0, 1), ['move'], ['add point_0']],
+    [
+      'a marker',
+      'full screen',
+      three,
+      ['add fs_point_0'],
+      ['add fs_point_1', 'add fs_point_2', 'fit 3@80'],
+    ],
+    [
+      'the fit',
+      'full screen',
+      three,
+      ['fit'],
+      ['add fs_point_0', 'add fs_point_1', 'add fs_point_2'],
+    ],
+  ])(
+    '%s on the %s map ends silently and the rest is still placed',
+    async (_n, which, points, failing, log) => {
+      const map = new FailingMap(failing);
+      if (which === 'page') {
+        const st = new _DailyStatisticsPageState(DAY);
+        st._pathPoints = points;
+        st._mapController = map;
+        await expect(st._setupMapMarkers()).resolves.toBeUndefined();
+      } else {
+        const st = new _FullscreenMapPageState({ points, markerIcons: new Map(), primaryColor: 0 });
+        st._mapController = map;
+        await expect(st._setupMarkers()).resolves.toBeUndefined();
+      }
+      expect(map.log).toEqual(log);
+    },
+  );
+});
+
 describe('the no-path map', () => {
   it('places "user_location" and jumps to zoom 16; each new map view places it again', async () => {
     const st = new _DailyStatisticsPageState(DAY);

@@ -101,16 +101,25 @@ async function placePathMarkers(
     const id = `${prefix}${i}`;
     const position = pathPointToMap(p);
     positions.push(position);
-    await controller.addMarker({ id, position, icon: icons.get(p.characterId), anchor: CENTRE });
+    // Recorded either way, so a rebuild also removes whatever part of it the map kept.
     ids.push(id);
+    try {
+      await controller.addMarker({ id, position, icon: icons.get(p.characterId), anchor: CENTRE });
+    } catch {
+      // A marker the map refuses is left out; the others are still placed.
+    }
   }
   return positions;
 }
 
 /** One point: a jump at zoom 16; more: a fit with a margin of 80. */
 async function frame(controller: MapController, positions: LatLng[]): Promise<void> {
-  if (positions.length === 1) await controller.moveCamera(positions[0], 16);
-  else if (positions.length > 1) await controller.fitCamera(positions, FIT_MARGIN);
+  try {
+    if (positions.length === 1) await controller.moveCamera(positions[0], 16);
+    else if (positions.length > 1) await controller.fitCamera(positions, FIT_MARGIN);
+  } catch {
+    // The camera stays where it is.
+  }
 }
 
 /** What the page opens; tests record it instead. */
