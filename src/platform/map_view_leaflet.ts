@@ -71,7 +71,13 @@ export function createLeafletMap(
   let removed = false;
   const markers = new Map<string, L.Marker>();
   let located: LatLng | null = null;
-  const waiting = new Set<(p: LatLng) => void>();
+  /** Callers of `userLocation` waiting for the first fix, each with its time limit. */
+  interface Waiter {
+    found(p: LatLng): void;
+    none(): void;
+    timer: ReturnType<typeof setTimeout>;
+  }
+  const waiting = new Set<Waiter>();
   let dot: L.CircleMarker | null = null;
 
   if (options.showsUserLocation) {
@@ -89,8 +95,7 @@ export function createLeafletMap(
           fillOpacity: 1,
           interactive: false,
         }).addTo(map);
-      for (const w of [...waiting]) w(p);
-      waiting.clear();
+      for (const w of [...waiting]) w.found(p);
       options.onLocation?.(p);
     });
     // A refusal or no fix leaves the map without the dot; nothing to report.
@@ -134,15 +139,20 @@ export function createLeafletMap(
       if (removed || !options.showsUserLocation)
         return Promise.reject(new Error('the map view knows no location'));
       return new Promise<LatLng>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiting.delete(done);
-          reject(new Error('the map view knows no location'));
-        }, LOCATION_WAIT_MS);
-        const done = (p: LatLng) => {
-          clearTimeout(timer);
-          resolve({ ...p });
+        const w: Waiter = {
+          found(p) {
+            clearTimeout(w.timer);
+            waiting.delete(w);
+            resolve({ ...p });
+          },
+          none() {
+            clearTimeout(w.timer);
+            waiting.delete(w);
+            reject(new Error('the map view knows no location'));
+          },
+          timer: setTimeout(() => w.none(), LOCATION_WAIT_MS),
         };
-        waiting.add(done);
+        waiting.add(w);
       });
     },
   };
@@ -157,7 +167,8 @@ export function createLeafletMap(
       if (removed) return;
       removed = true;
       resize.disconnect();
-      waiting.clear();
+      // Whoever still waits for a position learns at once that none will come.
+      for (const w of [...waiting]) w.none();
       if (options.showsUserLocation) map.stopLocate();
       map.remove();
       container.classList.remove('quillo-map');
