@@ -320,6 +320,22 @@ describe('the reader', () => {
     expect(events).toEqual(['text']);
     expect(cancelled).toBe(true);
   });
+
+  it('cancels the body when its bytes are not UTF-8', async () => {
+    let cancelled: unknown = 'not cancelled';
+    const body = new ReadableStream<Uint8Array>({
+      start(ctrl) {
+        ctrl.enqueue(bytesOf('event: text\ndata: ', [0xff], '\n\n'));
+      },
+      cancel(reason) {
+        cancelled = reason;
+      },
+    });
+    const reader = new SseEventReader(() => undefined);
+    const failure = await readEventStream(body, reader).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(cancelled).toBe(failure);
+  });
 });
 
 describe('a line longer than every buffer of the reader', () => {

@@ -339,7 +339,13 @@ export async function readEventStream(
       if (opts.signal?.aborted)
         throw opts.signal.reason ?? new DOMException('aborted', 'AbortError');
       opts.onChunk?.(value);
-      reader.push(value);
+      try {
+        reader.push(value);
+      } catch (e) {
+        // Bytes that cannot be read: the rest of the body is not wanted either.
+        void r.cancel(e).catch(() => undefined);
+        throw e;
+      }
     }
     reader.end();
   } finally {
