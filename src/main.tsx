@@ -82,11 +82,12 @@ export async function prepare(): Promise<StartupResult> {
  */
 async function _onLateSessionCheck(valid: boolean, token: string | null): Promise<void> {
   if (valid) return;
-  _lateRejection = true;
   try {
     if ((await AuthService.getToken()) !== token) return;
+    _lateRejection = true;
     await AuthService.silentLogout();
   } catch (e) {
+    _lateRejection = true;
     debugLog('🔐 Token验证 - 清除登录状态失败: ' + describeError(e));
   }
   void appNavigator.pushAndRemoveAll(<LoginPage />);
