@@ -369,6 +369,19 @@ describe('leaving and losing the link', () => {
     expect(snack()?.message).toBe('设备连接已断开，配网已终止');
   });
 
+  it('two taps on the start button in a row start one run', async () => {
+    const s = open();
+    await vi.advanceTimersByTimeAsync(0);
+    s._setPassword(PASSWORD);
+    void s._startProvisioning();
+    void s._startProvisioning();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.callsOf('startScan')).toHaveLength(1);
+    expect(native.callsOf('connectDevice')).toHaveLength(1);
+    expect(native.provisioned).toHaveLength(1);
+    expect(s._statusText).toBe('配网绑定成功！');
+  });
+
   it('a disconnection with no run in progress is ignored', async () => {
     const s = open({ connectedDevice: handedOver() });
     await native.dropLink();

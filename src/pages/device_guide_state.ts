@@ -131,6 +131,8 @@ export class _DeviceGuidePageState extends PageState {
   _running = false;
   /** The page has replaced the stack (tests see it as closed from then on too). */
   _left = false;
+  /** A tap on the start button is in its permission flow; a second tap then does nothing. */
+  private _starting = false;
 
   constructor(readonly props: DeviceGuideProps) {
     super();
@@ -278,7 +280,7 @@ export class _DeviceGuidePageState extends PageState {
 
   /** The start button. */
   async _startProvisioning(): Promise<void> {
-    if (this._running || this._showProgress) return;
+    if (this._starting || this._running || this._showProgress) return;
     if (this._network === null) {
       showDeviceError('请先选择Wi-Fi网络');
       return;
@@ -287,10 +289,17 @@ export class _DeviceGuidePageState extends PageState {
       showDeviceError('请输入Wi-Fi密码');
       return;
     }
-    const granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
-      this,
-      '点击连接设备并配网',
-    );
+    this._starting = true;
+    let granted: boolean;
+    try {
+      granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+        this,
+        '点击连接设备并配网',
+      );
+    } finally {
+      // From here to the running flags nothing waits, so no second tap gets in between.
+      this._starting = false;
+    }
     if (!this._open) return;
     if (!granted) {
       showDeviceError('未获得连接设备所需权限');

@@ -131,4 +131,16 @@ describe('the reconnect page', () => {
     expect(native.connectedId).toBeNull();
     expect(top()?.type).not.toBe(DeviceGuidePage);
   });
+
+  it('two taps on the button in a row start one search', async () => {
+    native.nearby = [{ id: MAC, name: 'PROV_3B02' }];
+    const s = open();
+    void s._startReconnect();
+    void s._startReconnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(native.callsOf('startScan')).toHaveLength(1);
+    expect(native.callsOf('connectDevice')).toHaveLength(1);
+    expect(haptic.log).toEqual(['mediumImpact']);
+    expect(s._handedOver).toBe(true);
+  });
 });

@@ -43,6 +43,8 @@ export class _DeviceReconnectPageState extends PageState {
   _isConnecting = false;
   _statusText = '';
   _handedOver = false;
+  /** A tap on the button is in its permission flow; a second tap then does nothing. */
+  private _starting = false;
 
   constructor(readonly props: DeviceReconnectProps) {
     super();
@@ -70,11 +72,18 @@ export class _DeviceReconnectPageState extends PageState {
 
   /** The main button. */
   async _startReconnect(): Promise<void> {
-    if (this._isConnecting) return;
-    const granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
-      this,
-      '点击重新连接设备',
-    );
+    if (this._starting || this._isConnecting) return;
+    this._starting = true;
+    let granted: boolean;
+    try {
+      granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+        this,
+        '点击重新连接设备',
+      );
+    } finally {
+      // From here to `_isConnecting` nothing waits, so no second tap gets in between.
+      this._starting = false;
+    }
     if (!this.mounted) return;
     if (!granted) {
       showDeviceError('未获得重新连接设备所需权限');
