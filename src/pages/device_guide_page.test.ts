@@ -382,6 +382,38 @@ describe('leaving and losing the link', () => {
     expect(s._statusText).toBe('配网绑定成功！');
   });
 
+  it.each([
+    ['an exit, then the closing', true],
+    ['the closing alone', false],
+  ])('%s while connecting leave no link once it comes up', async (_, exit) => {
+    native.answer('connectDevice', { delayMs: 2000, value: true });
+    const s = open();
+    await run(s, 1000);
+    expect(native.callsOf('connectDevice')).toHaveLength(1);
+    if (exit) await s._handleExit();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.connectedId).toBeNull();
+    expect(native.callsOf('provision')).toEqual([]);
+  });
+
+  it.each([
+    ['an exit, then the closing', true],
+    ['the closing alone', false],
+  ])('%s while a browser search connects leave no link', async (_, exit) => {
+    // A browser's search connects to the device it then reports.
+    native.answer('startScan', { delayMs: 2000, value: [] });
+    const s = open();
+    await run(s, 500);
+    if (exit) await s._handleExit();
+    s.dispose();
+    native.connectedId = NEW_ID;
+    await native.emit('onDevicesFound', [{ id: NEW_ID, name: NEW_NAME }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.connectedId).toBeNull();
+    expect(native.callsOf('connectDevice')).toEqual([]);
+  });
+
   it('a disconnection with no run in progress is ignored', async () => {
     const s = open({ connectedDevice: handedOver() });
     await native.dropLink();

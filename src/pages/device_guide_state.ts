@@ -65,7 +65,12 @@ export function failureText(e: unknown): string {
 }
 
 /** The run stops silently: the page has closed or the run was aborted. */
-class RunStopped extends Error {}
+class RunStopped extends Error {
+  /** The run has closed the link itself. */
+  constructor(readonly linkClosed = false) {
+    super();
+  }
+}
 
 export function showDeviceError(message: string, durationMs?: number): void {
   showSnackBar({ message, color: DEVICE_ERROR_RED, durationMs });
@@ -268,9 +273,24 @@ export class _DeviceGuidePageState extends PageState {
     }, 1000);
   }
 
+  /** The run was aborted or the page has closed. */
+  get _stopped(): boolean {
+    return this._aborted || !this._open;
+  }
+
   /** Ends the run silently when it was aborted or the page has closed. */
   private _live(): void {
-    if (this._aborted || !this._open) throw new RunStopped();
+    if (this._stopped) throw new RunStopped();
+  }
+
+  /**
+   * After a step that opened a link: when the page was left meanwhile, its disconnect went out
+   * before the link came up, so the run closes the link itself and ends.
+   */
+  private async _closeLateLink(): Promise<void> {
+    if (!this._stopped) return;
+    await this._espService.disconnect();
+    throw new RunStopped(true);
   }
 
   private _show(change: () => void): void {
@@ -330,6 +350,8 @@ export class _DeviceGuidePageState extends PageState {
     if (!this._alreadyConnected || this._targetDevice === null) {
       this._show(() => (this._statusText = '正在搜索设备...'));
       const found = await this._scanAndConnect();
+      // In a browser the search has connected to the device it reports.
+      if (found !== null) await this._closeLateLink();
       this._live();
       if (found === null) throw new DeviceFlowFailure('未找到设备');
       this._show(() => {
@@ -338,6 +360,7 @@ export class _DeviceGuidePageState extends PageState {
         this._statusText = '正在连接设备...';
       });
       const connected = await this._espService.connectToDevice(found);
+      if (connected === true) await this._closeLateLink();
       this._live();
       if (connected !== true) throw new DeviceFlowFailure('设备连接失败');
     } else {
@@ -429,7 +452,7 @@ export class _DeviceGuidePageState extends PageState {
   private async _handleFailure(e: unknown): Promise<void> {
     this._isProvisioning = false;
     if (e instanceof RunStopped) {
-      if (!this._aborted && !this.mounted) void this._espService.disconnect();
+      if (!e.linkClosed && !this._aborted && !this.mounted) void this._espService.disconnect();
       return;
     }
     if (this._aborted) return;
