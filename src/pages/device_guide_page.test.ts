@@ -414,6 +414,23 @@ describe('leaving and losing the link', () => {
     expect(native.callsOf('connectDevice')).toEqual([]);
   });
 
+  it.each([
+    ['an exit, then the closing', true],
+    ['the closing alone', false],
+  ])('%s during the search stop it at once and send nothing later', async (_, exit) => {
+    native.nearby = [];
+    const s = open();
+    await run(s, 2500);
+    if (exit) await s._handleExit();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.callsOf('stopScan')).toHaveLength(1);
+    const sent = native.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(native.calls.slice(sent)).toEqual([]);
+    expect(snack()).toBeUndefined();
+  });
+
   it('a disconnection with no run in progress is ignored', async () => {
     const s = open({ connectedDevice: handedOver() });
     await native.dropLink();

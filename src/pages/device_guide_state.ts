@@ -65,12 +65,7 @@ export function failureText(e: unknown): string {
 }
 
 /** The run stops silently: the page has closed or the run was aborted. */
-class RunStopped extends Error {
-  /** The run has closed the link itself. */
-  constructor(readonly linkClosed = false) {
-    super();
-  }
-}
+class RunStopped extends Error {}
 
 export function showDeviceError(message: string, durationMs?: number): void {
   showSnackBar({ message, color: DEVICE_ERROR_RED, durationMs });
@@ -136,6 +131,8 @@ export class _DeviceGuidePageState extends PageState {
   _running = false;
   /** The page has replaced the stack (tests see it as closed from then on too). */
   _left = false;
+  /** The run's device search is under way; leaving the page stops it at once. */
+  private _searching = false;
   /** A tap on the start button is in its permission flow; a second tap then does nothing. */
   private _starting = false;
 
@@ -177,7 +174,16 @@ export class _DeviceGuidePageState extends PageState {
     const wasOpen = this.mounted;
     super.dispose();
     this._passwordController.dispose();
-    if (wasOpen) void this._espService.disconnect();
+    if (wasOpen) {
+      this._stopSearch();
+      void this._espService.disconnect();
+    }
+  }
+
+  private _stopSearch(): void {
+    if (!this._searching) return;
+    this._searching = false;
+    void this._espService.stopScan();
   }
 
   _initService(): void {
@@ -245,6 +251,7 @@ export class _DeviceGuidePageState extends PageState {
       this._aborted = true;
       this._isProvisioning = false;
     }
+    this._stopSearch();
     await this._espService.disconnect();
     if (this._open) this._navigateToConfig();
   }
@@ -290,7 +297,7 @@ export class _DeviceGuidePageState extends PageState {
   private async _closeLateLink(): Promise<void> {
     if (!this._stopped) return;
     await this._espService.disconnect();
-    throw new RunStopped(true);
+    throw new RunStopped();
   }
 
   private _show(change: () => void): void {
@@ -451,10 +458,9 @@ export class _DeviceGuidePageState extends PageState {
 
   private async _handleFailure(e: unknown): Promise<void> {
     this._isProvisioning = false;
-    if (e instanceof RunStopped) {
-      if (!e.linkClosed && !this._aborted && !this.mounted) void this._espService.disconnect();
-      return;
-    }
+    // The leaving closed the link, and the run closes any link that came up later; a disconnect
+    // sent from here would come late and could drop the link of a run started meanwhile.
+    if (e instanceof RunStopped) return;
     if (this._aborted) return;
     debugLog(`${TAG}配网失败: ${failureText(e)}`);
     await this._espService.disconnect();
@@ -479,16 +485,22 @@ export class _DeviceGuidePageState extends PageState {
       found = match;
       void this._espService.stopScan();
     };
+    this._searching = true;
     try {
       await this._espService.startScan();
     } catch (e) {
       debugLog(`${TAG}搜索启动失败: ${String(e)}`);
     }
-    for (let waits = 1; found === null && waits <= SEARCH_WAITS; waits++) {
+    for (let waits = 1; found === null && !this._stopped && waits <= SEARCH_WAITS; waits++) {
       await delay(1000);
-      if (this._open) this.setState(() => (this._statusText = `正在搜索设备... (${waits}/15)`));
+      if (this._stopped) break;
+      this.setState(() => (this._statusText = `正在搜索设备... (${waits}/15)`));
     }
-    await this._espService.stopScan();
+    // Unless the leaving has stopped it already: a stop sent later could end another page's search.
+    if (this._searching) {
+      this._searching = false;
+      await this._espService.stopScan();
+    }
     return found;
   }
 
