@@ -474,6 +474,29 @@ describe('the online wait of a reconnect run', () => {
     expect(appNavigator.getSnapshot()).toHaveLength(1);
   });
 
+  it.each([
+    ['while the poll request runs', 2000],
+    ['in the wait before the detail page', 0],
+  ])('an exit %s never opens the detail page', async (_, requestMs) => {
+    const s = await reconnect();
+    deviceByCode(api.store, OFFLINE_ID)!.online = true;
+    if (requestMs > 0)
+      api.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'delay', ms: requestMs });
+    // The exit's disconnect answers late, so the page is still open while it waits.
+    native.answer('disconnect', { delayMs: 5000, value: null });
+    // The first poll comes 3 s after the wait began, which was 500 ms ago.
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(s._statusText).toBe(requestMs > 0 ? '等待设备上线... (1/20)' : '设备已上线！');
+    const exiting = s._handleExit();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(top()?.type).not.toBe(DeviceDetailPage);
+    await vi.advanceTimersByTimeAsync(3000);
+    await exiting;
+    expect(onMainTab0()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(onMainTab0()).toBe(true);
+  });
+
   it('offline devices and failed replies use up the tries; the 20th gives the orange message', async () => {
     const s = await reconnect();
     api.store.pushSwitch('/api/hardware/getMyDevices', {

@@ -509,7 +509,7 @@ export class _DeviceGuidePageState extends PageState {
     const code = normalizeHardwareCode(this._hardwareCode ?? this.deviceId);
     for (let n = 1; n <= ONLINE_POLLS; n++) {
       await delay(ONLINE_POLL_MS);
-      if (!this._open) return;
+      if (this._stopped) return;
       this.setState(() => (this._statusText = `等待设备上线... (${n}/${ONLINE_POLLS})`));
       let device: DeviceInfo | undefined;
       try {
@@ -519,10 +519,12 @@ export class _DeviceGuidePageState extends PageState {
       } catch (e) {
         debugLog(`${TAG}查询设备状态失败: ${String(e)}`);
       }
-      if (!this._open) return;
+      if (this._stopped) return;
       if (device?.online) {
         this.setState(() => (this._statusText = '设备已上线！'));
         await delay(500);
+        // An exit meanwhile leads to the device tab, not to the device.
+        if (this._stopped) return;
         this._isProvisioning = false;
         this._replaceAll(
           createElement(DeviceDetailPage, {
