@@ -456,18 +456,23 @@ describe('the online wait of a reconnect run', () => {
     return s;
   }
 
-  it('finds the device by its normal form and opens its detail page', async () => {
+  it.each([
+    ["the record's name", '床头的Quillo', '床头的Quillo'],
+    ["the page's name when the record's is empty", '', '卧室的Quillo'],
+  ])('finds the device by its normal form and opens its detail page with %s', async (_, name, shown) => {
     const s = await reconnect();
     await vi.advanceTimersByTimeAsync(6000);
     expect(s._statusText).toBe('等待设备上线... (2/20)');
-    deviceByCode(api.store, OFFLINE_ID)!.online = true;
+    const record = deviceByCode(api.store, OFFLINE_ID)!;
+    record.online = true;
+    record.deviceName = name;
     await vi.advanceTimersByTimeAsync(3000);
     expect(s._statusText).toBe('设备已上线！');
     await vi.advanceTimersByTimeAsync(500);
     expect(top()?.type).toBe(DeviceDetailPage);
     expect(top()?.props).toEqual({
       hardwareCode: OFFLINE_ID,
-      deviceName: '卧室的Quillo',
+      deviceName: shown,
       isOnline: true,
       currentCharacterId: null,
     });

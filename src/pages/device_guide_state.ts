@@ -529,7 +529,7 @@ export class _DeviceGuidePageState extends PageState {
         this._replaceAll(
           createElement(DeviceDetailPage, {
             hardwareCode: device.hardwareCode,
-            deviceName: this.deviceName,
+            deviceName: device.deviceName || this.deviceName,
             isOnline: true,
             currentCharacterId: device.currentCharacterId ?? null,
           }),
