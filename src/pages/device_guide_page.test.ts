@@ -459,25 +459,28 @@ describe('the online wait of a reconnect run', () => {
   it.each([
     ["the record's name", '床头的Quillo', '床头的Quillo'],
     ["the page's name when the record's is empty", '', '卧室的Quillo'],
-  ])('finds the device by its normal form and opens its detail page with %s', async (_, name, shown) => {
-    const s = await reconnect();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(s._statusText).toBe('等待设备上线... (2/20)');
-    const record = deviceByCode(api.store, OFFLINE_ID)!;
-    record.online = true;
-    record.deviceName = name;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(s._statusText).toBe('设备已上线！');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(top()?.type).toBe(DeviceDetailPage);
-    expect(top()?.props).toEqual({
-      hardwareCode: OFFLINE_ID,
-      deviceName: shown,
-      isOnline: true,
-      currentCharacterId: null,
-    });
-    expect(appNavigator.getSnapshot()).toHaveLength(1);
-  });
+  ])(
+    'finds the device by its normal form and opens its detail page with %s',
+    async (_, name, shown) => {
+      const s = await reconnect();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(s._statusText).toBe('等待设备上线... (2/20)');
+      const record = deviceByCode(api.store, OFFLINE_ID)!;
+      record.online = true;
+      record.deviceName = name;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s._statusText).toBe('设备已上线！');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(top()?.type).toBe(DeviceDetailPage);
+      expect(top()?.props).toEqual({
+        hardwareCode: OFFLINE_ID,
+        deviceName: shown,
+        isOnline: true,
+        currentCharacterId: null,
+      });
+      expect(appNavigator.getSnapshot()).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['while the poll request runs', 2000],
