@@ -192,6 +192,22 @@ describe('ImageCacheService', () => {
     expect(imageRequests()[0].headers['if-none-match']).toBeUndefined();
   });
 
+  it('screens asking for one picture at once share one download, a failure included', async () => {
+    const url = pic('ch1');
+    const [a, b] = await Promise.all([cache.getImageBytes(url), cache.getImageBytes(url)]);
+    expect(a).toBe(b);
+    expect(imageRequests().length).toBe(1);
+
+    const missing = pic('nope');
+    api.store.pushSwitch('/media/image/avatar/nope.png', { kind: 'reply', status: 404, body: '' });
+    const both = await Promise.all([cache.getImageBytes(missing), cache.getImageBytes(missing)]);
+    expect(both).toEqual([null, null]);
+    expect(imageRequests().filter((r) => r.path.endsWith('nope.png')).length).toBe(1);
+    // A failure is not kept: the next request tries again.
+    await cache.getImageBytes(missing);
+    expect(imageRequests().filter((r) => r.path.endsWith('nope.png')).length).toBe(2);
+  });
+
   it('keeps every validator when several downloads finish together', async () => {
     const urls = ['a', 'b', 'c', 'd'].map((k) => pic(k));
     await Promise.all(urls.map((u) => cache.getImageBytes(u)));

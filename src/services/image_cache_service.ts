@@ -49,6 +49,8 @@ export class ImageCacheService {
   private readonly _pending = new Set<Promise<unknown>>();
   /** Counts the times the cache was emptied: work begun before that keeps nothing. */
   private _generation = 0;
+  /** Lookups under way, by URL: screens asking for the same picture at once share one. */
+  private readonly _inflight = new Map<string, Promise<Uint8Array | null>>();
 
   /**
    * Forgets every picture, in memory and on disk (another account's pictures are not this one's).
@@ -56,6 +58,7 @@ export class ImageCacheService {
    */
   async clearAll(): Promise<void> {
     this._generation++;
+    this._inflight.clear();
     this.memoryCache.clear();
     this.etagMap = new Map();
     this._etagLoading = undefined;
@@ -72,12 +75,27 @@ export class ImageCacheService {
     await work;
   }
 
-  /** The picture's bytes, or null when it cannot be had; never throws. */
+  /**
+   * The picture's bytes, or null when it cannot be had; never throws. Callers asking for a URL
+   * whose lookup is under way share it (one disk read, at most one download).
+   */
   async getImageBytes(url: string): Promise<Uint8Array | null> {
-    const generation = this._generation;
     if (url === '') return null;
     const hit = this._getFromMemory(url);
     if (hit) return hit;
+    const running = this._inflight.get(url);
+    if (running) return running;
+    const lookup = this._lookUp(url);
+    this._inflight.set(url, lookup);
+    try {
+      return await lookup;
+    } finally {
+      if (this._inflight.get(url) === lookup) this._inflight.delete(url);
+    }
+  }
+
+  private async _lookUp(url: string): Promise<Uint8Array | null> {
+    const generation = this._generation;
     let file: string | undefined;
     try {
       file = await this._filePath(url);
