@@ -369,6 +369,68 @@ describe('leaving and losing the link', () => {
     expect(snack()?.message).toBe('设备连接已断开，配网已终止');
   });
 
+  it('two taps on the start button in a row start one run', async () => {
+    const s = open();
+    await vi.advanceTimersByTimeAsync(0);
+    s._setPassword(PASSWORD);
+    void s._startProvisioning();
+    void s._startProvisioning();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.callsOf('startScan')).toHaveLength(1);
+    expect(native.callsOf('connectDevice')).toHaveLength(1);
+    expect(native.provisioned).toHaveLength(1);
+    expect(s._statusText).toBe('配网绑定成功！');
+  });
+
+  it.each([
+    ['an exit, then the closing', true],
+    ['the closing alone', false],
+  ])('%s while connecting leave no link once it comes up', async (_, exit) => {
+    native.answer('connectDevice', { delayMs: 2000, value: true });
+    const s = open();
+    await run(s, 1000);
+    expect(native.callsOf('connectDevice')).toHaveLength(1);
+    if (exit) await s._handleExit();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.connectedId).toBeNull();
+    expect(native.callsOf('provision')).toEqual([]);
+  });
+
+  it.each([
+    ['an exit, then the closing', true],
+    ['the closing alone', false],
+  ])('%s while a browser search connects leave no link', async (_, exit) => {
+    // A browser's search connects to the device it then reports.
+    native.answer('startScan', { delayMs: 2000, value: [] });
+    const s = open();
+    await run(s, 500);
+    if (exit) await s._handleExit();
+    s.dispose();
+    native.connectedId = NEW_ID;
+    await native.emit('onDevicesFound', [{ id: NEW_ID, name: NEW_NAME }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.connectedId).toBeNull();
+    expect(native.callsOf('connectDevice')).toEqual([]);
+  });
+
+  it.each([
+    ['an exit, then the closing', true],
+    ['the closing alone', false],
+  ])('%s during the search stop it at once and send nothing later', async (_, exit) => {
+    native.nearby = [];
+    const s = open();
+    await run(s, 2500);
+    if (exit) await s._handleExit();
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(native.callsOf('stopScan')).toHaveLength(1);
+    const sent = native.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(native.calls.slice(sent)).toEqual([]);
+    expect(snack()).toBeUndefined();
+  });
+
   it('a disconnection with no run in progress is ignored', async () => {
     const s = open({ connectedDevice: handedOver() });
     await native.dropLink();
@@ -394,22 +456,53 @@ describe('the online wait of a reconnect run', () => {
     return s;
   }
 
-  it('finds the device by its normal form and opens its detail page', async () => {
+  it.each([
+    ["the record's name", '床头的Quillo', '床头的Quillo'],
+    ["the page's name when the record's is empty", '', '卧室的Quillo'],
+  ])(
+    'finds the device by its normal form and opens its detail page with %s',
+    async (_, name, shown) => {
+      const s = await reconnect();
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(s._statusText).toBe('等待设备上线... (2/20)');
+      const record = deviceByCode(api.store, OFFLINE_ID)!;
+      record.online = true;
+      record.deviceName = name;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(s._statusText).toBe('设备已上线！');
+      await vi.advanceTimersByTimeAsync(500);
+      expect(top()?.type).toBe(DeviceDetailPage);
+      expect(top()?.props).toEqual({
+        hardwareCode: OFFLINE_ID,
+        deviceName: shown,
+        isOnline: true,
+        currentCharacterId: null,
+      });
+      expect(appNavigator.getSnapshot()).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['while the poll request runs', 2000],
+    ['in the wait before the detail page', 0],
+  ])('an exit %s never opens the detail page', async (_, requestMs) => {
     const s = await reconnect();
-    await vi.advanceTimersByTimeAsync(6000);
-    expect(s._statusText).toBe('等待设备上线... (2/20)');
     deviceByCode(api.store, OFFLINE_ID)!.online = true;
+    if (requestMs > 0)
+      api.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'delay', ms: requestMs });
+    // The exit's disconnect answers late, so the page is still open while it waits.
+    native.answer('disconnect', { delayMs: 5000, value: null });
+    // The first poll comes 3 s after the wait began, which was 500 ms ago.
+    await vi.advanceTimersByTimeAsync(2600);
+    expect(s._statusText).toBe(requestMs > 0 ? '等待设备上线... (1/20)' : '设备已上线！');
+    const exiting = s._handleExit();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(s._statusText).toBe('设备已上线！');
-    await vi.advanceTimersByTimeAsync(500);
-    expect(top()?.type).toBe(DeviceDetailPage);
-    expect(top()?.props).toEqual({
-      hardwareCode: OFFLINE_ID,
-      deviceName: '卧室的Quillo',
-      isOnline: true,
-      currentCharacterId: null,
-    });
-    expect(appNavigator.getSnapshot()).toHaveLength(1);
+    expect(top()?.type).not.toBe(DeviceDetailPage);
+    await vi.advanceTimersByTimeAsync(3000);
+    await exiting;
+    expect(onMainTab0()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(onMainTab0()).toBe(true);
   });
 
   it('offline devices and failed replies use up the tries; the 20th gives the orange message', async () => {

@@ -131,6 +131,10 @@ export class _DeviceGuidePageState extends PageState {
   _running = false;
   /** The page has replaced the stack (tests see it as closed from then on too). */
   _left = false;
+  /** The run's device search is under way; leaving the page stops it at once. */
+  private _searching = false;
+  /** A tap on the start button is in its permission flow; a second tap then does nothing. */
+  private _starting = false;
 
   constructor(readonly props: DeviceGuideProps) {
     super();
@@ -170,7 +174,16 @@ export class _DeviceGuidePageState extends PageState {
     const wasOpen = this.mounted;
     super.dispose();
     this._passwordController.dispose();
-    if (wasOpen) void this._espService.disconnect();
+    if (wasOpen) {
+      this._stopSearch();
+      void this._espService.disconnect();
+    }
+  }
+
+  private _stopSearch(): void {
+    if (!this._searching) return;
+    this._searching = false;
+    void this._espService.stopScan();
   }
 
   _initService(): void {
@@ -238,6 +251,7 @@ export class _DeviceGuidePageState extends PageState {
       this._aborted = true;
       this._isProvisioning = false;
     }
+    this._stopSearch();
     await this._espService.disconnect();
     if (this._open) this._navigateToConfig();
   }
@@ -266,9 +280,24 @@ export class _DeviceGuidePageState extends PageState {
     }, 1000);
   }
 
+  /** The run was aborted or the page has closed. */
+  get _stopped(): boolean {
+    return this._aborted || !this._open;
+  }
+
   /** Ends the run silently when it was aborted or the page has closed. */
   private _live(): void {
-    if (this._aborted || !this._open) throw new RunStopped();
+    if (this._stopped) throw new RunStopped();
+  }
+
+  /**
+   * After a step that opened a link: when the page was left meanwhile, its disconnect went out
+   * before the link came up, so the run closes the link itself and ends.
+   */
+  private async _closeLateLink(): Promise<void> {
+    if (!this._stopped) return;
+    await this._espService.disconnect();
+    throw new RunStopped();
   }
 
   private _show(change: () => void): void {
@@ -278,7 +307,7 @@ export class _DeviceGuidePageState extends PageState {
 
   /** The start button. */
   async _startProvisioning(): Promise<void> {
-    if (this._running || this._showProgress) return;
+    if (this._starting || this._running || this._showProgress) return;
     if (this._network === null) {
       showDeviceError('请先选择Wi-Fi网络');
       return;
@@ -287,10 +316,17 @@ export class _DeviceGuidePageState extends PageState {
       showDeviceError('请输入Wi-Fi密码');
       return;
     }
-    const granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
-      this,
-      '点击连接设备并配网',
-    );
+    this._starting = true;
+    let granted: boolean;
+    try {
+      granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+        this,
+        '点击连接设备并配网',
+      );
+    } finally {
+      // From here to the running flags nothing waits, so no second tap gets in between.
+      this._starting = false;
+    }
     if (!this._open) return;
     if (!granted) {
       showDeviceError('未获得连接设备所需权限');
@@ -321,6 +357,8 @@ export class _DeviceGuidePageState extends PageState {
     if (!this._alreadyConnected || this._targetDevice === null) {
       this._show(() => (this._statusText = '正在搜索设备...'));
       const found = await this._scanAndConnect();
+      // In a browser the search has connected to the device it reports.
+      if (found !== null) await this._closeLateLink();
       this._live();
       if (found === null) throw new DeviceFlowFailure('未找到设备');
       this._show(() => {
@@ -329,6 +367,7 @@ export class _DeviceGuidePageState extends PageState {
         this._statusText = '正在连接设备...';
       });
       const connected = await this._espService.connectToDevice(found);
+      if (connected === true) await this._closeLateLink();
       this._live();
       if (connected !== true) throw new DeviceFlowFailure('设备连接失败');
     } else {
@@ -419,10 +458,9 @@ export class _DeviceGuidePageState extends PageState {
 
   private async _handleFailure(e: unknown): Promise<void> {
     this._isProvisioning = false;
-    if (e instanceof RunStopped) {
-      if (!this._aborted && !this.mounted) void this._espService.disconnect();
-      return;
-    }
+    // The leaving closed the link, and the run closes any link that came up later; a disconnect
+    // sent from here would come late and could drop the link of a run started meanwhile.
+    if (e instanceof RunStopped) return;
     if (this._aborted) return;
     debugLog(`${TAG}配网失败: ${failureText(e)}`);
     await this._espService.disconnect();
@@ -447,16 +485,22 @@ export class _DeviceGuidePageState extends PageState {
       found = match;
       void this._espService.stopScan();
     };
+    this._searching = true;
     try {
       await this._espService.startScan();
     } catch (e) {
       debugLog(`${TAG}搜索启动失败: ${String(e)}`);
     }
-    for (let waits = 1; found === null && waits <= SEARCH_WAITS; waits++) {
+    for (let waits = 1; found === null && !this._stopped && waits <= SEARCH_WAITS; waits++) {
       await delay(1000);
-      if (this._open) this.setState(() => (this._statusText = `正在搜索设备... (${waits}/15)`));
+      if (this._stopped) break;
+      this.setState(() => (this._statusText = `正在搜索设备... (${waits}/15)`));
     }
-    await this._espService.stopScan();
+    // Unless the leaving has stopped it already: a stop sent later could end another page's search.
+    if (this._searching) {
+      this._searching = false;
+      await this._espService.stopScan();
+    }
     return found;
   }
 
@@ -465,7 +509,7 @@ export class _DeviceGuidePageState extends PageState {
     const code = normalizeHardwareCode(this._hardwareCode ?? this.deviceId);
     for (let n = 1; n <= ONLINE_POLLS; n++) {
       await delay(ONLINE_POLL_MS);
-      if (!this._open) return;
+      if (this._stopped) return;
       this.setState(() => (this._statusText = `等待设备上线... (${n}/${ONLINE_POLLS})`));
       let device: DeviceInfo | undefined;
       try {
@@ -475,15 +519,17 @@ export class _DeviceGuidePageState extends PageState {
       } catch (e) {
         debugLog(`${TAG}查询设备状态失败: ${String(e)}`);
       }
-      if (!this._open) return;
+      if (this._stopped) return;
       if (device?.online) {
         this.setState(() => (this._statusText = '设备已上线！'));
         await delay(500);
+        // An exit meanwhile leads to the device tab, not to the device.
+        if (this._stopped) return;
         this._isProvisioning = false;
         this._replaceAll(
           createElement(DeviceDetailPage, {
             hardwareCode: device.hardwareCode,
-            deviceName: this.deviceName,
+            deviceName: device.deviceName || this.deviceName,
             isOnline: true,
             currentCharacterId: device.currentCharacterId ?? null,
           }),

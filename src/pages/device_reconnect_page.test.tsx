@@ -131,4 +131,42 @@ describe('the reconnect page', () => {
     expect(native.connectedId).toBeNull();
     expect(top()?.type).not.toBe(DeviceGuidePage);
   });
+
+  it('two taps on the button in a row start one search', async () => {
+    native.nearby = [{ id: MAC, name: 'PROV_3B02' }];
+    const s = open();
+    void s._startReconnect();
+    void s._startReconnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(native.callsOf('startScan')).toHaveLength(1);
+    expect(native.callsOf('connectDevice')).toHaveLength(1);
+    expect(haptic.log).toEqual(['mediumImpact']);
+    expect(s._handedOver).toBe(true);
+  });
+
+  it('closing the page during a search that finds nothing stops it at once and sends nothing later', async () => {
+    const s = open();
+    void s._startReconnect();
+    await vi.advanceTimersByTimeAsync(2500);
+    s.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(methods().slice(-2)).toEqual(['stopScan', 'disconnect']);
+    const sent = native.calls.length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(native.calls.slice(sent)).toEqual([]);
+  });
+
+  it('closing the page while a browser search connects leaves the device disconnected', async () => {
+    // A browser's search connects to the device it then reports.
+    native.answer('startScan', { delayMs: 2000, value: [] });
+    const s = open();
+    void s._startReconnect();
+    await vi.advanceTimersByTimeAsync(500);
+    s.dispose();
+    native.connectedId = MAC;
+    await native.emit('onDevicesFound', [{ id: MAC, name: 'PROV_3B02' }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(native.connectedId).toBeNull();
+    expect(native.callsOf('connectDevice')).toEqual([]);
+  });
 });

@@ -43,6 +43,10 @@ export class _DeviceReconnectPageState extends PageState {
   _isConnecting = false;
   _statusText = '';
   _handedOver = false;
+  /** A tap on the button is in its permission flow; a second tap then does nothing. */
+  private _starting = false;
+  /** The device search is under way; closing the page stops it at once. */
+  private _searching = false;
 
   constructor(readonly props: DeviceReconnectProps) {
     super();
@@ -55,7 +59,16 @@ export class _DeviceReconnectPageState extends PageState {
   override dispose(): void {
     const wasOpen = this.mounted;
     super.dispose();
-    if (wasOpen && !this._handedOver) void this._espService.disconnect();
+    if (wasOpen && !this._handedOver) {
+      this._stopSearch();
+      void this._espService.disconnect();
+    }
+  }
+
+  private _stopSearch(): void {
+    if (!this._searching) return;
+    this._searching = false;
+    void this._espService.stopScan();
   }
 
   _initService(): void {
@@ -70,11 +83,18 @@ export class _DeviceReconnectPageState extends PageState {
 
   /** The main button. */
   async _startReconnect(): Promise<void> {
-    if (this._isConnecting) return;
-    const granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
-      this,
-      '点击重新连接设备',
-    );
+    if (this._starting || this._isConnecting) return;
+    this._starting = true;
+    let granted: boolean;
+    try {
+      granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+        this,
+        '点击重新连接设备',
+      );
+    } finally {
+      // From here to `_isConnecting` nothing waits, so no second tap gets in between.
+      this._starting = false;
+    }
     if (!this.mounted) return;
     if (!granted) {
       showDeviceError('未获得重新连接设备所需权限');
@@ -88,8 +108,10 @@ export class _DeviceReconnectPageState extends PageState {
     try {
       const device = await this._scanForDevice();
       if (!this.mounted) {
-        // Closed while searching: leave nothing connected.
-        await this._espService.disconnect();
+        // Closed while searching, and the closing disconnected. A browser's search connects to the
+        // device it reports, so a device found since then has a link to close; otherwise nothing
+        // is sent, as a late disconnect could drop the link of a page opened meanwhile.
+        if (device !== null) await this._espService.disconnect();
         return;
       }
       if (device === null) throw new DeviceFlowFailure('未找到设备，请确保设备已开启');
@@ -152,16 +174,22 @@ export class _DeviceReconnectPageState extends PageState {
       found = match;
       void this._espService.stopScan();
     };
+    this._searching = true;
     try {
       await this._espService.startScan();
     } catch (e) {
       debugLog(`${TAG}搜索启动失败: ${String(e)}`);
     }
-    for (let waits = 1; found === null && waits <= SEARCH_WAITS; waits++) {
+    for (let waits = 1; found === null && this.mounted && waits <= SEARCH_WAITS; waits++) {
       await delay(1000);
-      if (this.mounted) this.setState(() => (this._statusText = `正在搜索设备... (${waits}/15)`));
+      if (!this.mounted) break;
+      this.setState(() => (this._statusText = `正在搜索设备... (${waits}/15)`));
     }
-    await this._espService.stopScan();
+    // Unless the closing has stopped it already: a stop sent later could end another page's search.
+    if (this._searching) {
+      this._searching = false;
+      await this._espService.stopScan();
+    }
     return found;
   }
 }

@@ -132,7 +132,6 @@ export class DeviceService {
   /** The devices bound to the signed-in account; "data" null gives an empty list. */
   static getMyDevices(): Promise<ApiResult<DeviceInfo[]>> {
     return serviceCall({
-      msgRule: 'text',
       log: '📱 获取设备列表异常: ',
       send: post('/api/hardware/getMyDevices'),
       success: '获取成功',

@@ -382,6 +382,21 @@ describe('model and edit', () => {
     expect(f.deps.editCharacter).toHaveBeenLastCalledWith(s._characters[1], false);
     expect(f.deps.getMyCharacters).toHaveBeenCalledTimes(3);
   });
+
+  it('a second tap on edit while the edit screen is open pushes nothing', async () => {
+    let close = () => {};
+    const f = fakeDeps({
+      editCharacter: vi.fn(() => new Promise<unknown>((r) => (close = () => r(undefined)))),
+    });
+    const s = await opened(f, 'A');
+    const first = s._editCharacter();
+    void s._editCharacter();
+    expect(f.deps.editCharacter).toHaveBeenCalledTimes(1);
+    close();
+    await first;
+    void s._editCharacter();
+    expect(f.deps.editCharacter).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('saving settings', () => {

@@ -105,6 +105,8 @@ export class _DeviceDetailPageState extends PageState {
   _pageTheme: DynamicTheme;
 
   private _unlistenTheme?: () => void;
+  /** The edit screen is open; another tap on edit pushes no second one. */
+  private _editing = false;
 
   constructor(
     props: DeviceDetailProps,
@@ -319,8 +321,13 @@ export class _DeviceDetailPageState extends PageState {
 
   async _editCharacter(): Promise<void> {
     const character = this.selected;
-    if (character === undefined) return;
-    await this.deps.editCharacter(character, this._boundCodes.has(character.characterCode));
+    if (character === undefined || this._editing) return;
+    this._editing = true;
+    try {
+      await this.deps.editCharacter(character, this._boundCodes.has(character.characterCode));
+    } finally {
+      this._editing = false;
+    }
     if (this.mounted) void this._loadCharacters();
   }
 

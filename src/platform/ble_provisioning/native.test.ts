@@ -3,13 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../method_channel';
 import { WebBluetoothProvisioningNative } from './native';
 import { ENDPOINT } from './session';
-import { provisioningSettings, type ProvisioningSettings } from './settings';
+import { DEFAULT_SERVICE_UUID, provisioningSettings, type ProvisioningSettings } from './settings';
 import {
   SimulatedBluetooth,
   SimulatedDevice,
   type SimulatedBluetoothOptions,
   type SimulatedDeviceOptions,
 } from './simulated_device';
+import type { BleCharacteristic } from './transport';
 
 const HOME = { ssid: 'Quillo-Home', password: 'quillo-home-2026' };
 const ACCOUNT = 1790000000000000001n;
@@ -126,6 +127,8 @@ describe('the session', () => {
     ['the right proof', 'abcd1234', 'abcd1234', null],
     ['a wrong proof', 'abcd1234', 'abcd1235', 'SESSION_FAILED'],
     ['no proof where the device needs one', 'abcd1234', '', 'SESSION_FAILED'],
+    // The build's proof is never dropped because a device says it needs none.
+    ['a device claiming it needs no proof', '', 'abcd1234', 'SESSION_FAILED'],
   ])('%s', async (_, devicePop, appPop, code) => {
     const s = setup({ proofOfPossession: devicePop }, { proofOfPossession: appPop });
     const run = s.native.invoke('startScan', null);
@@ -138,6 +141,9 @@ describe('the session', () => {
       expect(e.message).toContain('PoP');
       expect(s.named('onDevicesFound')).toEqual([]);
       expect(s.sim.wire.filter((w) => w.endpoint === ENDPOINT.hardwareCode)).toEqual([]);
+      // The device refused the proof by failing the write and leaving the link.
+      expect(s.sim.gatt.connected).toBe(false);
+      expect(s.named('onDeviceDisconnected')).toEqual([]);
     }
   });
 
@@ -229,15 +235,33 @@ describe('provisioning failures', () => {
     expect(e.message).toContain('无法识别');
   });
 
-  it('a garbled Wi-Fi scan fails the call', async () => {
-    const s = await connected({ garbleAt: 'scan' });
-    expect((await failure(s.native.invoke('scanWifiNetworks', null))).code).toBe('BAD_REPLY');
-  });
+  it.each([
+    ['a garbled Wi-Fi scan', { garbleAt: 'scan' }, 'BAD_REPLY'],
+    ['a Wi-Fi scan answer that cannot be read', { failReadAt: 'scan' }, 'FAILED'],
+  ] as [string, SimulatedDeviceOptions, string][])(
+    '%s fails the call and ends the session; a new connection starts afresh',
+    async (_, opts, code) => {
+      const s = await connected(opts);
+      expect((await failure(s.native.invoke('scanWifiNetworks', null))).code).toBe(code);
+      // The two key streams may be out of step: nothing more goes over this session.
+      const sent = s.sim.wire.length;
+      const next = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
+      expect(next.code).toBe('NOT_CONNECTED');
+      expect(s.sim.wire.length).toBe(sent);
+      expect(s.sim.gatt.connected).toBe(false);
+      // The app ended it itself: not reported as a lost connection.
+      expect(s.named('onDeviceDisconnected')).toEqual([]);
+      expect(await s.native.invoke('connectDevice', { deviceId: 'A4:CF:12:8E:3B:03' })).toBe(true);
+      expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
+    },
+  );
 
-  it('gives up on a device that keeps connecting', async () => {
+  it('gives up on a device that keeps connecting; a later lost link is reported', async () => {
     const s = await connected({ connectingPolls: 1000 }, { maxStatusPolls: 3 });
     const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
     expect(e.code).toBe('TIMEOUT');
+    s.sim.dropLink();
+    expect(s.named('onDeviceDisconnected')).toHaveLength(1);
   });
 
   it('checks its arguments before anything is sent', async () => {
@@ -293,6 +317,30 @@ describe('the connection', () => {
   it('a device that cannot scan Wi-Fi answers no networks', async () => {
     const s = await connected({ without: [ENDPOINT.scan] });
     expect(await s.native.invoke('scanWifiNetworks', null)).toBe(null);
+  });
+
+  it('a request the device fails to handle, read after the link dropped, rejects nothing unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const s = setup({ securityVersion: 0 }, { allowSecurity0: true });
+      await s.native.invoke('startScan', null);
+      const service = await s.sim.gatt.getPrimaryService(DEFAULT_SERVICE_UUID);
+      let config: BleCharacteristic | undefined;
+      for (const ch of await service.getCharacteristics()) {
+        const name = new TextDecoder().decode(await (await ch.getDescriptor(0x2901)).readValue());
+        if (name === ENDPOINT.config) config = ch;
+      }
+      // A truncated message: the device cannot decode it.
+      await config!.writeValue(Uint8Array.of(0x08));
+      s.sim.dropLink();
+      await expect(config!.readValue()).rejects.toMatchObject({ name: 'NetworkError' });
+      await wait(20);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
   });
 
   it('a device never chosen is not found', async () => {

@@ -261,7 +261,8 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   private dropped(conn: Connection): void {
     conn.device.removeEventListener('gattserverdisconnected', conn.onDrop);
     if (this.current === conn) this.current = undefined;
-    if (conn.closing) return;
+    // Ended by the app (its own disconnect, or a session it gave up on): not a lost connection.
+    if (conn.closing || conn.link.closedByApp) return;
     if (conn.configApplied) {
       // A device that joins Wi-Fi may leave Bluetooth: expected, not a lost connection.
       this.log('设备已断开蓝牙（正在连接 WiFi）');
@@ -283,6 +284,18 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       this.close(this.current);
       this.log('已断开设备');
     }
+  }
+
+  /**
+   * Ends a session that can no longer be trusted: a request failed while the link stayed up (the
+   * link has closed itself) or an answer did not decode. The next call answers NOT_CONNECTED, and
+   * connecting again opens a new session.
+   */
+  private endIfBroken(conn: Connection, e: unknown): void {
+    if (!(e instanceof BadReplyError) && !conn.link.closedByApp) return;
+    if (conn.closing) return;
+    this.close(conn);
+    this.log('设备会话已中断，已断开蓝牙连接，请重新连接设备');
   }
 
   private connected(): Connection {
@@ -315,7 +328,8 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   // The device's Wi-Fi scan
 
   private async scanWifiNetworks(): Promise<ChannelValue> {
-    const { link } = this.connected();
+    const conn = this.connected();
+    const { link } = conn;
     if (!link.transport.has(ENDPOINT.scan)) {
       this.log('设备不支持扫描 WiFi');
       return null;
@@ -348,6 +362,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       this.log(`设备扫描到 ${list.length} 个 WiFi 网络`);
       return list;
     } catch (e) {
+      this.endIfBroken(conn, e);
       throw this.failure(e, TEXT.scanFailed);
     }
   }
@@ -428,6 +443,9 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
         this.log('设备在连接 WiFi 时离开了蓝牙，按已配置处理');
         return true;
       }
+      // The call failed: a link lost from now on is a lost connection again.
+      conn.configApplied = false;
+      this.endIfBroken(conn, e);
       throw this.failure(e, TEXT.configRejected);
     }
   }

@@ -8,7 +8,6 @@
 import { AesCtrStream, equalBytes, generateX25519, sha256, xorInto } from './crypto';
 import {
   BadReplyError,
-  DeviceStatusError,
   readSec0Response,
   readSec1Response0,
   readSec1Response1,
@@ -94,12 +93,27 @@ export class ProvisioningLink {
     return this.transport.connected;
   }
 
-  /** One request: the whole encrypt, write, read, decrypt runs before the next request starts. */
+  /** Whether the app ended this session itself (not the device or the radio). */
+  get closedByApp(): boolean {
+    return this.transport.closedByApp;
+  }
+
+  /**
+   * One request: the whole encrypt, write, read, decrypt runs before the next request starts.
+   * A request that fails while the link stays up ends the session: the key stream has moved on
+   * for a request the device may or may not have taken, so the two sides' positions can no
+   * longer be trusted to agree (and a position must never be used twice).
+   */
   call(endpoint: string, plain: Uint8Array, onWritten?: () => void): Promise<Uint8Array> {
     const run = async () => {
-      const out = this.stream ? await this.stream.apply(plain) : plain;
-      const reply = await this.transport.request(endpoint, out, onWritten);
-      return this.stream ? this.stream.apply(reply) : reply;
+      try {
+        const out = this.stream ? await this.stream.apply(plain) : plain;
+        const reply = await this.transport.request(endpoint, out, onWritten);
+        return this.stream ? await this.stream.apply(reply) : reply;
+      } catch (e) {
+        if (!(e instanceof LinkLostError)) this.close();
+        throw e;
+      }
     };
     const next = this.queue.then(run, run);
     this.queue = next.catch(() => undefined);
@@ -138,8 +152,13 @@ export async function openSession(
       'unsupported',
       `该设备要求的安全版本 ${info.securityVersion} 暂不支持，请更新 App 或设备固件`,
     );
-  const pop = info.capabilities.includes('no_pop') ? '' : options.proofOfPossession;
-  return new ProvisioningLink(transport, info, await handshake1(transport, pop));
+  // The build's proof is always used: a device cannot switch it off by claiming "no_pop" (a
+  // stranger advertising "PROV_" would otherwise get the session and then the Wi-Fi password).
+  return new ProvisioningLink(
+    transport,
+    info,
+    await handshake1(transport, options.proofOfPossession),
+  );
 }
 
 async function handshake1(transport: BleTransport, pop: string): Promise<AesCtrStream> {
@@ -164,11 +183,11 @@ async function handshake1(transport: BleTransport, pop: string): Promise<AesCtrS
   let deviceProof: Uint8Array;
   try {
     deviceProof = readSec1Response1(await transport.request(ENDPOINT.session, sec1Command1(proof)));
-  } catch (e) {
-    if (e instanceof LinkLostError) throw e;
-    // The device refuses a proof made with another key, or answers with what is not a message.
-    if (e instanceof DeviceStatusError || e instanceof BadReplyError) throw failed();
-    throw e;
+  } catch {
+    // A device refuses a proof made with another key: firmware usually answers nothing, fails the
+    // write and ends the link; others answer an error status or what is not a message. Every one
+    // of these is the proof failing, a lost link included.
+    throw failed();
   }
   if (!equalBytes(await stream.apply(deviceProof), keys.publicKey)) throw failed();
   return stream;

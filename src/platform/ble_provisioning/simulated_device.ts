@@ -104,8 +104,16 @@ export interface SimulatedDeviceOptions {
   dropLink?: { at: SimStep; when: 'before-reply' | 'after-reply' };
   /** The answer at this step is replaced by random bytes (before encryption). */
   garbleAt?: SimStep;
+  /** Reading the answer at this step fails once while the link stays up (a GATT error). */
+  failReadAt?: SimStep;
   /** Endpoints the device lacks (a device with other firmware). */
   without?: string[];
+}
+
+interface SimAnswer {
+  reply: Uint8Array;
+  step: SimStep;
+  refused?: boolean;
 }
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -129,9 +137,15 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   readonly name: string;
   readonly gatt: SimGattServer;
   readonly options: Required<
-    Omit<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt' | 'without'>
+    Omit<
+      SimulatedDeviceOptions,
+      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without'
+    >
   > &
-    Pick<SimulatedDeviceOptions, 'reportOnline' | 'dropLink' | 'garbleAt' | 'without'>;
+    Pick<
+      SimulatedDeviceOptions,
+      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without'
+    >;
 
   /** Everything written to the device, as it went over the air (tests look for leaks). */
   readonly wire: { endpoint: string; bytes: Uint8Array }[] = [];
@@ -142,6 +156,8 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   advertising = true;
   joined = false;
   reportedOnline = false;
+  /** Whether the read failure of `failReadAt` has happened. */
+  readFailed = false;
 
   private session: DeviceSession = { stream: null, ready: false };
   private station: 'idle' | 'connecting' | 'failed' | 'connected' = 'idle';
@@ -164,6 +180,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       reportOnline: options.reportOnline,
       dropLink: options.dropLink,
       garbleAt: options.garbleAt,
+      failReadAt: options.failReadAt,
       without: options.without,
     };
     this.name = this.options.name;
@@ -181,12 +198,19 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     this.session = { stream: null, ready: false };
   }
 
-  /** One request to an endpoint; the answer as it goes over the air. */
-  async handle(endpoint: string, bytes: Uint8Array): Promise<{ reply: Uint8Array; step: SimStep }> {
+  /**
+   * One request to an endpoint; the answer as it goes over the air. `refused`: the device sends
+   * no answer and ends the link (what firmware does with a session proof it cannot check).
+   */
+  async handle(endpoint: string, bytes: Uint8Array): Promise<SimAnswer> {
     this.wire.push({ endpoint, bytes: new Uint8Array(bytes) });
     if (endpoint === ENDPOINT.version) return { reply: this.version(), step: 'version' };
-    if (endpoint === ENDPOINT.session)
-      return { reply: await this.sessionRequest(bytes), step: 'session' };
+    if (endpoint === ENDPOINT.session) {
+      const reply = await this.sessionRequest(bytes);
+      return reply
+        ? { reply, step: 'session' }
+        : { reply: new Uint8Array(0), step: 'session', refused: true };
+    }
     const s = this.session;
     if (!s.ready) return { reply: new Uint8Array(0), step: 'session' };
     const plain = s.stream ? await s.stream.apply(bytes) : bytes;
@@ -207,7 +231,8 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     return toBinary(SessionDataSchema, create(SessionDataSchema, init));
   }
 
-  private async sessionRequest(bytes: Uint8Array): Promise<Uint8Array> {
+  /** The answer to a session request; null when the device refuses it without one. */
+  private async sessionRequest(bytes: Uint8Array): Promise<Uint8Array | null> {
     let m: SessionData;
     try {
       m = decode(SessionDataSchema, bytes, 'session');
@@ -273,8 +298,9 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       if (!s.stream || !s.devicePubkey || !s.clientPubkey) return answer1(Status.InvalidSession);
       const check = await s.stream.apply(p.value.clientVerifyData);
       if (!equalBytes(check, s.devicePubkey)) {
+        // Real firmware sends nothing back to a wrong proof: the write fails and the link ends.
         this.resetSession();
-        return answer1(Status.CryptoError);
+        return null;
       }
       const proof = await s.stream.apply(s.clientPubkey);
       s.ready = true;
@@ -480,7 +506,7 @@ class SimDescriptor implements BleDescriptor {
 }
 
 class SimCharacteristic implements BleCharacteristic {
-  private pending: Promise<{ reply: Uint8Array; step: SimStep }> | null = null;
+  private pending: Promise<SimAnswer> | null = null;
   private dropBeforeRead = false;
 
   constructor(
@@ -510,12 +536,20 @@ class SimCharacteristic implements BleCharacteristic {
         : new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
     if (bytes.length > 512)
       throw new DOMException('Value is too long.', 'InvalidModificationError');
-    this.pending = this.device.handle(this.endpoint, bytes);
+    const pending = this.device.handle(this.endpoint, bytes);
+    // Its failure reaches the read that awaits it; when the link drops first nobody does.
+    pending.catch(() => undefined);
+    this.pending = pending;
     const drop = this.device.options.dropLink;
-    if (drop?.when === 'before-reply') {
+    if (this.endpoint === ENDPOINT.session || drop?.when === 'before-reply') {
+      const { step, refused } = await pending;
+      if (refused) {
+        this.pending = null;
+        this.device.dropLink();
+        throw networkError();
+      }
       // The write is acknowledged; the link is gone before the answer can be read.
-      const { step } = await this.pending;
-      this.dropBeforeRead = step === drop.at;
+      this.dropBeforeRead = drop?.when === 'before-reply' && step === drop.at;
     }
   }
 
@@ -531,6 +565,10 @@ class SimCharacteristic implements BleCharacteristic {
       ? await pending
       : { reply: new Uint8Array(0), step: 'status' as const };
     if (!this.device.gatt.connected) throw networkError();
+    if (this.device.options.failReadAt === step && !this.device.readFailed) {
+      this.device.readFailed = true;
+      throw new DOMException('GATT operation failed for unknown reason.', 'NetworkError');
+    }
     const drop = this.device.options.dropLink;
     if (drop?.when === 'after-reply' && drop.at === step) this.device.dropLink();
     else this.device.afterReply(step);

@@ -74,6 +74,11 @@ export class BleTransport {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
 
+  /** Whether `close` was called (the app ended the connection, not the device or the radio). */
+  get closedByApp(): boolean {
+    return this.closed;
+  }
+
   private constructor(
     readonly device: BleDevice,
     private readonly server: BleGattServer,
