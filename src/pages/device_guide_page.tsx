@@ -17,7 +17,14 @@ import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNod
 import type { EspProvisioningService } from '../services/esp_provisioning_service';
 import { wifiInfoLayer } from '../platform/wifi_info';
 import { debugLog } from '../utils/log';
-import { GlassDecoration, ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import {
+  GlassDecoration,
+  ThemeManager,
+  css,
+  onColor,
+  useCurrentTheme,
+  type DynamicTheme,
+} from '../utils/theme';
 import { showBottomSheet } from '../widgets/feedback';
 import { useBackGuard } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
@@ -498,9 +505,7 @@ function StepIndicator({ current, tm }: { current: number; tm: DynamicTheme }): 
                   fontWeight: 700,
                   // A white disc would glare on a dark page: there the idle step takes the card colour.
                   background: active ? primary : dark ? css(tm.cardColor) : '#fff',
-                  color: active
-                    ? onColor(tm.primaryColor)
-                    : css(tm.primaryColor, dark ? 0.6 : 0.4),
+                  color: active ? onColor(tm.primaryColor) : css(tm.primaryColor, dark ? 0.6 : 0.4),
                   border: active ? 'none' : `1.5px solid ${faint}`,
                   boxShadow: active ? `0 0 12px ${css(tm.primaryColor, 0.45)}` : 'none',
                 }}

@@ -323,7 +323,11 @@ export function DeviceReconnectPage(props: DeviceReconnectProps): ReactElement {
           disabled={s._isConnecting}
           onClick={() => void s._startReconnect()}
           startIcon={
-            s._isConnecting ? <CircularProgress size={18} style={{ color: onPrimary }} /> : <Refresh />
+            s._isConnecting ? (
+              <CircularProgress size={18} style={{ color: onPrimary }} />
+            ) : (
+              <Refresh />
+            )
           }
           style={{
             height: 56,
