@@ -504,8 +504,6 @@ function AccountCard({ s, t }: { s: _ProfilePageState; t: DynamicTheme }): React
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
                 display: 'block',
-                padding: '10px 0',
-                margin: '-10px 0',
               }}
             >
               {uuidRowText(uuid, s._uuidExpanded)}
