@@ -8,6 +8,8 @@ interface NavSetup {
   states?: [PermissionState, PermissionState?];
   /** What the position request ends with: a position, or an error code (1 refused, 2 unavailable, 3 timeout). */
   position?: 'ok' | 1 | 2 | 3;
+  /** The build provisions the simulated device. */
+  simulated?: boolean;
 }
 
 function nav(s: NavSetup) {
@@ -40,7 +42,10 @@ function nav(s: NavSetup) {
       },
     };
   }
-  return { p: new BrowserPermissions(n as unknown as Navigator), prompts: () => prompts };
+  return {
+    p: new BrowserPermissions(n as unknown as Navigator, s.simulated ?? false),
+    prompts: () => prompts,
+  };
 }
 
 describe('BrowserPermissions', () => {
@@ -49,8 +54,10 @@ describe('BrowserPermissions', () => {
     ['an adapter it can use', true, 'granted'],
     ['no usable adapter', false, 'unsupported'],
     ['an availability check that fails', 'throws', 'unsupported'],
-  ] as const)('Bluetooth with %s: %s', async (_, bluetooth, expected) => {
-    const { p } = nav({ bluetooth });
+    ['no Web Bluetooth, in a build with the simulated device', 'none', 'granted', true],
+    ['no usable adapter, in a build with the simulated device', false, 'granted', true],
+  ] as const)('Bluetooth with %s: %s', async (_, bluetooth, expected, simulated?: boolean) => {
+    const { p } = nav({ bluetooth, simulated });
     expect(await p.status('bluetoothScan')).toBe(expected);
     expect(await p.status('bluetoothConnect')).toBe(expected);
     expect(await p.request('bluetoothScan')).toBe(expected);

@@ -9,6 +9,8 @@
 // what makes the browser prompt). A state of "denied" means the browser will not ask again: only
 // the user can lift it in the browser's site settings, so it counts as permanently denied.
 // A web app cannot open the system settings page; `openAppSettings` answers false there.
+// A build that provisions the simulated device (the demo of `npm start`) needs no adapter: its
+// Bluetooth counts as granted.
 
 import { defineLayer } from './registry';
 
@@ -34,9 +36,13 @@ interface BluetoothLike {
 }
 
 export class BrowserPermissions implements PermissionsPlatform {
-  constructor(private readonly nav: Navigator = navigator) {}
+  constructor(
+    private readonly nav: Navigator = navigator,
+    private readonly simulatedBluetooth = import.meta.env.VITE_PROVISIONING_DEVICE === 'simulated',
+  ) {}
 
   private async bluetooth(): Promise<PermissionStatus> {
+    if (this.simulatedBluetooth) return 'granted';
     const bt = (this.nav as Navigator & { bluetooth?: BluetoothLike }).bluetooth;
     if (!bt || typeof bt.getAvailability !== 'function') return 'unsupported';
     try {

@@ -12,7 +12,8 @@ export function createSimulatedHost(): SimulatedBluetooth {
   const device = new SimulatedDevice({
     serviceUuid: settings.serviceUuid,
     proofOfPossession: settings.proofOfPossession,
-    online: { afterMs: 2000 },
+    // At once: the run registers and binds it before the device tab reloads its list.
+    online: { afterMs: 0 },
     reportOnline: async (code) => {
       const base = (await prefs().getString('custom_base_url')) ?? __DEFAULT_API_BASE_URL__;
       await reportOnlineToDevApi(base, code);
