@@ -1,11 +1,12 @@
 // The conversation screen with one character. The logic lives in `_ChatHistoryPageState`
 // (chat_history_page_state.ts); this file is the view.
 //
-// The list is laid out from the bottom (a column-reverse scroller): the newest message sits at the
-// bottom, scroll offset 0 is the newest end, and older pages added at the top leave what the user
-// looks at in place. Items are memoised and keyed by a key that survives the change from a local
-// id to the server's; the streaming bubble listens to its own text, so a text chunk re-renders
-// that bubble alone.
+// The list is virtualised (react-virtuoso): only the messages near the screen are in the DOM. The
+// newest message sits at the bottom; an older page that arrives lowers the index of the oldest
+// item by its size, which leaves what the user looks at in place. Items are memoised and keyed by a
+// key that survives the change from a local id to the server's; the streaming bubble listens to
+// its own text and the regenerate controls to the sending flag, so a text chunk or a send
+// re-renders those alone.
 
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -42,18 +43,22 @@ import {
 import {
   memo,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
+  type Ref,
 } from 'react';
+import { Virtuoso, type ScrollerProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessageData } from '../services/conversation_service';
 import { VoiceRecordService } from '../services/voice_record_service';
 import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
 import { showBottomSheet, showDialog } from '../widgets/feedback';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
+import { initialAnchor, nextAnchor } from '../widgets/list_anchor';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { usePageState, type TextEditingController } from '../widgets/page_state';
@@ -62,6 +67,7 @@ import './chat_history_page.css';
 import {
   AUDIO_MODES,
   isLocalId,
+  showsTimeLabel,
   type ChatHistoryDeps,
   type ChatHistoryPageProps,
   type MessageMenuAction,
@@ -244,26 +250,66 @@ function _buildBody(s: _ChatHistoryPageState): ReactElement {
   );
 }
 
+interface ListContext {
+  s: _ChatHistoryPageState;
+  loadingMore: boolean;
+  primary: number;
+}
+
+function ListHeader({ context }: { context?: ListContext }): ReactElement {
+  if (!context?.loadingMore) return <div className="chat-list-edge" />;
+  return (
+    <div
+      data-testid="loading-more"
+      style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}
+    >
+      <CircularProgress size={20} style={{ color: css(context.primary) }} />
+    </div>
+  );
+}
+
+function ListFooter(): ReactElement {
+  return <div className="chat-list-edge" />;
+}
+
+function ListScroller({
+  ref,
+  ...props
+}: ScrollerProps & { ref?: Ref<HTMLDivElement> }): ReactElement {
+  return <div {...props} ref={ref} className="chat-list" data-testid="message-list" />;
+}
+
+const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter, Scroller: ListScroller };
+
+/** Distance from the newest end below which the list counts as being at the bottom. */
+const AT_BOTTOM_PX = 4;
+
 function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
-  const ref = useRef<HTMLDivElement>(null);
+  const handle = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const tm = ThemeManager.instance;
 
   useEffect(() => {
-    const el = ref.current;
+    const el = scroller;
     if (!el) return;
     const pos: ScrollPosition = {
-      // In a column-reverse scroller the offset is 0 at the bottom and negative above it.
+      // Distance from the newest end (the bottom).
       get pixels() {
-        return Math.abs(el.scrollTop);
+        return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
       },
       get maxScrollExtent() {
         return Math.max(0, el.scrollHeight - el.clientHeight);
       },
       animateToNewest(durationMs) {
-        if (Math.abs(el.scrollTop) < 1) return;
-        if (typeof el.scrollTo === 'function')
-          el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
-        else el.scrollTop = 0;
+        const away = el.scrollHeight - el.clientHeight - el.scrollTop;
+        if (away < 1) return;
+        // A long way off jumps: a smooth scroll over unmeasured items would land short.
+        const smooth = durationMs > 0 && away < el.clientHeight;
+        handle.current?.scrollToIndex({
+          index: 'LAST',
+          align: 'end',
+          behavior: smooth ? 'smooth' : 'auto',
+        });
       },
     };
     s._scrollController.attach(pos);
@@ -273,51 +319,64 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
       el.removeEventListener('scroll', onScroll);
       s._scrollController.detach(pos);
     };
-  }, [s]);
+  }, [s, scroller]);
 
   // A first page that does not fill the screen cannot be scrolled: check for older pages anyway.
-  const count = s._messages.length;
+  const messages = s._messages;
+  const count = messages.length;
   useEffect(() => {
     s._scrollController.notify();
   }, [s, count, s._pages]);
 
+  // The index of the oldest message goes down by the number of older messages that came in.
+  const [anchor, setAnchor] = useState(() => initialAnchor(messages, (m) => s._keyOf(m)));
+  const current = nextAnchor(anchor, messages, (m) => s._keyOf(m));
+  if (current !== anchor) setAnchor(current);
+  const firstIndex = current.first;
+
   const primary = tm.primaryColor;
   const playing = s._playingUrl;
   const playerPlaying = s._audioPlayer.isPlaying;
+  // Virtuoso lists from the oldest (top) to the newest (bottom); the state keeps the newest first.
+  const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
   return (
-    <div ref={ref} className="chat-list" data-testid="message-list">
-      {s._messages.map((m, i) => {
+    <Virtuoso<ChatMessageData, ListContext>
+      ref={handle}
+      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+      style={{ flex: '1 1 auto', minHeight: 0 }}
+      components={LIST_COMPONENTS}
+      context={{ s, loadingMore: s._isLoadingMore, primary }}
+      data={oldestFirst}
+      firstItemIndex={firstIndex}
+      initialTopMostItemIndex={Math.max(0, count - 1)}
+      alignToBottom
+      atBottomThreshold={AT_BOTTOM_PX}
+      // New output is followed while the newest message is in view.
+      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
+      // About a screen above and below: enough for a fast fling, independent of the history's length.
+      increaseViewportBy={{ top: 1200, bottom: 1200 }}
+      computeItemKey={(_, m) => s._keyOf(m)}
+      itemContent={(index, m) => {
         const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
         return (
           <MessageItem
-            key={s._keyOf(m)}
             s={s}
             msgKey={s._keyOf(m)}
             message={m}
-            showTime={s._showsTimeAt(i)}
+            showTime={showsTimeLabel(m, oldestFirst[index - firstIndex - 1])}
             multi={s._multiSelectMode}
             selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
-            sending={s._isSending}
             playingUrl={plays ? playing : undefined}
             playerPlaying={plays && playerPlaying}
             characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
             characterName={m.isUser ? '' : s._characterName}
             userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
-            canRegenerate={s._canRegenerate(m)}
             primary={primary}
             card={tm.cardColor}
           />
         );
-      })}
-      {s._isLoadingMore && (
-        <div
-          data-testid="loading-more"
-          style={{ display: 'flex', justifyContent: 'center', padding: '16px 0', flex: '0 0 auto' }}
-        >
-          <CircularProgress size={20} style={{ color: css(primary) }} />
-        </div>
-      )}
-    </div>
+      }}
+    />
   );
 }
 
@@ -328,13 +387,11 @@ interface ItemProps {
   showTime: boolean;
   multi: boolean;
   selected: boolean;
-  sending: boolean;
   playingUrl: string | undefined;
   playerPlaying: boolean;
   characterAvatarUrl: string | undefined;
   characterName: string;
   userAvatarUrl: string | undefined;
-  canRegenerate: boolean;
   primary: number;
   card: number;
 }
@@ -632,24 +689,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
               </ButtonBase>
             )}
             {play && <div style={{ width: 12 }} />}
-            {!isLocalId(m.id) && (
-              <ButtonBase
-                data-testid="regenerate-control"
-                disabled={!p.canRegenerate}
-                {...BUBBLE_CONTROL}
-                onClick={() => void p.s._regenerateMessage(m)}
-                style={{
-                  gap: 4,
-                  fontSize: 12,
-                  borderRadius: 8,
-                  padding: '2px 4px',
-                  opacity: p.sending ? 0.3 : 1,
-                }}
-              >
-                <Refresh style={{ fontSize: 18 }} />
-                <span>重新生成</span>
-              </ButtonBase>
-            )}
+            {!isLocalId(m.id) && <RegenerateControl s={p.s} message={m} />}
           </div>
         )}
         {m.pending && m.content !== '' && (
@@ -659,6 +699,39 @@ function CharacterBubble(p: ItemProps): ReactElement {
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * The regenerate control follows the screen's sending flag on its own, so a send re-renders these
+ * controls, not the bubbles around them.
+ */
+function RegenerateControl({
+  s,
+  message,
+}: {
+  s: _ChatHistoryPageState;
+  message: ChatMessageData;
+}): ReactElement {
+  const sending = useSyncExternalStore(s.subscribe, () => s._isSending);
+  const enabled = useSyncExternalStore(s.subscribe, () => s._canRegenerate(message));
+  return (
+    <ButtonBase
+      data-testid="regenerate-control"
+      disabled={!enabled}
+      {...BUBBLE_CONTROL}
+      onClick={() => void s._regenerateMessage(message)}
+      style={{
+        gap: 4,
+        fontSize: 12,
+        borderRadius: 8,
+        padding: '2px 4px',
+        opacity: sending ? 0.3 : 1,
+      }}
+    >
+      <Refresh style={{ fontSize: 18 }} />
+      <span>重新生成</span>
+    </ButtonBase>
   );
 }
 
