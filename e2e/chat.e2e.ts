@@ -273,6 +273,7 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   // Delete the newest question from its menu (a long press).
   const question = page.locator('[data-role="user"]').last();
   await expect(question).toContainText('问题12');
+  await expect(question).toBeInViewport();
   const qBox = (await question.getByTestId('user-bubble').boundingBox())!;
   await page.mouse.move(qBox.x + qBox.width / 2, qBox.y + qBox.height / 2);
   await page.mouse.down();

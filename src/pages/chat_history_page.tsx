@@ -43,6 +43,7 @@ import {
 import {
   memo,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -250,28 +251,6 @@ function _buildBody(s: _ChatHistoryPageState): ReactElement {
   );
 }
 
-interface ListContext {
-  s: _ChatHistoryPageState;
-  loadingMore: boolean;
-  primary: number;
-}
-
-function ListHeader({ context }: { context?: ListContext }): ReactElement {
-  if (!context?.loadingMore) return <div className="chat-list-edge" />;
-  return (
-    <div
-      data-testid="loading-more"
-      style={{ display: 'flex', justifyContent: 'center', padding: '16px 0' }}
-    >
-      <CircularProgress size={20} style={{ color: css(context.primary) }} />
-    </div>
-  );
-}
-
-function ListFooter(): ReactElement {
-  return <div className="chat-list-edge" />;
-}
-
 function ListScroller({
   ref,
   ...props
@@ -279,13 +258,42 @@ function ListScroller({
   return <div {...props} ref={ref} className="chat-list" data-testid="message-list" />;
 }
 
-const LIST_COMPONENTS = { Header: ListHeader, Footer: ListFooter, Scroller: ListScroller };
+// No header or footer: with the items aligned to the bottom they leave a gap after a prepend.
+const LIST_COMPONENTS = { Scroller: ListScroller };
 
-/** Distance from the newest end below which the list counts as being at the bottom. */
-const AT_BOTTOM_PX = 4;
+/** The topmost message in view and its distance from the top of the scroller. */
+interface ViewAnchor {
+  key: string;
+  y: number;
+}
+
+function readViewAnchor(el: HTMLElement): ViewAnchor | null {
+  const top = el.getBoundingClientRect().top;
+  for (const item of el.querySelectorAll<HTMLElement>('[data-msg-key]')) {
+    const r = item.getBoundingClientRect();
+    if (r.bottom > top) return { key: item.dataset.msgKey ?? '', y: r.top - top };
+  }
+  return null;
+}
+
+function findItem(el: HTMLElement, key: string): HTMLElement | null {
+  for (const item of el.querySelectorAll<HTMLElement>('[data-msg-key]'))
+    if (item.dataset.msgKey === key) return item;
+  return null;
+}
+
+/** Frames after an older page arrives during which the view is held on its anchor. */
+const HOLD_FRAMES = 30;
+
+/** How far the scroller is from its newest end (the bottom). */
+function distanceFromNewest(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+}
 
 function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
   const handle = useRef<VirtuosoHandle>(null);
+  const viewAnchor = useRef<ViewAnchor | null>(null);
+  const userMoved = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const tm = ThemeManager.instance;
 
@@ -295,13 +303,13 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
     const pos: ScrollPosition = {
       // Distance from the newest end (the bottom).
       get pixels() {
-        return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+        return distanceFromNewest(el);
       },
       get maxScrollExtent() {
         return Math.max(0, el.scrollHeight - el.clientHeight);
       },
       animateToNewest(durationMs) {
-        const away = el.scrollHeight - el.clientHeight - el.scrollTop;
+        const away = distanceFromNewest(el);
         if (away < 1) return;
         // A long way off jumps: a smooth scroll over unmeasured items would land short.
         const smooth = durationMs > 0 && away < el.clientHeight;
@@ -313,10 +321,19 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
       },
     };
     s._scrollController.attach(pos);
-    const onScroll = () => s._scrollController.notify();
+    const onScroll = () => {
+      s._scrollController.notify();
+      // While an older page loads, remember what the user looks at, to hold it when it arrives.
+      if (s._isLoadingMore) viewAnchor.current = readViewAnchor(el);
+    };
+    const onTouch = () => (userMoved.current = true);
     el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('pointerdown', onTouch, { passive: true });
+    el.addEventListener('wheel', onTouch, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('pointerdown', onTouch);
+      el.removeEventListener('wheel', onTouch);
       s._scrollController.detach(pos);
     };
   }, [s, scroller]);
@@ -334,49 +351,88 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
   if (current !== anchor) setAnchor(current);
   const firstIndex = current.first;
 
+  // The list estimates the size of the messages that came in above; once they are measured, the
+  // message the user looked at is put back where it was (unless the user moved the list).
+  const heldIndex = useRef(firstIndex);
+  useLayoutEffect(() => {
+    const el = scroller;
+    const was = heldIndex.current;
+    heldIndex.current = firstIndex;
+    const target = viewAnchor.current;
+    if (!el || firstIndex >= was || !target) return;
+    viewAnchor.current = null;
+    userMoved.current = false;
+    let frames = 0;
+    let settled = 0;
+    let raf = 0;
+    const hold = () => {
+      if (userMoved.current || ++frames > HOLD_FRAMES) return;
+      const item = findItem(el, target.key);
+      if (item) {
+        const d = item.getBoundingClientRect().top - el.getBoundingClientRect().top - target.y;
+        // A move of more than a screen is deliberate (a jump to the newest), not an estimate.
+        if (Math.abs(d) > el.clientHeight) return;
+        if (Math.abs(d) >= 1) {
+          el.scrollTop += d;
+          settled = 0;
+        } else if (++settled >= 3 && frames > 3) return;
+      }
+      raf = requestAnimationFrame(hold);
+    };
+    raf = requestAnimationFrame(hold);
+    return () => cancelAnimationFrame(raf);
+  }, [firstIndex, scroller]);
+
   const primary = tm.primaryColor;
   const playing = s._playingUrl;
   const playerPlaying = s._audioPlayer.isPlaying;
   // Virtuoso lists from the oldest (top) to the newest (bottom); the state keeps the newest first.
   const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
   return (
-    <Virtuoso<ChatMessageData, ListContext>
-      ref={handle}
-      scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-      style={{ flex: '1 1 auto', minHeight: 0 }}
-      components={LIST_COMPONENTS}
-      context={{ s, loadingMore: s._isLoadingMore, primary }}
-      data={oldestFirst}
-      firstItemIndex={firstIndex}
-      initialTopMostItemIndex={Math.max(0, count - 1)}
-      alignToBottom
-      atBottomThreshold={AT_BOTTOM_PX}
-      // New output is followed while the newest message is in view.
-      followOutput={(atBottom) => (atBottom ? 'auto' : false)}
-      // About a screen above and below: enough for a fast fling, independent of the history's length.
-      increaseViewportBy={{ top: 1200, bottom: 1200 }}
-      computeItemKey={(_, m) => s._keyOf(m)}
-      itemContent={(index, m) => {
-        const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
-        return (
-          <MessageItem
-            s={s}
-            msgKey={s._keyOf(m)}
-            message={m}
-            showTime={showsTimeLabel(m, oldestFirst[index - firstIndex - 1])}
-            multi={s._multiSelectMode}
-            selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
-            playingUrl={plays ? playing : undefined}
-            playerPlaying={plays && playerPlaying}
-            characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
-            characterName={m.isUser ? '' : s._characterName}
-            userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
-            primary={primary}
-            card={tm.cardColor}
-          />
-        );
-      }}
-    />
+    <>
+      <Virtuoso<ChatMessageData>
+        ref={handle}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        style={{ flex: '1 1 auto', minHeight: 0 }}
+        components={LIST_COMPONENTS}
+        data={oldestFirst}
+        firstItemIndex={firstIndex}
+        initialTopMostItemIndex={Math.max(0, count - 1)}
+        // A short conversation sits at the bottom, above the input bar.
+        alignToBottom
+        // New output is followed by the screen itself (`animateToNewest` after a send and each
+        // chunk), not by the list's own "follow output", which also fired on header changes.
+        // About a screen above and below: enough for a fast fling, independent of the history's length.
+        increaseViewportBy={{ top: 1200, bottom: 1200 }}
+        computeItemKey={(_, m) => s._keyOf(m)}
+        itemContent={(index, m) => {
+          const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
+          return (
+            <MessageItem
+              s={s}
+              msgKey={s._keyOf(m)}
+              message={m}
+              showTime={showsTimeLabel(m, oldestFirst[index - firstIndex - 1])}
+              multi={s._multiSelectMode}
+              selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
+              playingUrl={plays ? playing : undefined}
+              playerPlaying={plays && playerPlaying}
+              characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
+              characterName={m.isUser ? '' : s._characterName}
+              userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
+              primary={primary}
+              card={tm.cardColor}
+            />
+          );
+        }}
+      />
+      {s._isLoadingMore && (
+        // Over the list, not in it: the items keep their place while an older page loads.
+        <div data-testid="loading-more" className="chat-loading-more">
+          <CircularProgress size={20} style={{ color: css(primary) }} />
+        </div>
+      )}
+    </>
   );
 }
 
@@ -410,6 +466,7 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
       data-testid="message-item"
       data-role={m.role}
       data-message-id={m.id}
+      data-msg-key={p.msgKey}
       data-pending={m.pending ? 'true' : 'false'}
     >
       {p.showTime && (
