@@ -87,6 +87,8 @@ export interface ChatRecorder {
 }
 
 export interface ChatPcmPlayer {
+  /** Loads and warms the decoder before the first reply needs it. */
+  prewarm?(): void;
   startSession(): Promise<void> | void;
   feedBase64Chunk(base64: string): Promise<void> | void;
   endSession(): Promise<void> | void;
@@ -418,6 +420,8 @@ export class _ChatHistoryPageState extends PageState {
     void this._loadCurrentModel();
     void this._loadAudioModelId();
     this._scrollController.addListener(this._onScrollListener);
+    // The first reply's audio should not wait for the decoder to load.
+    fire(() => this._pcmPlayer.prewarm?.());
     // The play marks follow the shared player's state.
     this._unsubscribePlayer = this._audioPlayer.subscribe(() => this.setState());
   }
