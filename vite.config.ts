@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { compressedCopies, firstRouteReport } from './build/build_report';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,7 +12,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const apiBaseUrl = process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstRouteReport(), compressedCopies()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __DEFAULT_API_BASE_URL__: JSON.stringify(apiBaseUrl),
