@@ -130,7 +130,7 @@ async function main(): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const dist = await serveDist();
-  const dev = await serveDevApi();
+  const dev = await serveDevApi([dist.url]);
   seedLongConversation(dev.api.store, {
     userId: DEMO_USER_ID,
     characterId: CAT_ID,

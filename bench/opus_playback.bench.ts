@@ -21,7 +21,8 @@ import {
 import { serveDevApi, serveHarness } from '../e2e/servers';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
 import { chromiumPath } from '../scripts/find_chromium.mjs';
-import { FakePcmOutput, pcmOutputLayer } from '../src/platform/pcm_output';
+import { pcmOutputLayer } from '../src/platform/pcm_output';
+import { FakePcmOutput } from '../src/platform/pcm_output_fake';
 import { PcmPlayerService } from '../src/services/pcm_player_service';
 import { setDebugLogSink } from '../src/utils/log';
 
@@ -132,7 +133,7 @@ async function browser(replies: Reply[]) {
     { stdio: 'inherit' },
   );
   const harness = await serveHarness();
-  const api = await serveDevApi();
+  const api = await serveDevApi([harness.url]);
   const b = await chromium.launch({
     executablePath: exe,
     headless: true,

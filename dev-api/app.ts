@@ -1,6 +1,8 @@
 // The local API: a development and test stand-in of the API server. It speaks the same envelope,
 // paths and bodies as the real server, over an in-memory store seeded with a demo account. It is
 // not a product backend: no persistence, no real mail, test-only control routes under "/__test/".
+// It serves only the app: cross-origin requests from the app's own origins, and only under a
+// loopback host name (a DNS name rebound to 127.0.0.1 cannot reach it).
 
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
@@ -20,15 +22,70 @@ export interface DevApi {
   fetch: (request: Request) => Promise<Response>;
 }
 
-export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {}): DevApi {
+/**
+ * Which test routes are on: `true` every one (request log, switches, mailbox, state controls: the
+ * tests), `'mail'` only the mailbox "/__test/mail" (the demo of `npm start`), `'demo'` the mailbox
+ * and "/__test/device-online" (`npm start` with the simulated Bluetooth device, which reports
+ * itself online through it), `false` none.
+ */
+export type TestRoutes = boolean | 'mail' | 'demo';
+
+export interface DevApiOptions {
+  quiet?: boolean;
+  /** Off unless given. */
+  testRoutes?: TestRoutes;
+  /**
+   * The origins (e.g. "http://127.0.0.1:5173") whose pages may call the API across origins. A
+   * request with any other "Origin" is refused; requests without one (no page behind them, or a
+   * plain navigation) and the API's own pages are served.
+   */
+  allowedOrigins?: readonly string[];
+}
+
+/** The app's development server, as `npm run dev` and `npm start` open it. */
+export const DEFAULT_APP_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+/** 127.0.0.0/8, "localhost" and [::1]: the only host names the API answers under. */
+export function isLoopbackHost(hostname: string): boolean {
+  const h = hostname.toLowerCase().replace(/\.$/, '');
+  if (h === 'localhost' || h === '[::1]' || h === '::1') return true;
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(h);
+  return m !== null && m.slice(1).every((n) => Number(n) <= 255);
+}
+
+/** The host name of a "Host" header value ("127.0.0.1:8787", "[::1]:8787"), or undefined. */
+function hostNameOf(host: string): string | undefined {
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createDevApi(opts: DevApiOptions = {}): DevApi {
   const store = new DevStore();
   store.quiet = opts.quiet ?? false;
+  const testRoutes: TestRoutes = opts.testRoutes ?? false;
+  const allowedOrigins = new Set(opts.allowedOrigins ?? DEFAULT_APP_ORIGINS);
   const app: DevApp = new Hono<DevEnv>();
+
+  // Loopback host names only, and no page of another origin.
+  app.use('*', async (c, next) => {
+    const url = new URL(c.req.url);
+    const host = c.req.header('host');
+    const hostname = host === undefined ? url.hostname : hostNameOf(host);
+    if (hostname === undefined || !isLoopbackHost(hostname))
+      return c.text('This local API answers only under a loopback address.', 403);
+    const origin = c.req.header('origin');
+    if (origin !== undefined && origin !== url.origin && !allowedOrigins.has(origin))
+      return c.text(`Origin ${origin} may not use this local API.`, 403);
+    return next();
+  });
 
   app.use(
     '*',
     cors({
-      origin: '*',
+      origin: (origin) => (allowedOrigins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowHeaders: [
         'Content-Type',
@@ -44,8 +101,9 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
     }),
   );
 
-  // Request log (bodies as sent, so tests can check key order) and the test switches.
+  // Request log (bodies as sent, so tests can check key order) and the test switches: tests only.
   app.use('*', async (c, next) => {
+    if (testRoutes !== true) return next();
     if (c.req.method === 'OPTIONS' || c.req.path.startsWith('/__test/')) return next();
     const ct = c.req.header('content-type') ?? '';
     const text = ct.startsWith('multipart/') ? `<multipart ${ct}>` : await c.req.raw.clone().text();
@@ -75,7 +133,7 @@ export function createDevApi(opts: { quiet?: boolean; testRoutes?: boolean } = {
     return next();
   });
 
-  for (const register of routeModules) register(app, store, opts);
+  for (const register of routeModules) register(app, store, { testRoutes });
 
   app.notFound((c) => fail(c, `接口不存在: ${c.req.path}`, 404, 404));
   app.onError((err, c) => {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { decodeJson } from '../src/utils/json';
-import { createDevApi } from './app';
+import { createDevApi, type DevApiOptions } from './app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from './store';
 
 const BASE = 'http://127.0.0.1:8787';
 
-function setup(opts?: { testRoutes?: boolean }) {
-  const api = createDevApi({ quiet: true, ...opts });
+function setup(opts?: DevApiOptions) {
+  const api = createDevApi({ quiet: true, testRoutes: true, ...opts });
   const call = (path: string, init: RequestInit = {}) => api.fetch(new Request(BASE + path, init));
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
     call(path, {
@@ -24,21 +24,91 @@ function setup(opts?: { testRoutes?: boolean }) {
 }
 
 describe('dev-api', () => {
-  it("answers the preflight for the app's headers from any origin", async () => {
-    const { call } = setup();
-    const r = await call('/api/auth/info', {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'POST',
-        'Access-Control-Request-Headers': 'content-type,authorization,satoken',
-      },
-    });
+  it("answers the preflight for the app's headers from the app's own origins only", async () => {
+    const { call } = setup({ allowedOrigins: ['http://127.0.0.1:5173', 'http://localhost:4000'] });
+    const preflight = (origin: string) =>
+      call('/api/auth/info', {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type,authorization,satoken',
+        },
+      });
+    const r = await preflight('http://127.0.0.1:5173');
     expect(r.status).toBe(204);
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    expect(r.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     const allowed = (r.headers.get('access-control-allow-headers') ?? '').toLowerCase();
     for (const h of ['content-type', 'authorization', 'satoken']) expect(allowed).toContain(h);
     expect(r.headers.get('access-control-allow-methods')).toContain('DELETE');
+    expect(
+      (await preflight('http://localhost:4000')).headers.get('access-control-allow-origin'),
+    ).toBe('http://localhost:4000');
+
+    for (const origin of ['https://evil.example', 'http://127.0.0.1:5174', 'null']) {
+      const other = await preflight(origin);
+      expect(other.status, origin).toBe(403);
+      expect(other.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
+  });
+
+  it('refuses a request sent from a page of another origin, and serves requests without one', async () => {
+    const { post, call, api } = setup();
+    const forged = await post(
+      '/api/auth/sendCode',
+      { type: 'REGISTER', email: 'x@y.cn' },
+      { Origin: 'https://evil.example' },
+    );
+    expect(forged.status).toBe(403);
+    expect(api.store.lastCode('x@y.cn')).toBeUndefined();
+    const fromApp = await call('/api/software-version/latest', {
+      headers: { Origin: 'http://localhost:5173' },
+    });
+    expect(fromApp.status).toBe(200);
+    expect(fromApp.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    // Its own pages (same origin) and requests without an origin.
+    expect((await call('/policy/privacy', { headers: { Origin: BASE } })).status).toBe(200);
+    expect((await call('/api/software-version/latest')).status).toBe(200);
+  });
+
+  it.each([
+    ['127.0.0.1:8787', 200],
+    ['127.8.9.10', 200],
+    ['localhost:8787', 200],
+    ['LOCALHOST.', 200],
+    ['[::1]:8787', 200],
+    ['rebound.example:8787', 403],
+    ['127.0.0.1.nip.io', 403],
+    ['localhost.evil.example', 403],
+    ['127.0.0.256', 403],
+    ['10.0.0.2:8787', 403],
+    ['0.0.0.0:8787', 403],
+  ])('under the Host %s answers %i', async (host, status) => {
+    const { api } = setup();
+    const r = await api.fetch(
+      new Request(`${BASE}/api/software-version/latest`, { headers: { Host: host } }),
+    );
+    expect(r.status).toBe(status);
+  });
+
+  it.each([
+    [true, { mail: 200, log: 200, reset: 200, version: 200, online: 200, logged: 1 }],
+    ['mail' as const, { mail: 200, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
+    ['demo' as const, { mail: 200, log: 404, reset: 404, version: 404, online: 200, logged: 0 }],
+    [false, { mail: 404, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
+    [undefined, { mail: 404, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
+  ])('with testRoutes %s the test routes answer %o', async (testRoutes, want) => {
+    const { api, call, post } = setup({ testRoutes });
+    await call('/api/software-version/latest');
+    const got = {
+      logged: api.store.requests('/api/software-version/latest').length,
+      mail: (await call('/__test/mail?email=x@y.cn')).status,
+      log: (await call('/__test/log')).status,
+      version: (await post('/__test/version', { latestVersion: '9.9.9' })).status,
+      online: (await post('/__test/device-online', { hardwareCode: 'A4:CF:12:8E:3B:09' })).status,
+      reset: (await post('/__test/reset', {})).status,
+    };
+    expect(got).toEqual(want);
   });
 
   it('signs the demo account in and keeps 64-bit ids exact in its replies', async () => {

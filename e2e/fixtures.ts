@@ -34,7 +34,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       const dist = await serveDist();
       const harness = await serveHarness();
-      const dev = await serveDevApi();
+      const dev = await serveDevApi([dist.url, harness.url]);
       await use({ appUrl: dist.url, apiUrl: dev.url, api: dev.api, harnessUrl: harness.url });
       await Promise.all([dist.close(), harness.close(), dev.close()]);
     },

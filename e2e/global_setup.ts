@@ -1,5 +1,5 @@
 // Writes the fake microphone's input (5 s of a 660 Hz tone, 48 kHz mono 16-bit WAV) and builds
-// the test-only pages of e2e/harness/ into dist-harness/.
+// the test-only pages and scripts of e2e/harness/ into dist-harness/.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -37,14 +37,14 @@ export default function globalSetup(): void {
     writeFileSync(file, toneWav(TONE_HZ, 5));
   }
   // The test-only pages are small; building them every run keeps them in step with the code.
+  const vite = join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(process.execPath, [vite, 'build', '-c', 'vite.harness.config.ts'], {
+    stdio: 'inherit',
+  });
+  // Then the init scripts beside them (dist-harness/sim_bluetooth.js: a simulated Bluetooth).
   execFileSync(
     process.execPath,
-    [
-      join(process.cwd(), 'node_modules', 'vite', 'bin', 'vite.js'),
-      'build',
-      '-c',
-      'vite.harness.config.ts',
-    ],
+    [vite, 'build', '-c', 'vite.harness.config.ts', '--mode', 'scripts'],
     { stdio: 'inherit' },
   );
 }

@@ -4,7 +4,9 @@ import { openOwnCharacters, ownList } from './own_characters';
 import { signIn } from './sign_in';
 
 // The own characters' avatars, shown on the character tab's own list. The tests leave the square
-// empty (`openOwnCharacters` with the API), so these are the only pictures the app loads.
+// empty (`openOwnCharacters` with the API), so these are the only pictures the app loads (the
+// device tab, shown first, draws the online device's character, one of them, through the same
+// cache).
 const AVATARS = [
   '/media/image/avatar/ch101.png',
   '/media/image/avatar/ch102.png',
@@ -128,12 +130,14 @@ test('a picture that cannot be had shows its fallback', async ({
 }) => {
   allowConsoleError(/status of 404/);
   await openApp();
-  api.store.pushSwitch(AVATARS[0], {
-    kind: 'reply',
-    status: 404,
-    body: 'nope',
-    contentType: 'text/plain',
-  });
+  // Twice: the device tab may ask for it first (its online device plays this character).
+  for (let i = 0; i < 2; i++)
+    api.store.pushSwitch(AVATARS[0], {
+      kind: 'reply',
+      status: 404,
+      body: 'nope',
+      contentType: 'text/plain',
+    });
   await signIn(page);
   await openOwnCharacters(page, api);
   // The card of the character whose picture is missing shows the first letter of its name instead.

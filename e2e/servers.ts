@@ -55,8 +55,11 @@ export function serveHarness(): Promise<{ url: string; close: () => Promise<void
   return serveDist(join(process.cwd(), 'dist-harness'));
 }
 
-export function serveDevApi(): Promise<{ url: string; api: DevApi; close: () => Promise<void> }> {
-  const api = createDevApi({ quiet: true, testRoutes: true });
+/** A local API with every test route, answering pages of the given origins (the app, the harness). */
+export function serveDevApi(
+  allowedOrigins: readonly string[],
+): Promise<{ url: string; api: DevApi; close: () => Promise<void> }> {
+  const api = createDevApi({ quiet: true, testRoutes: true, allowedOrigins });
   return new Promise((resolve) => {
     const server: ServerType = serve(
       { fetch: api.app.fetch, port: 0, hostname: '127.0.0.1' },

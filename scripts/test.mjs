@@ -4,6 +4,7 @@ import { spawnSync, execSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { ensureDeps } from './ensure_deps.mjs';
 import { chromiumPath } from './find_chromium.mjs';
+import { checkDist } from './check_dist.mjs';
 
 ensureDeps();
 
@@ -82,7 +83,14 @@ console.log('\n== production build ==');
 const buildOk = run(bin('vite'), ['build'], {
   VITE_API_BASE_URL: process.env.VITE_API_BASE_URL ?? 'http://127.0.0.1:8787',
 });
-layer('build', buildOk ? 1 : 0, buildOk ? 0 : 1);
+// The build holds no platform fake and carries its content security policy (one test).
+const distProblems = buildOk ? checkDist('dist') : ['no build'];
+for (const p of distProblems) console.error(p);
+layer(
+  'build',
+  (buildOk ? 1 : 0) + (distProblems.length === 0 ? 1 : 0),
+  (buildOk ? 0 : 1) + (distProblems.length === 0 ? 0 : 1),
+);
 
 // 5. Browser tests.
 console.log('\n== browser tests ==');

@@ -3,14 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
 import { _OrvaneAppState, OrvaneApp, firstScreen, prepare } from './main';
-import { brightnessLayer, FakeBrightness } from './platform/brightness';
+import { brightnessLayer } from './platform/brightness';
+import { FakeBrightness } from './platform/brightness_fake';
 import { mapConsent } from './platform/map_consent';
-import { prefs } from './platform/preferences';
-import { secureStore } from './platform/secure_store';
-import { FakeSystemBars, systemBarsLayer } from './platform/system_bars';
+import { prefs, preferencesLayer } from './platform/preferences';
+import { secureStore, secureStoreLayer } from './platform/secure_store';
+import { systemBarsLayer } from './platform/system_bars';
+import { FakeSystemBars } from './platform/system_bars_fake';
 import { AuthService } from './services/auth_service';
 import { installDevApi, installHandler } from './test/dev_api';
 import { DarkModeOption, ThemeManager } from './utils/theme';
+import { LoginPage } from './pages/login_page';
+import { MainPage } from './pages/main_page';
 import { appNavigator } from './widgets/navigator';
 
 let api: DevApi;
@@ -115,6 +119,76 @@ describe('start-up', () => {
     expect(appNavigator.depth).toBe(1);
     expect(await prefs().getBool('onboarding_completed')).toBe(true);
   });
+});
+
+describe('start-up never waits on the network', () => {
+  const pages = () => appNavigator.getSnapshot().map((e) => e.element.type);
+
+  async function heldStart(then: Parameters<DevApi['store']['pushSwitch']>[1] | null) {
+    await signIn();
+    await prefs().remove('nickname');
+    vi.useFakeTimers();
+    api.store.pushSwitch('/api/auth/info', { kind: 'delay', ms: 20_000 });
+    if (then) api.store.pushSwitch('/api/auth/info', then);
+    let result: Awaited<ReturnType<typeof prepare>> | undefined;
+    void prepare().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(4_900);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(result).toEqual({ isLoggedIn: true, showOnboarding: false });
+    appNavigator.setRoot(firstScreen(result!));
+    expect(pages()).toEqual([MainPage]);
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a late rejection clears the session and makes the sign-in screen the only page', async () => {
+    await heldStart({ kind: 'reply', status: 401, body: '{"code":401,"msg":"未登录"}' });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await AuthService.isLoggedIn()).toBe(false);
+    expect(pages()).toEqual([LoginPage]);
+  });
+
+  it('a late confirmation only stores the user fields', async () => {
+    await heldStart(null);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await AuthService.isLoggedIn()).toBe(true);
+    expect(await AuthService.getNickname()).not.toBeNull();
+    expect(pages()).toEqual([MainPage]);
+  });
+
+  it('a late confirmation after the user signed out stores nothing', async () => {
+    await heldStart(null);
+    await AuthService.silentLogout();
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await AuthService.getNickname()).toBeNull();
+    expect(await AuthService.getUserId()).toBeNull();
+  });
+
+  it('a late rejection of a session that was meanwhile replaced leaves the new one alone', async () => {
+    await heldStart({ kind: 'reply', status: 401, body: '{"code":401,"msg":"未登录"}' });
+    await secureStore().write('auth_token', 'a-newer-token');
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(await secureStore().read('auth_token')).toBe('a-newer-token');
+    expect(pages()).toEqual([MainPage]);
+  });
+
+  it.each(['credential store', 'preferences'])(
+    'a failing %s at start-up leads to the sign-in screen',
+    async (which) => {
+      const broken = new Proxy(
+        {},
+        {
+          get: () => () => Promise.reject(new Error('storage is not available')),
+        },
+      );
+      if (which === 'credential store') secureStoreLayer.set(broken as never);
+      else preferencesLayer.set(broken as never);
+      expect(await prepare()).toEqual({ isLoggedIn: false, showOnboarding: false });
+    },
+  );
 });
 
 describe('the root view', () => {

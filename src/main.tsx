@@ -9,7 +9,8 @@ import { OnboardingPage } from './pages/onboarding_page';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';
 import { AuthService } from './services/auth_service';
-import { setDebugLogSink } from './utils/log';
+import { describeError } from './utils/api_call';
+import { debugLog, releaseTrace, setDebugLogSink } from './utils/log';
 import { buildMaterialTheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
 import { FeedbackHost } from './widgets/feedback';
@@ -22,25 +23,74 @@ export interface StartupResult {
   showOnboarding: boolean;
 }
 
-/** Start-up steps 2 to 8, each awaited before the next; the root view is run after them. */
+/** A late answer rejected the session (the root view, if not shown yet, opens on sign-in). */
+let _lateRejection = false;
+
+/** The longest start-up waits for the server's verdict on a stored session. */
+export const SESSION_CHECK_WAIT_MS = 5_000;
+
+/**
+ * Start-up steps 2 to 8, each awaited before the next; the root view is run after them. The first
+ * frame never waits on the network: a session check that has no answer within
+ * `SESSION_CHECK_WAIT_MS` counts as a server out of reach (the session is kept), and its late
+ * answer is handled by `_onLateSessionCheck`. A store that fails to read leads to the sign-in
+ * screen.
+ */
 export async function prepare(): Promise<StartupResult> {
   // Debug lines go nowhere in release builds (the streamed-reply trace still prints).
   if (!import.meta.env.DEV) setDebugLogSink(() => {});
-  await mapConsent().updatePrivacyAgree(true);
-  await ThemeManager.instance.init();
-  await AuthService.initCustomBaseUrl();
+  try {
+    await mapConsent().updatePrivacyAgree(true);
+    await ThemeManager.instance.init();
+    await AuthService.initCustomBaseUrl();
 
-  let signedIn = await AuthService.isLoggedIn();
-  if (signedIn && !(await AuthService.validateToken())) {
-    await AuthService.silentLogout();
-    signedIn = false;
+    let signedIn = await AuthService.isLoggedIn();
+    if (signedIn) {
+      const token = await AuthService.getToken();
+      const check = AuthService.validateToken();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), SESSION_CHECK_WAIT_MS);
+      });
+      const verdict = await Promise.race([check, late]);
+      clearTimeout(timer);
+      if (verdict === 'late') {
+        debugLog('🔐 Token验证 - 服务器未及时响应，保留登录状态');
+        void check.then((valid) => _onLateSessionCheck(valid, token));
+      } else if (!verdict) {
+        await AuthService.silentLogout();
+        signedIn = false;
+      }
+    }
+
+    // Transparent bars over an edge-to-edge page, icons to suit the theme.
+    ThemeManager.instance._updateSystemUI();
+
+    const firstRun = await OnboardingPage.shouldShow();
+    return { isLoggedIn: signedIn, showOnboarding: firstRun };
+  } catch (e) {
+    // The phone's stores could not be read: the sign-in screen rather than a blank page.
+    releaseTrace(`启动失败，显示登录页: ${describeError(e)}`);
+    return { isLoggedIn: false, showOnboarding: false };
   }
+}
 
-  // Transparent bars over an edge-to-edge page, icons to suit the theme.
-  ThemeManager.instance._updateSystemUI();
-
-  const firstRun = await OnboardingPage.shouldShow();
-  return { isLoggedIn: signedIn, showOnboarding: firstRun };
+/**
+ * The session check answered after the first frame. A confirmation has stored the user fields
+ * and changes nothing else; a rejection of the session that is still stored (not of one that
+ * was replaced meanwhile) clears it and makes the sign-in screen the only page.
+ */
+async function _onLateSessionCheck(valid: boolean, token: string | null): Promise<void> {
+  if (valid) return;
+  try {
+    if ((await AuthService.getToken()) !== token) return;
+    _lateRejection = true;
+    await AuthService.silentLogout();
+  } catch (e) {
+    _lateRejection = true;
+    debugLog('🔐 Token验证 - 清除登录状态失败: ' + describeError(e));
+  }
+  void appNavigator.pushAndRemoveAll(<LoginPage />);
 }
 
 /** Shows the guide and decides where it leads. */
@@ -95,7 +145,7 @@ export function OrvaneApp(props: StartupResult): ReactElement {
   const platformDark = usePrefersDark();
 
   useEffect(() => {
-    appNavigator.setRoot(firstScreen(props));
+    appNavigator.setRoot(firstScreen(_lateRejection ? { ...props, isLoggedIn: false } : props));
     // The props are fixed for the life of the process.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { OrvaneApp } from './main';
-import { brightnessLayer, FakeBrightness } from './platform/brightness';
+import { brightnessLayer } from './platform/brightness';
+import { FakeBrightness } from './platform/brightness_fake';
 import { DarkModeOption, ThemeManager } from './utils/theme';
 import { appNavigator } from './widgets/navigator';
 

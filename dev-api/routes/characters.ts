@@ -404,6 +404,9 @@ const characters: RouteModule = (app, store) => {
         const v = str(b[k]);
         if (v !== undefined) ch[k] = v;
       }
+      // An empty background and a GIF list of nothing but empty slots remove the pictures.
+      if (ch.backgroundUrl === '') ch.backgroundUrl = null;
+      if (ch.gifUrls !== null && isEmptyGifList(ch.gifUrls)) ch.gifUrls = null;
       if (b.isPublic === 0 || b.isPublic === 1) ch.isPublic = b.isPublic;
       ch.updatedAt = nowIso();
       return ok(c, characterJson(c, ch), '修改成功');
@@ -500,3 +503,13 @@ const characters: RouteModule = (app, store) => {
 };
 
 export default characters;
+
+/** A GIF list (the JSON text of an array) whose every entry is the empty text. */
+function isEmptyGifList(text: string): boolean {
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.every((e) => e === '');
+  } catch {
+    return false;
+  }
+}

@@ -398,7 +398,7 @@ const conversation: RouteModule = (app, store, opts) => {
     });
   });
 
-  if (opts.testRoutes === false) return;
+  if (opts.testRoutes !== true) return;
   // {"mode": {"kind": "empty"}} and friends; {"eventDelayMs": 0}
   app.post('/__test/conversation/next', async (c) => {
     const b = await body(c);

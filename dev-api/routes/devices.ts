@@ -201,7 +201,7 @@ function ownDevice(store: DevStore, opts: { online?: boolean }, handler: DeviceH
 const devices: RouteModule = (app, store, opts) => {
   store.addSeeder(seed);
 
-  if (opts.testRoutes !== false) {
+  if (opts.testRoutes === true || opts.testRoutes === 'demo') {
     // Test only: the device itself reports to the server, as a provisioned device does once it
     // is on the network. {"hardwareCode", "online": boolean (default true)}; an unknown device
     // gets an unregistered record that a later registration takes over.

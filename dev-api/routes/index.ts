@@ -1,5 +1,5 @@
 // The local API's route modules. Each registers its paths and may seed its own state.
-import type { DevApp } from '../app';
+import type { DevApp, TestRoutes } from '../app';
 import type { DevStore } from '../store';
 import auth from './auth';
 import policy from './policy';
@@ -13,8 +13,9 @@ import testControl from './test_control';
 import version from './version';
 import statistics from './statistics';
 import schedules from './schedules';
+import announcements from './announcements';
 
-export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes?: boolean }) => void;
+export type RouteModule = (app: DevApp, store: DevStore, opts: { testRoutes: TestRoutes }) => void;
 
 export const routeModules: RouteModule[] = [
   testControl,
@@ -29,4 +30,5 @@ export const routeModules: RouteModule[] = [
   files,
   statistics,
   schedules,
+  announcements,
 ];

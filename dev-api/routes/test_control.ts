@@ -1,5 +1,6 @@
 // Test-only control routes ("/__test/..."): reset the store, read mailed codes, queue a special
-// answer for a path, read the request log. Registered only when the server runs with test routes.
+// answer for a path, read the request log. Registered only when the server runs with test routes;
+// the mailbox alone with `testRoutes: 'mail'`.
 import type { RouteModule } from '.';
 import { body, json, ok } from '../envelope';
 import type { Switch } from '../store';
@@ -27,14 +28,16 @@ export const PRESETS: Record<string, Switch> = {
 const testControl: RouteModule = (app, store, opts) => {
   if (opts.testRoutes === false) return;
 
-  app.post('/__test/reset', (c) => {
-    store.reset();
-    return ok(c);
-  });
-
+  // The newest code mailed to an address (and purpose, "type"), or null.
   app.get('/__test/mail', (c) => {
     const code = store.lastCode(c.req.query('email') ?? '', c.req.query('type'));
     return ok(c, { code: code ?? null });
+  });
+  if (opts.testRoutes !== true) return;
+
+  app.post('/__test/reset', (c) => {
+    store.reset();
+    return ok(c);
   });
 
   // {"path": "/api/...", "preset": "nonJson"} or {"path", "switch": {...}} or {"path", "delayMs"}

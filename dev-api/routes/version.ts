@@ -28,7 +28,7 @@ const version: RouteModule = (app, store, opts) => {
     ok(c, { latestVersion: state(store).latestVersion }, '获取成功'),
   );
 
-  if (opts.testRoutes === false) return;
+  if (opts.testRoutes !== true) return;
   // {"latestVersion": "1.2.0"}
   app.post('/__test/version', async (c) => {
     const b = await body(c);

@@ -3,13 +3,13 @@
 import { audioPlayerLayer } from '../../src/platform/audio_player';
 import {
   audioContext,
-  FakePcmOutput,
   pcmOutputLayer,
   unlockAudio,
   WebAudioPcmOutput,
   WorkletPcmOutput,
   type PcmOutput,
 } from '../../src/platform/pcm_output';
+import { FakePcmOutput } from '../../src/platform/pcm_output_fake';
 import { tempDir } from '../../src/platform/temp_dir';
 import { AudioPlayerService } from '../../src/services/audio_player_service';
 import { parsePcmBlock, PcmPlayerService } from '../../src/services/pcm_player_service';

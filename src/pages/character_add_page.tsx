@@ -19,6 +19,7 @@ import { EmotionPreviewSection } from '../widgets/emotion_preview_section';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
+import { nameLetter } from '../utils/name_letter';
 
 export const DEFAULT_GREETING_TEXT = '你好，很高兴认识你！';
 
@@ -151,7 +152,7 @@ function Placeholder({ name, theme }: { name: string; theme: DynamicTheme }): Re
         fontWeight: 900,
       }}
     >
-      {name === '' ? '?' : Array.from(name)[0]}
+      {nameLetter(name)}
     </div>
   );
 }

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installDevApi } from '../test/dev_api';
+import { installDevApi, installHandler } from '../test/dev_api';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import type { DevApi } from '../../dev-api/app';
 import { devicesOf } from '../../dev-api/routes/devices';
 import { debugLines } from '../test/setup';
+import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
+import { ApiResult } from '../models/api_result';
 import { AuthService } from '../services/auth_service';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterInfo, CharacterService } from '../services/character_service';
@@ -271,5 +273,75 @@ describe('the page colours', () => {
     expect(s._pageTheme).toBe(tm.currentTheme);
     const none = open(CharacterInfo.fromJson({ id: 1 }), true);
     expect(none._pageTheme).toBe(tm.currentTheme);
+  });
+});
+
+describe('the own list and the two writes', () => {
+  const cacheMyList = async () => {
+    ApiCacheService.resetForTests();
+    await ApiCacheService.instance.get({
+      key: CacheKeys.charactersMy,
+      ttl: 300,
+      fetcher: async () => ApiResult.success('ok', { data: [] }),
+    });
+    expect(ApiCacheService.instance.entries.has(CacheKeys.charactersMy)).toBe(true);
+  };
+
+  it.each([
+    ['a save', (s: _CharacterEditPageState) => s._saveChanges()],
+    ['a deletion', (s: _CharacterEditPageState) => s._deleteCharacter()],
+  ])('%s forgets the cached own list', async (_n, write) => {
+    const s = open(await mine(TEACHER_ID));
+    await settle();
+    await cacheMyList();
+    await write(s);
+    expect(closed).toEqual([true]);
+    expect(ApiCacheService.instance.entries.has(CacheKeys.charactersMy)).toBe(false);
+  });
+
+  it('while a save runs nothing is deleted, and while a deletion runs nothing is saved', async () => {
+    const c = await mine(TEACHER_ID);
+    const s = open(c);
+    await settle();
+    api.store.pushSwitch('/api/character/update', { kind: 'delay', ms: 30 });
+    const save = s._saveChanges();
+    expect(s._isSaving).toBe(true);
+    expect(s._canDelete).toBe(false);
+    await s._deleteCharacter();
+    await save;
+    expect(api.store.requests('/api/character/delete')).toHaveLength(0);
+
+    const t = open(c);
+    await settle();
+    api.store.pushSwitch('/api/character/delete', { kind: 'delay', ms: 30 });
+    const del = t._deleteCharacter();
+    expect(t._isDeleting).toBe(true);
+    expect(t._canSave).toBe(false);
+    await t._saveChanges();
+    await del;
+    expect(api.store.requests('/api/character/update')).toHaveLength(1);
+    expect(CharacterCacheService.instance.getCharacter(TEACHER_ID)).toBeUndefined();
+  });
+
+  it('a deleted character does not come back with a save that answers late', async () => {
+    const c = await mine(TEACHER_ID);
+    const saver = open(c);
+    const deleter = open(c);
+    await settle();
+    // The server saves first, but its answer arrives after the deletion's.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installHandler(async (req) => {
+      const res = await api.fetch(req);
+      if (new URL(req.url).pathname === '/api/character/update') await gate;
+      return res;
+    });
+    const save = saver._saveChanges();
+    await settle();
+    await deleter._deleteCharacter();
+    expect(CharacterCacheService.instance.getCharacter(TEACHER_ID)).toBeUndefined();
+    release();
+    await save;
+    expect(CharacterCacheService.instance.getCharacter(TEACHER_ID)).toBeUndefined();
   });
 });

@@ -14,6 +14,7 @@ import {
   DialogTitle,
 } from '@mui/material';
 import type { ReactElement } from 'react';
+import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterService, type CharacterInfo } from '../services/character_service';
 import { DeviceService } from '../services/device_service';
@@ -52,6 +53,8 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
   readonly _pageController = new PageController();
   _currentStep = 0;
   _isSaving = false;
+  /** A deletion is under way (save and delete exclude each other). */
+  _isDeleting = false;
   _isReadOnly = false;
   _isCheckingUsage = true;
   readonly form: CharacterFormState;
@@ -172,8 +175,16 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
     });
   }
 
+  get _canSave(): boolean {
+    return !this._isSaving && !this._isDeleting && !this._isReadOnly;
+  }
+
+  get _canDelete(): boolean {
+    return !this._isSaving && !this._isDeleting && !this._isReadOnly;
+  }
+
   async _saveChanges(): Promise<void> {
-    if (this._isSaving || this._isReadOnly) return;
+    if (!this._canSave) return;
     const failure = firstFailure(this.form, EDIT_SAVE_CHECKS);
     if (failure !== undefined) {
       this._showError(failure);
@@ -186,9 +197,11 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
       ...this.form._requestFields(),
       isPublic: this._isPublic ? 1 : 0,
     });
-    // Saved on the server: the cache follows even when the user has left the screen.
-    if (result.isSuccess && result.data)
+    // Saved on the server: the caches follow even when the user has left the screen.
+    if (result.isSuccess && result.data) {
       CharacterCacheService.instance.updateCharacter(result.data);
+      ApiCacheService.instance.invalidate(CacheKeys.charactersMy);
+    }
     if (!this.mounted) return;
     this.setState(() => (this._isSaving = false));
     if (result.isSuccess) {
@@ -200,7 +213,7 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
   }
 
   async _showDeleteCharacterDialog(): Promise<void> {
-    if (this._isReadOnly) return;
+    if (!this._canDelete) return;
     if (this.character.isOfficial === 1) {
       this._showError('官方角色不可删除');
       return;
@@ -229,11 +242,17 @@ export class _CharacterEditPageState extends PageState implements CharacterFormH
   }
 
   async _deleteCharacter(): Promise<void> {
+    if (!this._canDelete) return;
     const id = this.character.id;
+    this.setState(() => (this._isDeleting = true));
     const result = await CharacterService.deleteCharacter(id);
-    // Gone on the server: the cache follows even when the user has left the screen.
-    if (result.isSuccess) CharacterCacheService.instance.removeCharacter(id);
+    // Gone on the server: the caches follow even when the user has left the screen.
+    if (result.isSuccess) {
+      CharacterCacheService.instance.removeCharacter(id);
+      ApiCacheService.instance.invalidate(CacheKeys.charactersMy);
+    }
     if (!this.mounted) return;
+    this.setState(() => (this._isDeleting = false));
     if (result.isSuccess) {
       this._showMessage('角色已删除');
       this._close(true);
@@ -327,6 +346,7 @@ export function CharacterEditPage({
           !s._isReadOnly && (
             <ButtonBase
               aria-label="删除角色"
+              disabled={!s._canDelete}
               onClick={() => void s._showDeleteCharacterDialog()}
               style={{ ...GlassDecoration(16), width: 44, height: 44 }}
             >

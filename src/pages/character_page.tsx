@@ -36,6 +36,7 @@ import {
   CharacterEditPage,
   ChatHistoryPage,
 } from './lazy_pages';
+import { nameLetter } from '../utils/name_letter';
 
 /** Paging starts this far before the end of the square. */
 export const LOAD_MORE_THRESHOLD_PX = 200;
@@ -750,7 +751,7 @@ function _buildEmptyState(
 }
 
 function _buildPlaceholderAvatar(name: string, t: DynamicTheme): ReactElement {
-  const first = name.length > 0 ? String.fromCodePoint(name.codePointAt(0)!) : '?';
+  const first = nameLetter(name);
   return (
     <div
       data-testid="avatar-placeholder"

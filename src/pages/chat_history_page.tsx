@@ -75,6 +75,7 @@ import {
   type ScrollPosition,
   _ChatHistoryPageState,
 } from './chat_history_page_state';
+import { nameLetter } from '../utils/name_letter';
 
 export { _ChatHistoryPageState } from './chat_history_page_state';
 export type { ChatHistoryPageProps } from './chat_history_page_state';
@@ -641,7 +642,7 @@ function AudioContent(p: ItemProps): ReactElement {
 }
 
 function AvatarFallback({ name, primary }: { name: string; primary: number }): ReactElement {
-  const letter = name.length > 0 ? [...name][0] : '?';
+  const letter = nameLetter(name);
   return (
     <div
       data-testid="avatar-fallback"

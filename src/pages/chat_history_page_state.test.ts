@@ -87,17 +87,25 @@ class FakeRecorder {
 
 class FakePcm {
   log: string[] = [];
+  /** What the output still has to play: an ended session plays on, a stop drops it. */
+  queued: string[] = [];
   startSession() {
     this.log.push('start');
   }
   feedBase64Chunk(b: string) {
     this.log.push('feed:' + b);
+    this.queued.push(b);
   }
   endSession() {
     this.log.push('end');
   }
+  stop() {
+    this.log.push('stop');
+    this.queued = [];
+  }
   dispose() {
     this.log.push('dispose');
+    this.queued = [];
   }
 }
 
@@ -675,6 +683,30 @@ describe('the reply stream', () => {
     expect(h.s._messages).toHaveLength(2);
   });
 
+  it("meta and the end's user id go to the message this reply answers, and are dropped once it is deleted", async () => {
+    const h = await opened({
+      history: [
+        msg({ id: '300', role: 'user', content: '旧的' }),
+        msg({ id: '299', role: 'assistant', content: '' }),
+      ],
+    });
+    const st = await sendText(h, '新的');
+    const sent = h.s._messages[1];
+    expect(sent).toMatchObject({ role: 'user', content: '新的' });
+    await h.s._deleteMessages([sent.id]);
+    st.emit('meta', { user_text: '识别的话' });
+    st.end({ text_reply: '好', user_message_id: '777', assistant_message_id: '778' });
+    st.done();
+    expect(h.s._messages.map((m) => [m.id, m.content])).toEqual([
+      ['778', '好'],
+      ['300', '旧的'],
+      ['299', ''],
+    ]);
+    // A later delete of the older message deletes that one on the server.
+    await h.s._deleteMessages(['300']);
+    expect(h.deleted.one).toEqual(['300']);
+  });
+
   it('a chunk after the first re-renders only the streaming bubble', async () => {
     const h = await opened();
     const st = await sendText(h, '你好');
@@ -850,9 +882,54 @@ describe('audio modes', () => {
     st.emit('pcm', 'AAAA');
     st.end({ text_reply: 'ok', assistant_message_id: '999' });
     st.done();
-    // (a regeneration first ends whatever streamed before it)
-    const log = h.pcm.log.filter((l, i) => !(kind === 'regenerated' && i === 0 && l === 'end'));
+    // (a regeneration first silences whatever streamed before it)
+    const log = h.pcm.log.filter((l, i) => !(kind === 'regenerated' && i === 0 && l === 'stop'));
     expect(log).toEqual(played ? ['start', 'feed:AAAA', 'end'] : []);
+  });
+});
+
+describe('queued streamed audio', () => {
+  async function playedReply(h: Harness): Promise<void> {
+    h.s._setAudioMode(2);
+    const st = await sendText(h, 'hi');
+    st.emit('pcm', 'OLD1');
+    st.emit('pcm', 'OLD2');
+    st.end({ text_reply: 'ok', assistant_message_id: '999', user_message_id: '998' });
+    st.done();
+    await flush();
+    expect(h.pcm.queued).toEqual(['OLD1', 'OLD2']);
+  }
+
+  it('a regeneration empties the queue before the new reply plays, which alone is heard', async () => {
+    const h = await opened({
+      history: [msg({ id: '301', role: 'assistant' }), msg({ id: '300', role: 'user' })],
+    });
+    await playedReply(h);
+    await h.s._regenerateMessage(h.s._messages[0]);
+    expect(h.pcm.queued).toEqual([]);
+    const st = h.streams.at(-1)!;
+    st.emit('pcm', 'NEW1');
+    expect(h.pcm.queued).toEqual(['NEW1']);
+  });
+
+  it('a playback by URL empties it', async () => {
+    const h = await opened({
+      history: [msg({ id: '301', role: 'assistant', audioUrl: 'https://cdn.test/a.wav' })],
+    });
+    await playedReply(h);
+    const m = h.s._messages.find((x) => x.id === '301')!;
+    const run = h.s._playAudio(m);
+    await flush();
+    expect(h.pcm.queued).toEqual([]);
+    h.player.end();
+    await run;
+  });
+
+  it('closing the screen empties it', async () => {
+    const h = await opened();
+    await playedReply(h);
+    h.s.dispose();
+    expect(h.pcm.log.slice(-2)).toEqual(['stop', 'dispose']);
   });
 });
 
@@ -1215,7 +1292,7 @@ describe('message actions', () => {
       await Promise.all([a, b]);
       expect(h.streams).toHaveLength(1);
       expect(h.player.stops).toBe(1);
-      expect(h.pcm.log).toEqual(['end']);
+      expect(h.pcm.log).toEqual(['stop']);
     });
   });
 

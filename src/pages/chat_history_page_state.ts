@@ -92,6 +92,8 @@ export interface ChatPcmPlayer {
   startSession(): Promise<void> | void;
   feedBase64Chunk(base64: string): Promise<void> | void;
   endSession(): Promise<void> | void;
+  /** Silences the streamed audio at once: what is queued is dropped. */
+  stop(): Promise<void> | void;
   dispose(): Promise<void> | void;
 }
 
@@ -335,6 +337,11 @@ interface StreamContext {
   readonly original?: ChatMessageData;
   text: string;
   audioUrl?: string;
+  /**
+   * The id of the user message this reply answers (a new message only), the server's once the END
+   * gave it. Its META text and the END's user id go to that message and to no other.
+   */
+  userMessageId?: string;
   readonly play: boolean;
   /** The END arrived (or the stream failed and was tidied up): nothing more changes the list. */
   finished: boolean;
@@ -436,6 +443,7 @@ export class _ChatHistoryPageState extends PageState {
     } catch (e) {
       debugLog('🎤 录音释放失败: ' + String(e));
     }
+    fire(() => this._pcmPlayer.stop());
     fire(() => this._pcmPlayer.dispose());
     this._unsubscribePlayer?.();
     fire(() => this._audioPlayer.stop());
@@ -696,7 +704,10 @@ export class _ChatHistoryPageState extends PageState {
     this._scrollToBottom();
     const placeholder = this._newPlaceholder();
     this.setState(() => (this._messages = [placeholder, ...this._messages]));
-    this._handleSseStream(placeholder, audioModelId, this.characterId, false, { text });
+    this._handleSseStream(placeholder, audioModelId, this.characterId, false, {
+      text,
+      userMessageId: user.id,
+    });
     return Promise.resolve();
   }
 
@@ -850,6 +861,7 @@ export class _ChatHistoryPageState extends PageState {
     this.setState(() => (this._messages = [placeholder, ...this._messages]));
     this._handleSseStream(placeholder, audioModelId, this.characterId, true, {
       audioUrl: upload.resourceKey,
+      userMessageId: user.id,
     });
   }
 
@@ -942,7 +954,7 @@ export class _ChatHistoryPageState extends PageState {
     audioModelId: string,
     characterId: bigint,
     isVoiceInput: boolean,
-    opts: { audioUrl?: string; text?: string } = {},
+    opts: { audioUrl?: string; text?: string; userMessageId?: string } = {},
   ): void {
     const ctx = this._newContext(
       'new',
@@ -950,6 +962,7 @@ export class _ChatHistoryPageState extends PageState {
       characterId,
       this._playsReply(isVoiceInput ? 'spoken' : 'typed'),
     );
+    ctx.userMessageId = opts.userMessageId;
     const req: { text?: string; audioUrl?: string } = {};
     if (opts.text !== undefined) req.text = opts.text;
     if (opts.audioUrl !== undefined) req.audioUrl = opts.audioUrl;
@@ -998,10 +1011,9 @@ export class _ChatHistoryPageState extends PageState {
       case 'meta': {
         const t = e.userText;
         if (!t || ctx.finished) return;
-        // The user message directly older than this reply's bubble.
-        const i = this._messages.findIndex((m) => m.id === ctx.placeholder.id);
-        const at = i >= 0 ? i + 1 : -1;
-        if (at < 1 || at >= this._messages.length || this._messages[at].role !== 'user') return;
+        // The user message this reply answers; gone (deleted meanwhile): nothing to update.
+        const at = this._sentMessageIndex(ctx);
+        if (at < 0) return;
         const old = this._messages[at];
         this.setState(() => {
           const next = [...this._messages];
@@ -1034,13 +1046,14 @@ export class _ChatHistoryPageState extends PageState {
         const reply = e.textReply ? e.textReply : ctx.text;
         const userId = e.userMessageId;
         if (userId !== undefined) {
-          const i = this._messages.findIndex((m) => m.id === ctx.placeholder.id);
-          if (i >= 0 && i + 1 < this._messages.length && this._messages[i + 1].role === 'user') {
-            const old = this._messages[i + 1];
+          const at = this._sentMessageIndex(ctx);
+          if (at >= 0) {
+            const old = this._messages[at];
             this._carryKey(old.id, userId);
+            ctx.userMessageId = userId;
             this.setState(() => {
               const next = [...this._messages];
-              next[i + 1] = new ChatMessageData({
+              next[at] = new ChatMessageData({
                 id: userId,
                 content: old.content,
                 role: old.role,
@@ -1072,6 +1085,13 @@ export class _ChatHistoryPageState extends PageState {
         return;
       }
     }
+  }
+
+  /** Where the user message a new reply answers is in the list now, or -1. */
+  private _sentMessageIndex(ctx: StreamContext): number {
+    const id = ctx.userMessageId;
+    if (id === undefined) return -1;
+    return this._messages.findIndex((m) => m.id === id && m.role === 'user');
   }
 
   private _onRegenerateEvent(ctx: StreamContext, e: VoiceSseEvent): void {
@@ -1301,7 +1321,8 @@ export class _ChatHistoryPageState extends PageState {
     const audioModelId = this._audioModelId;
     // Taken before anything is awaited: a second tap finds the screen busy.
     this.setState(() => (this._isSending = true));
-    fire(() => this._pcmPlayer.endSession());
+    // The previous reply may still be speaking: only the new one is heard.
+    fire(() => this._pcmPlayer.stop());
     await this._audioPlayer.stop();
     if (!this._shown) return;
     this.setState(() => (this._playingUrl = undefined));
@@ -1352,7 +1373,7 @@ export class _ChatHistoryPageState extends PageState {
       if (this._shown) this.setState(() => (this._playingUrl = undefined));
       return;
     }
-    fire(() => this._pcmPlayer.endSession());
+    fire(() => this._pcmPlayer.stop());
     await this._audioPlayer.stop();
     if (!this._shown) return;
     this.setState(() => (this._playingUrl = url));

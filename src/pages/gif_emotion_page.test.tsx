@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHaptics, hapticsLayer } from '../platform/haptics';
-import { FakeImagePicker, imagePickerLayer, memoryPickedFile } from '../platform/image_picker';
+import { hapticsLayer } from '../platform/haptics';
+import { FakeHaptics } from '../platform/haptics_fake';
+import { imagePickerLayer } from '../platform/image_picker';
+import { FakeImagePicker, memoryPickedFile } from '../platform/image_picker_fake';
 import {
   EmotionGifSlot,
   GifEmotionResult,

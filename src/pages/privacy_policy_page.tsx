@@ -45,7 +45,9 @@ export function policyOrigin(url: string, appOrigin: string): string | null {
 
 /**
  * Frames may load only from the policy's origin. Added once: a page cannot take such a policy back,
- * and the address is fixed for the life of the process anyway.
+ * and the address is fixed for the life of the process anyway. A build with the policy address
+ * set already names its origin in the page's own policy (a meta tag marked the same way); without
+ * it the build allows frames from https and loopback http, and this narrows them to the one origin.
  */
 export function installFramePolicy(origin: string, doc: Document = document): void {
   if (doc.head.querySelector('meta[data-frame-policy]')) return;

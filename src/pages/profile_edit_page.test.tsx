@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { FakeHaptics, hapticsLayer } from '../platform/haptics';
-import { FakeImagePicker, imagePickerLayer, memoryPickedFile } from '../platform/image_picker';
+import { hapticsLayer } from '../platform/haptics';
+import { FakeHaptics } from '../platform/haptics_fake';
+import { imagePickerLayer } from '../platform/image_picker';
+import { FakeImagePicker, memoryPickedFile } from '../platform/image_picker_fake';
 import { prefs } from '../platform/preferences';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
@@ -39,6 +41,7 @@ it.each([
   ['amy', 'A'],
   ['', 'U'],
   ['😀x', '😀'],
+  ['👍🏽 ok', '👍🏽'],
 ])('the placeholder letter of %j is %j', (name, letter) => {
   expect(placeholderLetter(name)).toBe(letter);
 });

@@ -52,6 +52,7 @@ import { networkImage } from '../widgets/network_image';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { LoginPage } from './login_page';
+import { nameLetter } from '../utils/name_letter';
 
 export const PROFILE_UPDATE_PATH = '/api/user/update';
 
@@ -96,8 +97,7 @@ export function checkNickname(typed: string, lastSaved: string): NicknameCheck {
 
 /** The first character of a name, upper-cased ("U" for an empty name). */
 export function placeholderLetter(name: string): string {
-  const first = [...name][0];
-  return first === undefined ? 'U' : first.toUpperCase();
+  return nameLetter(name, 'U').toUpperCase();
 }
 
 const primaryCss = () => css(ThemeManager.instance.primaryColor);

@@ -5,7 +5,7 @@ import { prefs } from '../platform/preferences';
 import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
 import { installDevApi } from '../test/dev_api';
-import { currentSnackBar } from '../widgets/feedback';
+import { ERROR_RED, currentSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { LoginPage } from './login_page';
 import { MainPage } from './main_page';
@@ -179,7 +179,8 @@ describe('signing out', () => {
 });
 
 it('the copy icon copies the whole uuid even while collapsed', async () => {
-  const { FakeClipboard, clipboardLayer } = await import('../platform/clipboard');
+  const { clipboardLayer } = await import('../platform/clipboard');
+  const { FakeClipboard } = await import('../platform/clipboard_fake');
   const board = new FakeClipboard();
   clipboardLayer.set(board);
   const s = open();
@@ -189,4 +190,10 @@ it('the copy icon copies the whole uuid even while collapsed', async () => {
   expect(board.copies).toEqual(['demo-0001']);
   expect(currentSnackBar()).toMatchObject({ message: '已复制UUID', durationMs: 1000 });
   expect(ApiCacheService.instance.entries.has(CacheKeys.userInfo)).toBe(true);
+
+  // When the browser allows no way to copy, the tap says so in red instead of failing silently.
+  board.fail = true;
+  await expect(s._copyUuid()).resolves.toBeUndefined();
+  expect(currentSnackBar()).toMatchObject({ message: '复制失败', color: ERROR_RED });
+  expect(board.copies).toEqual(['demo-0001']);
 });

@@ -49,7 +49,7 @@ import {
   useCurrentTheme,
   type DynamicTheme,
 } from '../utils/theme';
-import { showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
+import { ERROR_RED, showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -192,7 +192,13 @@ export class _ProfilePageState extends PageState {
 
   async _copyUuid(): Promise<void> {
     if (!this._uuid) return;
-    await clipboard().setText(this._uuid);
+    try {
+      await clipboard().setText(this._uuid);
+    } catch {
+      // Neither the Clipboard API nor the copy command was allowed.
+      showSnackBar({ message: '复制失败', color: ERROR_RED });
+      return;
+    }
     showSnackBar({ message: '已复制UUID', color: css(this._primaryColor), durationMs: 1000 });
   }
 

@@ -1,3 +1,5 @@
+import { act, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../test/dev_api';
 import { schedulesOf } from '../../dev-api/routes/schedules';
@@ -9,7 +11,13 @@ import { ScheduleInfo } from '../services/schedule_service';
 import { dashedDay, type TimeOfDay } from '../utils/date_text';
 import type { JsonValue } from '../utils/json';
 import { ThemeManager } from '../utils/theme';
-import { ERROR_RED, currentSnackBar, hideSnackBar } from '../widgets/feedback';
+import {
+  ERROR_RED,
+  FeedbackHost,
+  closeAllModals,
+  currentSnackBar,
+  hideSnackBar,
+} from '../widgets/feedback';
 import {
   IMPORTANCE_CHIPS,
   SUCCESS_GREEN,
@@ -337,8 +345,8 @@ describe('the schedule lists of the API cache', () => {
   async function seedCache() {
     const cache = ApiCacheService.instance;
     for (const key of [
-      CacheKeys.scheduleList(0),
-      CacheKeys.scheduleList(1),
+      CacheKeys.scheduleList(0, '2024-02-10', '2024-02-10'),
+      CacheKeys.scheduleList(1, '2024-02-03', '2024-02-17'),
       CacheKeys.statsDaily('202402'),
     ])
       await cache.get({ key, ttl: 600, fetcher: () => Promise.resolve(key) });
@@ -396,4 +404,17 @@ describe('the schedule lists of the API cache', () => {
     expect([closed, currentSnackBar()]).toEqual([[], undefined]);
     expect(api.store.requests('/api/schedule/create')).toHaveLength(1);
   });
+});
+
+it('the deletion question shows the title exactly as typed', async () => {
+  const view = render(createElement(FeedbackHost, { primaryColor: '#000' }));
+  const s = open({ schedule: record(EXISTING) });
+  s._titleController.text = '  复查   血压 ';
+  act(() => s._showDeleteDialog());
+  const text = await screen.findByText(/确定要删除日程/);
+  expect(text.textContent).toBe('确定要删除日程「  复查   血压 」吗？\n\n删除后无法恢复。');
+  // Runs of spaces are kept on screen, and the line breaks still break.
+  expect(getComputedStyle(text).whiteSpace).toBe('pre-wrap');
+  act(() => closeAllModals());
+  view.unmount();
 });

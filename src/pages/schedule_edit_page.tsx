@@ -278,7 +278,7 @@ export class _ScheduleEditPageState extends PageState {
           删除日程
         </DialogTitle>
         <DialogContent
-          style={{ whiteSpace: 'pre-line' }}
+          style={{ whiteSpace: 'pre-wrap' }}
         >{`确定要删除日程「${title}」吗？\n\n删除后无法恢复。`}</DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)} style={{ color: primary }}>

@@ -7,9 +7,5 @@ export interface AppInfo {
   version: string;
 }
 
-export const appInfoLayer = defineLayer<AppInfo>(
-  'appInfo',
-  () => ({ version: __APP_VERSION__ }),
-  () => ({ version: '1.0.0' }),
-);
+export const appInfoLayer = defineLayer<AppInfo>('appInfo', () => ({ version: __APP_VERSION__ }));
 export const appInfo = (): AppInfo => appInfoLayer.get();

@@ -44,21 +44,8 @@ export interface AudioRecorder {
   dispose(): void;
 }
 
-// The capture processor runs on the audio thread. It batches the 128-frame render quanta into
-// larger blocks so the page gets a message about every 40 ms rather than every 3 ms.
-const CAPTURE_WORKLET = `
-class QuilloCapture extends AudioWorkletProcessor {
-  constructor() { super(); this.block = new Float32Array(2048); this.n = 0; this.on = true;
-    this.port.onmessage = (e) => { if (e.data === 'flush') { this.send(); this.port.postMessage('flushed'); } else if (e.data === 'end') { this.on = false; } }; }
-  send() { if (this.n > 0) { const out = this.block.slice(0, this.n); this.port.postMessage(out, [out.buffer]); this.n = 0; } }
-  process(inputs) {
-    const ch = inputs[0] && inputs[0][0];
-    if (ch) { for (let i = 0; i < ch.length; i++) { this.block[this.n++] = ch[i]; if (this.n === this.block.length) this.send(); } }
-    return this.on;
-  }
-}
-registerProcessor('quillo-capture', QuilloCapture);
-`;
+// The capture processor (audio thread): a build file of its own, see worklets/capture_worklet.js.
+const CAPTURE_WORKLET_URL = new URL('./worklets/capture_worklet.js', import.meta.url);
 
 async function micPermissionState(): Promise<PermissionState | null> {
   try {
@@ -146,12 +133,7 @@ class WebAudioRecorder implements AudioRecorder {
     let ctx: AudioContext | null = null;
     try {
       ctx = new AudioContext({ latencyHint: 'interactive' });
-      const url = URL.createObjectURL(new Blob([CAPTURE_WORKLET], { type: 'text/javascript' }));
-      try {
-        await ctx.audioWorklet.addModule(url);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
+      await ctx.audioWorklet.addModule(CAPTURE_WORKLET_URL);
       const source = ctx.createMediaStreamSource(stream);
       // One silent output wired to the destination keeps the node rendering in every browser.
       const node = new AudioWorkletNode(ctx, 'quillo-capture', {
@@ -242,73 +224,7 @@ class WebAudioRecorder implements AudioRecorder {
   }
 }
 
-/**
- * Tests: permissions are scripted (`status` is what the browser would say; `answer` what the
- * user says when asked), recordings write `bytes` bytes of WAV, starts take `startDelayMs`.
- */
-export class FakeAudioRecorder implements AudioRecorder {
-  status: 'granted' | 'prompt' | 'denied' = 'granted';
-  /** The user's answer to a prompt: allow, dismiss the prompt, or block for good. */
-  answer: 'allow' | 'dismiss' | 'block' = 'allow';
-  prompts = 0;
-  /** Size of the file a stop writes. */
-  bytes = 32044;
-  startDelayMs = 0;
-  failStart = false;
-  /** Stop returns no path. */
-  stopWithoutFile = false;
-  readonly starts: string[] = [];
-  stops = 0;
-  cancels = 0;
-  disposed = false;
-  recordingPath: string | null = null;
-  lastConfig: RecordConfig | null = null;
-
-  async requestPermission(): Promise<MicPermission> {
-    if (this.status === 'granted') return 'granted';
-    if (this.status === 'denied') return 'permanentlyDenied';
-    this.prompts++;
-    if (this.answer === 'allow') this.status = 'granted';
-    if (this.answer === 'block') this.status = 'denied';
-    return this.status === 'granted'
-      ? 'granted'
-      : this.status === 'denied'
-        ? 'permanentlyDenied'
-        : 'denied';
-  }
-  async hasPermission(): Promise<boolean> {
-    if (this.status === 'prompt') await this.requestPermission();
-    return this.status === 'granted';
-  }
-  async start(config: RecordConfig, path: string): Promise<void> {
-    this.starts.push(path);
-    this.lastConfig = config;
-    if (this.startDelayMs) await new Promise((r) => setTimeout(r, this.startDelayMs));
-    if (this.failStart) throw new Error('microphone busy');
-    this.recordingPath = path;
-  }
-  async stop(): Promise<string | null> {
-    this.stops++;
-    const path = this.recordingPath;
-    this.recordingPath = null;
-    if (!path || this.stopWithoutFile) return null;
-    const silence: Int16Array[] = [new Int16Array(Math.max(0, Math.ceil((this.bytes - 44) / 2)))];
-    const wav = wavBytes(silence, 16000).subarray(0, this.bytes);
-    await tempDir().write(path, wav);
-    return path;
-  }
-  async cancel(): Promise<void> {
-    this.cancels++;
-    this.recordingPath = null;
-  }
-  dispose(): void {
-    this.disposed = true;
-    this.recordingPath = null;
-  }
-}
-
 export const audioRecorderLayer = defineLayer<AudioRecorder>(
   'audioRecorder',
   () => new WebAudioRecorder(),
-  () => new FakeAudioRecorder(),
 );

@@ -18,25 +18,8 @@ class MediaQueryBrightness implements PlatformBrightness {
   }
 }
 
-export class FakeBrightness implements PlatformBrightness {
-  private dark = false;
-  private readonly listeners = new Set<() => void>();
-  isDark() {
-    return this.dark;
-  }
-  setDark(dark: boolean) {
-    this.dark = dark;
-    for (const l of [...this.listeners]) l();
-  }
-  subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-}
-
 export const brightnessLayer = defineLayer<PlatformBrightness>(
   'brightness',
   () => new MediaQueryBrightness(),
-  () => new FakeBrightness(),
 );
 export const brightness = (): PlatformBrightness => brightnessLayer.get();

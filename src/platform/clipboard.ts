@@ -39,22 +39,5 @@ class BrowserClipboard implements Clipboard {
   }
 }
 
-/** Tests: the last text copied, and every copy in order. */
-export class FakeClipboard implements Clipboard {
-  readonly copies: string[] = [];
-  fail = false;
-  get text(): string | undefined {
-    return this.copies.at(-1);
-  }
-  async setText(text: string): Promise<void> {
-    if (this.fail) throw new Error('clipboard unavailable');
-    this.copies.push(text);
-  }
-}
-
-export const clipboardLayer = defineLayer<Clipboard>(
-  'clipboard',
-  () => new BrowserClipboard(),
-  () => new FakeClipboard(),
-);
+export const clipboardLayer = defineLayer<Clipboard>('clipboard', () => new BrowserClipboard());
 export const clipboard = (): Clipboard => clipboardLayer.get();

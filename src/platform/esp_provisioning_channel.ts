@@ -8,6 +8,7 @@ import {
   type ChannelValue,
   type NativeEndpoint,
 } from './method_channel';
+import { createBrowserProvisioningNative } from './ble_provisioning/browser';
 import { defineLayer } from './registry';
 
 export const ESP_PROVISIONING_CHANNEL = 'com.quillo.esp_provisioning';
@@ -28,9 +29,14 @@ export class UnsupportedEspProvisioningNative implements NativeEndpoint {
   }
 }
 
+/**
+ * The browser's native side is Web Bluetooth with the provisioning protocol (where the browser
+ * has no Web Bluetooth, every call fails as unsupported), or the simulated device when the build
+ * asks for it (VITE_PROVISIONING_DEVICE=simulated): see ble_provisioning/browser.ts.
+ */
 export const espProvisioningNativeLayer = defineLayer<NativeEndpoint>(
   'espProvisioningNative',
-  () => new UnsupportedEspProvisioningNative(),
+  createBrowserProvisioningNative,
 );
 
 export const espProvisioningChannel = new MethodChannel(ESP_PROVISIONING_CHANNEL, () =>

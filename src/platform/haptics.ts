@@ -25,16 +25,5 @@ class VibrationHaptics implements Haptics {
   }
 }
 
-export class FakeHaptics implements Haptics {
-  readonly log: HapticKind[] = [];
-  feedback(kind: HapticKind): void {
-    this.log.push(kind);
-  }
-}
-
-export const hapticsLayer = defineLayer<Haptics>(
-  'haptics',
-  () => new VibrationHaptics(),
-  () => new FakeHaptics(),
-);
+export const hapticsLayer = defineLayer<Haptics>('haptics', () => new VibrationHaptics());
 export const haptics = (): Haptics => hapticsLayer.get();

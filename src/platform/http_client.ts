@@ -172,10 +172,6 @@ export class FetchHttpClient implements HttpClient {
 export const httpClientLayer = defineLayer<HttpClient>(
   'httpClient',
   () => new FetchHttpClient((r) => fetch(r), { referrerAsHeader: false }),
-  () =>
-    new FetchHttpClient(async () => {
-      throw new TypeError('no network in tests: install a client');
-    }),
 );
 
 export const httpClient = (): HttpClient => httpClientLayer.get();

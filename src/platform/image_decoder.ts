@@ -51,20 +51,8 @@ function context2d(
   return ctx;
 }
 
-/**
- * Tests: "decodes" bytes that already are raw RGBA pixels (one row); anything whose length is not
- * a multiple of four is not a picture.
- */
-export class FakeImageDecoder implements ImageDecoder {
-  async decodeRgba(bytes: Uint8Array): Promise<RgbaImage> {
-    if (bytes.length % 4 !== 0) throw new Error('not a picture');
-    return { width: bytes.length / 4, height: bytes.length ? 1 : 0, data: bytes };
-  }
-}
-
 export const imageDecoderLayer = defineLayer<ImageDecoder>(
   'imageDecoder',
   () => new CanvasImageDecoder(),
-  () => new FakeImageDecoder(),
 );
 export const imageDecoder = (): ImageDecoder => imageDecoderLayer.get();

@@ -1,22 +1,6 @@
-// The map component's privacy consent, given at start-up. The map itself is a later layer; until
-// then the consent is only recorded (in memory, for the map to read when it is created).
-import { defineLayer } from './registry';
+// The map component's privacy consent, given at start-up: held by the map layer, which reads it
+// when it creates a map view.
+import { mapView, type MapConsent } from './map_view';
 
-export interface MapConsent {
-  updatePrivacyAgree(agreed: boolean): Promise<void>;
-  readonly agreed: boolean;
-}
-
-class RecordedMapConsent implements MapConsent {
-  agreed = false;
-  async updatePrivacyAgree(agreed: boolean) {
-    this.agreed = agreed;
-  }
-}
-
-export const mapConsentLayer = defineLayer<MapConsent>(
-  'mapConsent',
-  () => new RecordedMapConsent(),
-  () => new RecordedMapConsent(),
-);
-export const mapConsent = (): MapConsent => mapConsentLayer.get();
+export type { MapConsent };
+export const mapConsent = (): MapConsent => mapView();

@@ -243,71 +243,15 @@ export class WebAudioPcmOutput extends WebAudioOutputBase implements PcmOutput {
   }
 }
 
-// The player on the audio thread. Blocks of 16-bit samples queue up; each render quantum takes
-// the next samples (linearly interpolated when the context does not run at 16 kHz).
-const PLAYER_WORKLET = `
-class QuilloPcmPlayer extends AudioWorkletProcessor {
-  constructor(options) {
-    super();
-    this.step = 16000 / sampleRate;
-    this.lead = Math.round(options.processorOptions.leadSeconds * sampleRate);
-    this.queue = []; this.head = null; this.pos = 0;
-    this.prev = 0; this.cur = 0; this.frac = 1;
-    this.dry = true; this.inStream = false; this.startAt = 0;
-    this.port.onmessage = (e) => {
-      const d = e.data;
-      if (Array.isArray(d)) {
-        if (d.length === 0) return;
-        if (this.dry) {
-          if (this.inStream) this.port.postMessage('underrun');
-          this.dry = false; this.startAt = currentFrame + this.lead;
-          this.prev = 0; this.cur = 0; this.frac = 1;
-        }
-        if (!this.inStream) { this.inStream = true; this.port.postMessage('first'); }
-        for (const block of d) this.queue.push(block);
-      } else if (d === 'stop') {
-        this.queue = []; this.head = null; this.pos = 0; this.dry = true; this.inStream = false;
-      } else if (d === 'begin') {
-        this.inStream = false;
-      } else if (d && typeof d.lead === 'number') {
-        this.lead = Math.round(d.lead * sampleRate);
-      }
-    };
-  }
-  next() {
-    while (!this.head || this.pos >= this.head.length) {
-      this.head = this.queue.length ? this.queue.shift() : null; this.pos = 0;
-      if (!this.head) return null;
-    }
-    return this.head[this.pos++];
-  }
-  process(inputs, outputs) {
-    const out = outputs[0][0];
-    out.fill(0);
-    if (this.dry) return true;
-    let i = currentFrame < this.startAt ? Math.min(out.length, this.startAt - currentFrame) : 0;
-    for (; i < out.length; i++) {
-      while (this.frac >= 1) {
-        const s = this.next();
-        if (s === null) { this.dry = true; return true; }
-        this.prev = this.cur; this.cur = s; this.frac -= 1;
-      }
-      out[i] = (this.prev + (this.cur - this.prev) * this.frac) * (1 / 32768);
-      this.frac += this.step;
-    }
-    return true;
-  }
-}
-registerProcessor('quillo-pcm-player', QuilloPcmPlayer);
-`;
+// The player (audio thread): a build file of its own, see worklets/pcm_player_worklet.js.
+const PLAYER_WORKLET_URL = new URL('./worklets/pcm_player_worklet.js', import.meta.url);
 
 const workletModules = new WeakMap<BaseAudioContext, Promise<void>>();
 
 function loadPlayerWorklet(ctx: AudioContext): Promise<void> {
   let loading = workletModules.get(ctx);
   if (!loading) {
-    const url = URL.createObjectURL(new Blob([PLAYER_WORKLET], { type: 'text/javascript' }));
-    loading = ctx.audioWorklet.addModule(url).finally(() => URL.revokeObjectURL(url));
+    loading = ctx.audioWorklet.addModule(PLAYER_WORKLET_URL);
     loading.catch(() => workletModules.delete(ctx));
     workletModules.set(ctx, loading);
   }
@@ -403,66 +347,8 @@ export class WorkletPcmOutput extends WebAudioOutputBase implements PcmOutput {
   }
 }
 
-/** Tests: keeps every feed; `played` is what would have been heard (all feeds since the last stop). */
-export class FakePcmOutput implements PcmOutput {
-  readonly feeds: Int16Array[] = [];
-  unlocks = 0;
-  setups = 0;
-  releases = 0;
-  stops = 0;
-  streams = 0;
-  /** Make `setup` or `feed` fail. */
-  failSetup = false;
-  failFeed = false;
-  private isSetUp = false;
-  private underruns = 0;
-  private scheduledFrames = 0;
-
-  unlock(): void {
-    this.unlocks++;
-  }
-  async setup(): Promise<void> {
-    this.setups++;
-    if (this.failSetup) throw new Error('no audio output');
-    this.isSetUp = true;
-  }
-  beginStream(): void {
-    this.streams++;
-  }
-  feed(samples: Int16Array): void {
-    if (this.failFeed || !this.isSetUp) throw new Error('PCM output is not set up');
-    this.feeds.push(samples);
-    this.scheduledFrames += samples.length;
-  }
-  stop(): void {
-    this.stops++;
-    this.feeds.length = 0;
-  }
-  async release(): Promise<void> {
-    this.releases++;
-    this.isSetUp = false;
-    this.feeds.length = 0;
-  }
-  get stats(): PcmOutputStats {
-    return { underruns: this.underruns, scheduledFrames: this.scheduledFrames, queuedSeconds: 0 };
-  }
-  /** All samples queued since the last stop, in order. */
-  get played(): Int16Array {
-    const out = new Int16Array(this.feeds.reduce((n, f) => n + f.length, 0));
-    let at = 0;
-    for (const f of this.feeds) {
-      out.set(f, at);
-      at += f.length;
-    }
-    return out;
-  }
-}
-
-export const pcmOutputLayer = defineLayer<PcmOutput>(
-  'pcmOutput',
-  () =>
-    typeof AudioWorkletNode !== 'undefined' ? new WorkletPcmOutput() : new WebAudioPcmOutput(),
-  () => new FakePcmOutput(),
+export const pcmOutputLayer = defineLayer<PcmOutput>('pcmOutput', () =>
+  typeof AudioWorkletNode !== 'undefined' ? new WorkletPcmOutput() : new WebAudioPcmOutput(),
 );
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage, TaggedPreferences } from './preferences';
+import { TaggedPreferences } from './preferences';
+import { MemoryStorage } from './preferences_fake';
 
 function fresh() {
   const storage = new MemoryStorage();

@@ -85,23 +85,9 @@ export class TaggedPreferences implements Preferences {
   }
 }
 
-export class MemoryStorage {
-  readonly map = new Map<string, string>();
-  getItem(k: string) {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.map.set(k, v);
-  }
-  removeItem(k: string) {
-    this.map.delete(k);
-  }
-}
-
 export const preferencesLayer = defineLayer<Preferences>(
   'preferences',
   () => new TaggedPreferences(window.localStorage),
-  () => new TaggedPreferences(new MemoryStorage()),
 );
 
 export const prefs = (): Preferences => preferencesLayer.get();

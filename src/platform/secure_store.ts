@@ -13,22 +13,6 @@ export interface SecureStore {
   containsKey(key: string): Promise<boolean>;
 }
 
-export class MemorySecureStore implements SecureStore {
-  readonly map = new Map<string, string>();
-  async read(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async delete(key: string) {
-    this.map.delete(key);
-  }
-  async containsKey(key: string) {
-    return this.map.has(key);
-  }
-}
-
 const DB_NAME = 'quillo_secure_store';
 const KEYS = 'keys';
 const VALUES = 'values';
@@ -119,7 +103,6 @@ export class IndexedDbSecureStore implements SecureStore {
 export const secureStoreLayer = defineLayer<SecureStore>(
   'secureStore',
   () => new IndexedDbSecureStore(),
-  () => new MemorySecureStore(),
 );
 
 export const secureStore = (): SecureStore => secureStoreLayer.get();

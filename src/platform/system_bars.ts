@@ -40,18 +40,5 @@ class BrowserSystemBars implements SystemBars {
   }
 }
 
-export class FakeSystemBars implements SystemBars {
-  last?: SystemBarStyle;
-  readonly history: SystemBarStyle[] = [];
-  apply(style: SystemBarStyle): void {
-    this.last = style;
-    this.history.push(style);
-  }
-}
-
-export const systemBarsLayer = defineLayer<SystemBars>(
-  'systemBars',
-  () => new BrowserSystemBars(),
-  () => new FakeSystemBars(),
-);
+export const systemBarsLayer = defineLayer<SystemBars>('systemBars', () => new BrowserSystemBars());
 export const systemBars = (): SystemBars => systemBarsLayer.get();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTempDir, isQuotaExceeded, normalizePath } from './temp_dir';
+import { isQuotaExceeded, normalizePath } from './temp_dir';
+import { MemoryTempDir } from './temp_dir_fake';
 
 describe('temporary directory paths', () => {
   it.each([

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { debugLines } from '../test/setup';
 import { installDevApi } from '../test/dev_api';
-import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from './api_cache_service';
+import {
+  ApiCacheService,
+  CacheKeys,
+  CachePrefixes,
+  CacheTtl,
+  onlySuccess,
+} from './api_cache_service';
 import { AuthService } from './auth_service';
 
 /** A fetcher whose answer the test releases by hand. */
@@ -104,6 +110,24 @@ describe('ApiCacheService.get', () => {
     cache.invalidate(CacheKeys.devicesList);
     await read();
     expect(fetcher).toHaveBeenCalledTimes(2);
+  });
+
+  it('with onlySuccess hands a failure to every waiter but keeps only a success', async () => {
+    const d = deferred<ApiResult<string>>();
+    const read = (fetcher: () => Promise<ApiResult<string>>) =>
+      cache.get({ key: 'cache:k:1', ttl: 60, fetcher, shouldStore: onlySuccess });
+    const [a, b] = [read(d.fetcher), read(d.fetcher)];
+    d.resolve(ApiResult.error('查询失败'));
+    expect((await a).message).toBe('查询失败');
+    expect(await b).toBe(await a);
+    expect(cache.entries.has('cache:k:1')).toBe(false);
+    expect(debugLines.at(-1)).toBe('📦 [Cache SKIP] cache:k:1');
+    expect(cache.inflight.size).toBe(0);
+    // The next reader asks again; a success is kept for its lifetime.
+    const ok = vi.fn(async () => ApiResult.success('成功', { data: 'v' }));
+    expect((await read(ok)).data).toBe('v');
+    expect((await read(ok)).data).toBe('v');
+    expect(ok).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -2,7 +2,9 @@
 //
 // Concurrent readers of a key share one request while it runs. Values are stored as the fetcher
 // returned them, unsuccessful `ApiResult`s included (screens that offer a refresh invalidate
-// first). Nothing is persisted: the cache is empty after every start.
+// first), unless the reader passes `shouldStore`: a screen without a refresh control keeps only
+// what it can show, so one failed request does not stand for the whole lifetime. Nothing is
+// persisted: the cache is empty after every start.
 //
 // Invalidation wins over a request already running: `invalidate`, `invalidatePrefix` and
 // `clearAll` detach the matching in-flight requests. Such a request still answers the callers
@@ -23,8 +25,12 @@ export const CacheKeys = {
   deviceBind: (hardwareCode: string): string => 'cache:device:bind:' + hardwareCode,
   /** A device's parameters. */
   deviceParams: (hardwareCode: string): string => 'cache:device:params:' + hardwareCode,
-  /** The statistics tab's schedule list without a search word, by view mode. */
-  scheduleList: (viewMode: number): string => 'cache:schedule:list:' + viewMode,
+  /**
+   * The statistics tab's schedule list without a search word, by view mode and the days it covers
+   * (yyyy-MM-dd), so that a list read before midnight is not served for the next day's range.
+   */
+  scheduleList: (viewMode: number, startDate: string, endDate: string): string =>
+    'cache:schedule:list:' + viewMode + ':' + startDate + ':' + endDate,
   /** Today's companion statistics; `compactDay` is the date as eight digits (yyyyMMdd). */
   statsCompanion: (compactDay: string): string => 'cache:stats:companion:' + compactDay,
   /** A month's usage calendar; `compactMonth` is year and month as six digits (yyyyMM). */
@@ -96,7 +102,15 @@ export interface CacheGet<T> {
   key: string;
   /** Lifetime in whole seconds. */
   ttl: number;
+  /**
+   * Whether the fetched value is kept (default: always). Every waiter receives the value either
+   * way; a value that is not kept leaves the key empty for the next reader.
+   */
+  shouldStore?: (value: T) => boolean;
 }
+
+/** For `shouldStore`: keep only successful results. */
+export const onlySuccess = (r: { readonly isSuccess: boolean }): boolean => r.isSuccess;
 
 export class ApiCacheService {
   private static _instance?: ApiCacheService;
@@ -114,7 +128,7 @@ export class ApiCacheService {
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
-  get<T>({ fetcher, key, ttl }: CacheGet<T>): Promise<T> {
+  get<T>({ fetcher, key, ttl, shouldStore }: CacheGet<T>): Promise<T> {
     const entry = this.entries.get(key);
     if (entry && !entry.isExpired(this.now())) {
       debugLog('📦 [Cache HIT] ' + key);
@@ -128,7 +142,7 @@ export class ApiCacheService {
     debugLog('📦 [Cache MISS] ' + key + ' (ttl: ' + Math.floor(ttl / 60) + 'min)');
     const req = { detached: false } as { promise: Promise<T>; detached: boolean };
     this.inflight.set(key, req);
-    req.promise = this._run(key, req, fetcher, ttl);
+    req.promise = this._run(key, req, fetcher, ttl, shouldStore);
     return req.promise;
   }
 
@@ -137,11 +151,14 @@ export class ApiCacheService {
     req: InflightRequest<T>,
     fetcher: () => Promise<T>,
     ttl: number,
+    shouldStore?: (value: T) => boolean,
   ): Promise<T> {
     try {
       const value = await fetcher();
       // Store and leave the in-flight map in one step, before any waiter resumes.
-      if (!req.detached) this.entries.set(key, new _CacheEntry(value, this.now() + ttl * 1000));
+      if (!req.detached && (shouldStore?.(value) ?? true))
+        this.entries.set(key, new _CacheEntry(value, this.now() + ttl * 1000));
+      else if (!req.detached) debugLog('📦 [Cache SKIP] ' + key);
       return value;
     } finally {
       if (this.inflight.get(key) === req) this.inflight.delete(key);

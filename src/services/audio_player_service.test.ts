@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeUrlAudioPlayer, audioPlayerLayer } from '../platform/audio_player';
+import { audioPlayerLayer } from '../platform/audio_player';
+import { FakeUrlAudioPlayer } from '../platform/audio_player_fake';
 import { debugLines } from '../test/setup';
 import { AudioPlayerService } from './audio_player_service';
 

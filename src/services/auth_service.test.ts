@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { MemoryStorage, TaggedPreferences, preferencesLayer, prefs } from '../platform/preferences';
-import { MemorySecureStore, secureStoreLayer } from '../platform/secure_store';
+import { TaggedPreferences, preferencesLayer, prefs } from '../platform/preferences';
+import { MemoryStorage } from '../platform/preferences_fake';
+import { secureStoreLayer } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store_fake';
 import { debugLines } from '../test/setup';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
 import { NETWORK_ERROR } from '../utils/api_call';

@@ -129,9 +129,11 @@ export class AuthService {
         debugLog(`🔐 Token验证 - Token无效: HTTP ${res.status}`);
         return false;
       }
-      const env = readEnvelope(res);
+      const env = readEnvelope(res, 'text');
       if (env.ok) {
-        await AuthService._saveUserInfo(env.data);
+        // An answer that arrives after the session changed (signed out, another account) is
+        // about a session that is gone: it stores nothing.
+        if ((await AuthService.getToken()) === token) await AuthService._saveUserInfo(env.data);
         return true;
       }
       debugLog(`🔐 Token验证 - Token无效: ${env.msg ?? ''}`);
@@ -195,6 +197,7 @@ export class AuthService {
           AuthService.jsonHeaders(),
           encodeJson(body),
         ),
+        'text',
       );
       if (!env.ok) return ApiResult.error(env.msg ?? env.message ?? '登录失败');
       // Check the whole reply before writing anything: a session is stored completely or not at all.
@@ -217,6 +220,7 @@ export class AuthService {
     if (opts.phone !== undefined) body.phone = opts.phone;
     if (email !== undefined) body.email = email;
     return serviceCall({
+      msgRule: 'text',
       log: '📧 发送验证码异常: ',
       send: () =>
         HttpLoggingInterceptor.post(
@@ -248,6 +252,7 @@ export class AuthService {
     }
     if (opts.nickname) body.realName = opts.nickname;
     return serviceCall({
+      msgRule: 'text',
       log: '📝 注册异常: ',
       send: () =>
         HttpLoggingInterceptor.post(
@@ -268,6 +273,7 @@ export class AuthService {
   }): Promise<ApiResult> {
     const body = { email: opts.email, code: opts.code, newPassword: opts.newPassword };
     return serviceCall({
+      msgRule: 'text',
       log: '🔑 重置密码异常: ',
       send: () =>
         HttpLoggingInterceptor.post(
@@ -284,6 +290,7 @@ export class AuthService {
 
   static async getUserInfo(): Promise<ApiResult> {
     return serviceCall({
+      msgRule: 'text',
       log: '👤 获取用户信息异常: ',
       send: async () =>
         HttpLoggingInterceptor.get(
@@ -307,7 +314,7 @@ export class AuthService {
         AuthService.baseUrl + '/api/auth/logout',
         await AuthService.getAuthHeaders(),
       );
-      const env = readEnvelope(res);
+      const env = readEnvelope(res, 'text');
       await AuthService._clearLocalData();
       return ApiResult.success(env.ok ? (env.msg ?? '登出成功') : '登出成功');
     } catch (e) {
@@ -323,6 +330,7 @@ export class AuthService {
 
   static deleteAccount(password: string): Promise<ApiResult> {
     return serviceCall({
+      msgRule: 'text',
       log: '🗑️ 注销账户异常: ',
       send: async () =>
         HttpLoggingInterceptor.post(

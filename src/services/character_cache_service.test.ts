@@ -186,6 +186,45 @@ describe('CharacterCacheService', () => {
     expect([cache.isLoaded, cache.isLoading]).toEqual([true, false]);
   });
 
+  it('a preload asked for while one runs waits for it and finds the characters', async () => {
+    await signIn();
+    api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
+    const first = cache.preload();
+    await new Promise((r) => setTimeout(r, 5));
+    let secondDone = false;
+    const second = cache.preload().then(() => (secondDone = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(secondDone).toBe(false);
+    await second;
+    expect([cache.isLoaded, [...cache.avatarUrls.keys()]]).toEqual([true, DEMO_IDS]);
+    await first;
+    expect(api.store.requests('/api/character/getMyCharacters').length).toBe(1);
+  });
+
+  it.each([
+    ['a waiter that joined it', 'waiter'],
+    ['the caller that started it', 'first'],
+  ] as const)(
+    'when a refresh replaces a running preload, %s waits for the new one',
+    async (_name, who) => {
+      await signIn();
+      api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 20 });
+      api.store.pushSwitch('/api/character/getMyCharacters', { kind: 'delay', ms: 40 });
+      const first = cache.preload();
+      await new Promise((r) => setTimeout(r, 5));
+      const waiter = cache.preload();
+      const refreshed = cache.refresh();
+      const watched = who === 'first' ? first : waiter;
+      let done = false;
+      void watched.then(() => (done = true));
+      await new Promise((r) => setTimeout(r, 25)); // the first preload has ended
+      expect(done).toBe(false);
+      await watched;
+      expect([cache.isLoaded, cache.isLoading]).toEqual([true, false]);
+      await Promise.all([first, waiter, refreshed]);
+    },
+  );
+
   it.each<[string, () => Promise<unknown>]>([
     ['signing out', () => AuthService.logout()],
     ['deleting the account', () => AuthService.deleteAccount(DEMO_PASSWORD)],

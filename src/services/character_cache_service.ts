@@ -4,7 +4,9 @@
 // The cache belongs to one account. Signing out, deleting the account or signing in as someone
 // else empties it (memory and the stored copy), and the stored copy carries the id of the user it
 // belongs to, so a copy left by another account is dropped when it is read. When two preloads
-// overlap (a refresh during a preload), only the one started last changes the cache.
+// overlap (a refresh during a preload), only the one started last changes the cache. A caller
+// that asks for a preload while one is running waits for it (and for any that replaced it), so it
+// finds the characters when it resumes.
 
 import { prefs } from '../platform/preferences';
 import { describeError } from '../utils/api_call';
@@ -69,12 +71,41 @@ export class CharacterCacheService {
     for (const l of [...this._listeners]) l();
   }
 
+  /** Characters deleted in this run: ids are never given again, so nothing brings them back. */
+  private readonly _deleted = new Set<bigint>();
+
   getCharacter(id: bigint): CharacterInfo | undefined {
     return this.characters.get(id);
   }
 
+  /** The preload under way (the one started last), if any. */
+  private _running: Promise<void> | undefined;
+
+  /**
+   * Loads the cache unless it is loaded. While a preload is running, waits for it instead of
+   * starting another; whoever started or joined a preload also waits for the newer one when a
+   * refresh replaced it meanwhile.
+   */
   async preload(): Promise<void> {
-    if (this.isLoaded || this.isLoading) return;
+    if (this.isLoaded) return;
+    if (!this._running) {
+      const running = this._preload();
+      this._running = running;
+      try {
+        await running;
+      } finally {
+        if (this._running === running) this._running = undefined;
+      }
+    }
+    // A refresh may have replaced the run awaited here: wait for the newest one as well.
+    let p: Promise<void> | undefined;
+    while ((p = this._running) !== undefined && !this.isLoaded) {
+      await p;
+      if (this._running === p) break;
+    }
+  }
+
+  private async _preload(): Promise<void> {
     this.isLoading = true;
     const run = ++this._currentPreload;
     const generation = this._generation;
@@ -113,6 +144,7 @@ export class CharacterCacheService {
   async refresh(): Promise<void> {
     this.isLoaded = false;
     this.isLoading = false;
+    this._running = undefined;
     this.characters.clear();
     this.avatarUrls.clear();
     this._changed();
@@ -120,12 +152,15 @@ export class CharacterCacheService {
   }
 
   updateCharacter(character: CharacterInfo): void {
+    // A save that answers after the character was deleted does not bring it back.
+    if (this._deleted.has(character.id)) return;
     this._put(character);
     this._changed();
     void this._saveToLocal();
   }
 
   removeCharacter(id: bigint): void {
+    this._deleted.add(id);
     this.characters.delete(id);
     this.avatarUrls.delete(id);
     this._changed();
@@ -145,11 +180,13 @@ export class CharacterCacheService {
 
   /** Another account, or none: forget everything, in memory and on the phone. */
   _clearForAccountChange(): void {
+    this._deleted.clear();
     this._generation++;
     this._currentPreload++;
     this._owner = undefined;
     this.isLoaded = false;
     this.isLoading = false;
+    this._running = undefined;
     this.characters.clear();
     this.avatarUrls.clear();
     this._changed();

@@ -333,6 +333,21 @@ describe('CharacterService against the local API', () => {
         updated.data!.characterName,
       ]).toEqual([true, '修改成功', id, '改名']);
       expect(await CharacterService.getCharacterById(id)).toEqual(updated.data);
+      // An empty background and a GIF list of empty slots remove the pictures.
+      const cleared = await CharacterService.updateCharacter({
+        ...form,
+        backgroundUrl: '',
+        gifUrls: Array<string>(16).fill(''),
+        characterId: id,
+        isPublic: 0,
+      });
+      expect(cleared.isSuccess).toBe(true);
+      const stored = await CharacterService.getCharacterById(id);
+      expect([stored!.backgroundUrl, stored!.gifUrls, stored!.gifUrlList]).toEqual([
+        undefined,
+        undefined,
+        [],
+      ]);
       const deleted = await CharacterService.deleteCharacter(id);
       expect([deleted.isSuccess, deleted.message, deleted.data]).toEqual([
         true,

@@ -216,6 +216,7 @@ export class CharacterService {
 
   static getMyCharacters(): Promise<ApiResult<CharacterInfo[]>> {
     return serviceCall({
+      msgRule: 'text',
       log: '获取我的角色失败: ',
       send: () => CharacterService.post('/api/character/getMyCharacters'),
       success: '获取成功',
@@ -232,6 +233,7 @@ export class CharacterService {
     if (opts.keyword !== undefined) body.keyword = opts.keyword;
     body.onlyPrivate = false;
     return serviceCall({
+      msgRule: 'text',
       log: '搜索角色失败: ',
       send: () => CharacterService.post('/api/character/search', body),
       success: '查询成功',
@@ -255,6 +257,7 @@ export class CharacterService {
     try {
       const env = readEnvelope(
         await CharacterService.post('/api/character/search', { characterId: id }),
+        'text',
       );
       if (!env.ok) return null;
       const records = objectData(env.data).arr('records');
@@ -330,6 +333,7 @@ export class CharacterService {
   ): Promise<ApiResult<CharacterInfo>> {
     return serviceCall({
       ...texts,
+      msgRule: 'text',
       send: () => CharacterService.post(path, body),
       data: (data) => CharacterInfo.fromJson(objectData(data).json),
     });
@@ -343,6 +347,7 @@ export class CharacterService {
 
   static deleteCharacter(id: bigint): Promise<ApiResult<undefined>> {
     return serviceCall({
+      msgRule: 'text',
       log: '删除角色失败: ',
       send: () => CharacterService.post('/api/character/delete', { characterId: id }),
       success: '删除成功',
@@ -354,6 +359,7 @@ export class CharacterService {
 
   static bindCharacter(characterCode: string): Promise<ApiResult<JsonValue | undefined>> {
     return serviceCall({
+      msgRule: 'text',
       log: '绑定角色失败: ',
       send: () => CharacterService.post('/api/character/bind', { characterCode }),
       success: '添加成功',
@@ -363,6 +369,7 @@ export class CharacterService {
 
   static getAudioModelList(): Promise<ApiResult<AudioModelItem[]>> {
     return serviceCall({
+      msgRule: 'text',
       log: '获取音频模型列表失败: ',
       send: async () =>
         HttpLoggingInterceptor.get(
@@ -385,6 +392,7 @@ export class CharacterService {
     text: string,
   ): Promise<ApiResult<AudioPreviewResult>> {
     return serviceCall({
+      msgRule: 'text',
       log: '音频预览失败: ',
       send: () => CharacterService.post('/api/conversation/preview', { text, audioModelId }),
       success: '预览成功',

@@ -156,6 +156,7 @@ export class ConversationService {
     if (opts.date !== undefined) body.date = opts.date;
     const headers = await AuthService.getAuthHeaders();
     return serviceCall<HistoryPage>({
+      msgRule: 'text',
       log: '获取对话历史失败: ',
       send: () =>
         HttpLoggingInterceptor.post(url('/api/conversation/history'), headers, encodeJson(body)),
@@ -178,6 +179,7 @@ export class ConversationService {
   static async deleteMessage(messageId: string): Promise<ApiResult<undefined>> {
     const headers = await AuthService.getAuthHeaders();
     return serviceCall<undefined>({
+      msgRule: 'text',
       log: '删除消息失败: ',
       send: () =>
         HttpLoggingInterceptor.post(
@@ -195,6 +197,7 @@ export class ConversationService {
   static async deleteMessages(messageIds: string[]): Promise<ApiResult<undefined>> {
     const headers = await AuthService.getAuthHeaders();
     return serviceCall<undefined>({
+      msgRule: 'text',
       log: '批量删除消息失败: ',
       send: () =>
         HttpLoggingInterceptor.post(
@@ -215,6 +218,7 @@ export class ConversationService {
     const path =
       '/api/conversation/history/audio-url?chat_history.id=' + encodeURIComponent(messageId);
     return serviceCall<JsonObject>({
+      msgRule: 'text',
       log: '🔄 刷新音频链接异常: ',
       send: () => HttpLoggingInterceptor.get(url(path), headers),
       success: '刷新成功',

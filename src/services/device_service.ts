@@ -73,6 +73,21 @@ export class DeviceParams {
     );
   }
 
+  /** A copy with the given settings; everything else (battery, character, mode) kept. */
+  withSettings(s: { volume: number; brightness: number; subtitleEnabled: boolean }): DeviceParams {
+    return new DeviceParams(
+      s.volume,
+      s.brightness,
+      s.subtitleEnabled,
+      this.battery,
+      this.currentCharacterPortrait,
+      this.currentCharacter,
+      this.modeCode,
+      this.currentCharacterId,
+      this.characterId,
+    );
+  }
+
   /** The index of `modeCode`; any other code, or none, is companion (1). */
   get modeIndex(): number {
     const i = (DEVICE_MODE_CODES as readonly string[]).indexOf(this.modeCode ?? '');

@@ -269,6 +269,7 @@ describe('DeviceService calls', () => {
       [{ code: '200', data: null }, 200, c.failure],
       [{ code: 200, data: null }, 500, c.failure],
       [{ code: 500, msg: 3 }, 200, NET],
+      [{ code: 200, msg: 3, data: null }, 200, NET],
       ['<html>gateway</html>', 200, NET],
       ['', 200, NET],
     ];

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The local API first: its route modules import the app module.
-import { installDevApi } from '../test/dev_api';
+import { installDevApi, installHandler } from '../test/dev_api';
 import { render, screen, waitFor } from '@testing-library/react';
 import type { DevApi } from '../../dev-api/app';
 import { bumpPicture } from '../../dev-api/routes/images';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { debugLines } from '../test/setup';
 import { _CachedNetworkImageState, networkImage } from '../widgets/network_image';
+import { AuthService } from './auth_service';
 import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
 
 const ORIGIN = 'http://127.0.0.1:8787';
@@ -190,6 +192,22 @@ describe('ImageCacheService', () => {
     expect(imageRequests()[0].headers['if-none-match']).toBeUndefined();
   });
 
+  it('screens asking for one picture at once share one download, a failure included', async () => {
+    const url = pic('ch1');
+    const [a, b] = await Promise.all([cache.getImageBytes(url), cache.getImageBytes(url)]);
+    expect(a).toBe(b);
+    expect(imageRequests().length).toBe(1);
+
+    const missing = pic('nope');
+    api.store.pushSwitch('/media/image/avatar/nope.png', { kind: 'reply', status: 404, body: '' });
+    const both = await Promise.all([cache.getImageBytes(missing), cache.getImageBytes(missing)]);
+    expect(both).toEqual([null, null]);
+    expect(imageRequests().filter((r) => r.path.endsWith('nope.png')).length).toBe(1);
+    // A failure is not kept: the next request tries again.
+    await cache.getImageBytes(missing);
+    expect(imageRequests().filter((r) => r.path.endsWith('nope.png')).length).toBe(2);
+  });
+
   it('keeps every validator when several downloads finish together', async () => {
     const urls = ['a', 'b', 'c', 'd'].map((k) => pic(k));
     await Promise.all(urls.map((u) => cache.getImageBytes(u)));
@@ -270,5 +288,160 @@ describe('networkImage', () => {
     const el = tag.test('img') ? screen.getByAltText('avatar') : screen.getByTestId('err');
     expect(el.tagName.toLowerCase()).toMatch(tag);
     if (el.tagName === 'SPAN') expect(el.textContent).toBe('Failed to load image');
+  });
+});
+
+describe('a picture server that does not answer', () => {
+  it('gives no picture after 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const seen = installHandler(
+        (req) =>
+          new Promise<Response>((_, reject) =>
+            req.signal.addEventListener('abort', () => reject(req.signal.reason as Error)),
+          ),
+      );
+      let result: Uint8Array | null | 'pending' = 'pending';
+      void cache.getImageBytes(pic('stuck')).then((r) => (result = r));
+      // The file name is hashed first (real asynchronous work): wait for the request itself.
+      while (seen.length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(result).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('pictures belong to one account', () => {
+  it.each([
+    ['signing out', () => AuthService._clearLocalData()],
+    ['deleting the account', () => AuthService.silentLogout()],
+  ])('%s empties the cache in memory and on disk', async (_n, end) => {
+    const url = pic('acc1');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    expect(disk.files.get(await fileOf(url))).toBeDefined();
+    await end();
+    await cache._settle();
+    expect(cache.memoryCache.size).toBe(0);
+    expect([...disk.files.keys()].filter((k) => k.startsWith(IMAGE_CACHE_DIR + '/'))).toEqual([]);
+    // Nothing of the previous account is served from a stale validator map either.
+    expect(await cache._loadEtagMap()).toEqual(new Map());
+    restart();
+    await cache.getImageBytes(url);
+    expect(imageRequests()).toHaveLength(1);
+  });
+
+  it('a download that answers after the sign-out is not kept', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    installHandler(async (req) => {
+      await gate;
+      return api.fetch(req);
+    });
+    const url = pic('late');
+    const run = cache.getImageBytes(url);
+    await new Promise((r) => setTimeout(r, 10));
+    await AuthService._clearLocalData();
+    release();
+    await run;
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(disk.files.get(await fileOf(url))).toBeUndefined();
+  });
+});
+
+/** A disk whose reads of one file stop, after taking its bytes, until released. */
+class GatedTempDir extends MemoryTempDir {
+  private gates = new Map<string, { reached: () => void; wait: Promise<void> }>();
+
+  /** Holds the next read of `path`; `reached` resolves once that read has taken its bytes. */
+  hold(path: string): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedP = new Promise<void>((r) => (reached = r));
+    const wait = new Promise<void>((r) => (release = r));
+    this.gates.set(path, { reached, wait });
+    return { reached: reachedP, release };
+  }
+
+  override async read(path: string) {
+    const bytes = await super.read(path);
+    const gate = this.gates.get(path);
+    if (gate) {
+      this.gates.delete(path);
+      gate.reached();
+      await gate.wait;
+    }
+    return bytes;
+  }
+}
+
+describe('work running while the cache is emptied keeps nothing', () => {
+  let gated: GatedTempDir;
+  beforeEach(() => {
+    gated = new GatedTempDir();
+    tempDirLayer.set(gated);
+    disk = gated;
+  });
+
+  it.each([
+    ['a disk read that finds the picture', true],
+    ['a disk read that finds nothing, then a download', false],
+  ])('%s', async (_name, onDisk) => {
+    const url = pic('held');
+    if (onDisk) {
+      await cache.getImageBytes(url);
+      await cache._settle();
+      restart();
+    }
+    const { reached, release } = gated.hold(await fileOf(url));
+    const run = cache.getImageBytes(url);
+    await reached;
+    await AuthService._clearLocalData();
+    release();
+    expect(await run).not.toBeNull(); // still shown to whoever asked
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(gated.files.get(await fileOf(url))).toBeUndefined();
+    expect((await etags())[url]).toBeUndefined();
+  });
+
+  it('a validator map still loading brings no validator back', async () => {
+    const url = pic('tagged');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    restart();
+    const { reached, release } = gated.hold(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
+    const loading = cache._loadEtagMap();
+    await reached;
+    await AuthService._clearLocalData();
+    release();
+    await loading;
+    expect(await cache._loadEtagMap()).toEqual(new Map());
+    // The next save writes only what this account stored.
+    await cache.getImageBytes(pic('next'));
+    await cache._settle();
+    expect(Object.keys(await etags())).toEqual([pic('next')]);
+  });
+
+  it('a revalidation waiting for the validator map keeps nothing', async () => {
+    const url = pic('reval');
+    await cache.getImageBytes(url);
+    await cache._settle();
+    bumpPicture(api.store, '/media/image/avatar/reval.png');
+    restart();
+    const { reached, release } = gated.hold(`${IMAGE_CACHE_DIR}/${ETAG_FILE_NAME}`);
+    expect(await cache.getImageBytes(url)).not.toBeNull(); // from disk; revalidation waits
+    await reached;
+    await AuthService._clearLocalData();
+    release();
+    await cache._settle();
+    expect(cache.memoryCache.has(url)).toBe(false);
+    expect(gated.files.get(await fileOf(url))).toBeUndefined();
+    expect((await etags())[url]).toBeUndefined();
   });
 });

@@ -7,9 +7,11 @@
 // (the temporary directory never shows a half-written file). A full disk only turns disk caching
 // off; the picture is still shown from the network.
 
+import { DEFAULT_REQUEST_TIMEOUT_MS } from '../utils/http_interceptor';
 import { httpClient, type HttpResponse } from '../platform/http_client';
 import { isQuotaExceeded, tempDir } from '../platform/temp_dir';
 import { describeError } from '../utils/api_call';
+import { AuthService } from './auth_service';
 import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { imageRequestHeaders } from '../utils/image_headers';
 import { debugLog } from '../utils/log';
@@ -45,17 +47,62 @@ export class ImageCacheService {
   private _diskFull = false;
   /** Background work (writes, revalidations), so tests can wait for it. */
   private readonly _pending = new Set<Promise<unknown>>();
+  /** Counts the times the cache was emptied: work begun before that keeps nothing. */
+  private _generation = 0;
+  /** Lookups under way, by URL: screens asking for the same picture at once share one. */
+  private readonly _inflight = new Map<string, Promise<Uint8Array | null>>();
 
-  /** The picture's bytes, or null when it cannot be had; never throws. */
+  /**
+   * Forgets every picture, in memory and on disk (another account's pictures are not this one's).
+   * Downloads and revalidations still running store nothing.
+   */
+  async clearAll(): Promise<void> {
+    this._generation++;
+    this._inflight.clear();
+    this.memoryCache.clear();
+    this.etagMap = new Map();
+    this._etagLoading = undefined;
+    const work = (async () => {
+      try {
+        const dir = tempDir();
+        for (const name of await dir.list(this.cacheDir))
+          await dir.delete(`${this.cacheDir}/${name}`);
+      } catch (e) {
+        debugLog(`🖼️ [缓存] 清空失败: ${describeError(e)}`);
+      }
+    })();
+    this._background(work);
+    await work;
+  }
+
+  /**
+   * The picture's bytes, or null when it cannot be had; never throws. Callers asking for a URL
+   * whose lookup is under way share it (one disk read, at most one download).
+   */
   async getImageBytes(url: string): Promise<Uint8Array | null> {
     if (url === '') return null;
     const hit = this._getFromMemory(url);
     if (hit) return hit;
+    const running = this._inflight.get(url);
+    if (running) return running;
+    const lookup = this._lookUp(url);
+    this._inflight.set(url, lookup);
+    try {
+      return await lookup;
+    } finally {
+      if (this._inflight.get(url) === lookup) this._inflight.delete(url);
+    }
+  }
+
+  private async _lookUp(url: string): Promise<Uint8Array | null> {
+    const generation = this._generation;
     let file: string | undefined;
     try {
       file = await this._filePath(url);
       const bytes = await tempDir().read(file);
       if (bytes && bytes.length > 0) {
+        // Emptied while the file was read (signed out): shown to whoever asked, but not kept.
+        if (generation !== this._generation) return bytes;
         this._putToMemory(url, bytes);
         this._background(this._revalidateInBackground(url, file));
         return bytes;
@@ -63,7 +110,7 @@ export class ImageCacheService {
     } catch (e) {
       debugLog(`🖼️ [缓存] 读取失败: ${url} → ${describeError(e)}`);
     }
-    return this._downloadAndCache(url, file);
+    return this._downloadAndCache(url, file, generation);
   }
 
   /**
@@ -131,17 +178,21 @@ export class ImageCacheService {
       headers: { ...imageRequestHeaders(), ...extra },
       referrer: DEFAULT_API_BASE_URL,
       noStore: true,
+      timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
     });
   }
 
   private async _downloadAndCache(
     url: string,
     file: string | undefined,
+    generation: number,
   ): Promise<Uint8Array | null> {
     try {
       const res = await this._get(url);
       if (res.status !== 200 || res.bodyBytes.length === 0) return null;
       const bytes = res.bodyBytes;
+      // Emptied meanwhile (signed out): shown to whoever asked, but not kept.
+      if (generation !== this._generation) return bytes;
       this._putToMemory(url, bytes);
       if (file !== undefined) this._background(this._store(url, file, bytes, validatorOf(res)));
       return bytes;
@@ -152,6 +203,7 @@ export class ImageCacheService {
   }
 
   private async _revalidateInBackground(url: string, file: string): Promise<void> {
+    const generation = this._generation;
     try {
       const map = await this._loadEtagMap();
       const validator = map.get(url);
@@ -162,6 +214,7 @@ export class ImageCacheService {
           : { 'If-Modified-Since': validator };
       const res = await this._get(url, conditional);
       if (res.status !== 200 || res.bodyBytes.length === 0) return;
+      if (generation !== this._generation) return;
       this._putToMemory(url, res.bodyBytes);
       await this._store(url, file, res.bodyBytes, validatorOf(res));
       debugLog(`🖼️ [缓存] 已更新: ${url}`);
@@ -181,8 +234,11 @@ export class ImageCacheService {
     validator: string | undefined,
   ): Promise<void> {
     if (this._diskFull) return this._forget(url, file);
+    const generation = this._generation;
     try {
       await tempDir().write(file, bytes);
+      // Emptied while the file was written: the file goes as well.
+      if (generation !== this._generation) return this._forget(url, file);
     } catch (e) {
       if (isQuotaExceeded(e)) {
         this._diskFull = true;
@@ -213,6 +269,7 @@ export class ImageCacheService {
   _loadEtagMap(): Promise<Map<string, string>> {
     if (this.etagMap) return Promise.resolve(this.etagMap);
     return (this._etagLoading ??= (async () => {
+      const generation = this._generation;
       const map = new Map<string, string>();
       try {
         const bytes = await tempDir().read(this._etagFile());
@@ -228,6 +285,8 @@ export class ImageCacheService {
       } catch {
         map.clear();
       }
+      // Emptied while the file was read: the old validators stay forgotten.
+      if (generation !== this._generation) return this.etagMap ?? new Map<string, string>();
       this.etagMap = map;
       return map;
     })());
@@ -249,3 +308,9 @@ export class ImageCacheService {
     return next;
   }
 }
+
+// Registered when the module loads: signing out, deleting the account or signing in as another
+// user empties the cache, even before it was first used in this run.
+AuthService.onSessionChange((event) => {
+  if (event === 'cleared') void ImageCacheService.instance.clearAll();
+});

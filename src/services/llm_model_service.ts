@@ -121,6 +121,7 @@ const characterPath = (characterId: bigint) => '/api/character/llm-model/' + cha
 export class LlmModelService {
   static getModelList(): Promise<ApiResult<LlmModel[]>> {
     return serviceCall({
+      msgRule: 'text',
       log: '获取模型列表失败: ',
       send: async () =>
         HttpLoggingInterceptor.get(url('/api/llm-model/list'), await AuthService.getAuthHeaders()),
@@ -132,6 +133,7 @@ export class LlmModelService {
 
   static getUserModelList(): Promise<ApiResult<UserLlmModel[]>> {
     return serviceCall({
+      msgRule: 'text',
       log: '获取用户模型列表失败: ',
       send: async () =>
         HttpLoggingInterceptor.get(
@@ -146,6 +148,7 @@ export class LlmModelService {
 
   static getQuotaInfo(): Promise<ApiResult<ModelQuotaInfo[]>> {
     return serviceCall({
+      msgRule: 'text',
       log: '获取余量信息失败: ',
       send: async () =>
         HttpLoggingInterceptor.get(url('/api/user/quota/info'), await AuthService.getAuthHeaders()),
@@ -165,6 +168,7 @@ export class LlmModelService {
   /** The reply's "data" as it came: an object whose "llmModelId" is the current model (see `currentModelIdOf`). */
   static getCharacterModel(characterId: bigint): Promise<ApiResult<JsonValue | undefined>> {
     return serviceCall({
+      msgRule: 'text',
       log: '获取角色模型失败: ',
       send: async () =>
         HttpLoggingInterceptor.get(
@@ -181,6 +185,7 @@ export class LlmModelService {
     llmModelId: string,
   ): Promise<ApiResult<JsonValue | undefined>> {
     return serviceCall({
+      msgRule: 'text',
       log: '修改角色模型失败: ',
       send: async () =>
         HttpLoggingInterceptor.put(

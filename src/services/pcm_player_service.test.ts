@@ -7,8 +7,10 @@ import {
   toBase64,
   zeroCrossingFrequency,
 } from '../../dev-api/opus';
-import { FakeUrlAudioPlayer, audioPlayerLayer } from '../platform/audio_player';
-import { FakePcmOutput, pcmOutputLayer } from '../platform/pcm_output';
+import { audioPlayerLayer } from '../platform/audio_player';
+import { FakeUrlAudioPlayer } from '../platform/audio_player_fake';
+import { pcmOutputLayer } from '../platform/pcm_output';
+import { FakePcmOutput } from '../platform/pcm_output_fake';
 import { debugLines } from '../test/setup';
 import { AudioPlayerService } from './audio_player_service';
 import {

@@ -320,4 +320,74 @@ describe('the reader', () => {
     expect(events).toEqual(['text']);
     expect(cancelled).toBe(true);
   });
+
+  it('cancels the body when its bytes are not UTF-8', async () => {
+    let cancelled: unknown = 'not cancelled';
+    const body = new ReadableStream<Uint8Array>({
+      start(ctrl) {
+        ctrl.enqueue(bytesOf('event: text\ndata: ', [0xff], '\n\n'));
+      },
+      cancel(reason) {
+        cancelled = reason;
+      },
+    });
+    const reader = new SseEventReader(() => undefined);
+    const failure = await readEventStream(body, reader).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(cancelled).toBe(failure);
+  });
+});
+
+describe('a line longer than every buffer of the reader', () => {
+  // The reader keeps an unfinished line in a byte buffer (1 KiB at first, grown as needed) and
+  // decodes it in 64 KiB blocks while it arrives; chunks of 64 bytes and more are scanned by words.
+  const BOUNDARIES = [64, 1024, 1 << 16, 1 << 17];
+  const head = 'event: pcm\ndata: ';
+  const tail = '\n\nevent: text\ndata: {"text":"after"}\n\nevent: end\ndata: {}\n\n';
+
+  it.each([70000, (1 << 16) - 1, 1 << 16, (1 << 16) + 1, (1 << 17) + 5, 200000])(
+    'a data line of %i bytes, cut near each buffer boundary',
+    (size) => {
+      const payload = 'A'.repeat(size);
+      const bytes = enc(head + payload + tail);
+      const expected = [
+        ['pcm', payload],
+        ['text', '{"text":"after"}'],
+        ['end', '{}'],
+      ];
+      const cuts = new Set<number>();
+      for (const b of BOUNDARIES)
+        for (let d = -2; d <= 2; d++) {
+          cuts.add(b + d);
+          cuts.add(head.length + b + d);
+        }
+      cuts.add(head.length + size);
+      cuts.add(head.length + size + 1);
+      const layouts: { label: string; chunks: Uint8Array[] }[] = [];
+      for (const c of cuts)
+        if (c > 0 && c < bytes.length)
+          layouts.push({ label: `cut at ${c}`, chunks: [bytes.subarray(0, c), bytes.subarray(c)] });
+      // Two cuts: the line's start in one chunk, its middle in another, its end with the next events.
+      for (const a of [1024, head.length + 1024, 1 << 15])
+        for (const b of [(1 << 16) - 1, 1 << 16, head.length + (1 << 16) + 1])
+          if (a < b && b < bytes.length)
+            layouts.push({
+              label: `cuts at ${a} and ${b}`,
+              chunks: [bytes.subarray(0, a), bytes.subarray(a, b), bytes.subarray(b)],
+            });
+      for (const n of [1 << 10, 1 << 15, (1 << 16) - 1, 1 << 16, (1 << 16) + 1]) {
+        const chunks = [];
+        for (let i = 0; i < bytes.length; i += n) chunks.push(bytes.subarray(i, i + n));
+        layouts.push({ label: `chunks of ${n}`, chunks });
+      }
+      for (const { label, chunks } of layouts) {
+        const r = run(chunks);
+        expect(r.error, label).toBeUndefined();
+        expect(r.events.length, label).toBe(3);
+        expect(r.events[0][0], label).toBe('pcm');
+        expect(r.events[0][1].length, label).toBe(size);
+        expect(r.events, label).toEqual(expected);
+      }
+    },
+  );
 });

@@ -67,18 +67,20 @@ export class SseEventReader {
     }
     const scan = new EolScanner(chunk);
     for (let k = scan.next(pos); k >= 0; k = scan.next(pos)) {
-      if (this.pieces.length > 0) {
-        this.append(chunk, pos, k);
-        this.pieces.push(this.text(this.acc, 0, this.accLength));
-        const line = this.pieces;
-        this.pieces = [];
-        this.accLength = 0;
-        this.longLine(line);
-      } else if (this.accLength > 0) {
+      if (this.pieces.length > 0 || this.accLength > 0) {
+        // The line began in an earlier chunk. Appending its end may take it past a block, which
+        // moves its start into the decoded pieces: look at the pieces only after the append.
         this.append(chunk, pos, k);
         const len = this.accLength;
         this.accLength = 0;
-        this.line(this.acc, 0, len);
+        if (this.pieces.length > 0) {
+          this.pieces.push(this.text(this.acc, 0, len));
+          const line = this.pieces;
+          this.pieces = [];
+          this.longLine(line);
+        } else {
+          this.line(this.acc, 0, len);
+        }
       } else {
         this.line(chunk, pos, k);
       }
@@ -337,7 +339,13 @@ export async function readEventStream(
       if (opts.signal?.aborted)
         throw opts.signal.reason ?? new DOMException('aborted', 'AbortError');
       opts.onChunk?.(value);
-      reader.push(value);
+      try {
+        reader.push(value);
+      } catch (e) {
+        // Bytes that cannot be read: the rest of the body is not wanted either.
+        void r.cancel(e).catch(() => undefined);
+        throw e;
+      }
     }
     reader.end();
   } finally {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
-import { FakeImagePicker, imagePickerLayer, memoryPickedFile } from '../platform/image_picker';
+import { imagePickerLayer } from '../platform/image_picker';
+import { FakeImagePicker, memoryPickedFile } from '../platform/image_picker_fake';
 import { secureStore } from '../platform/secure_store';
 import { debugLines } from '../test/setup';
 import { installDevApi, installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';

@@ -29,7 +29,7 @@ export class VersionService {
         AuthService.baseUrl + '/api/software-version/latest',
         { 'Content-Type': 'application/json' },
       );
-      const env = readEnvelope(res);
+      const env = readEnvelope(res, 'text');
       if (!env.ok) return VersionCheckResult.noUpdate();
       const latest =
         env.data === undefined ? undefined : new JsonReader(env.data, 'data').str('latestVersion');

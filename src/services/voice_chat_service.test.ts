@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversationState, nextReply } from '../../dev-api/conversation_store';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
-import { MemorySecureStore, secureStoreLayer } from '../platform/secure_store';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { secureStoreLayer } from '../platform/secure_store';
+import { MemorySecureStore } from '../platform/secure_store_fake';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { installDevApi, installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';
 import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { encodeJson } from '../utils/json';
@@ -555,6 +557,8 @@ describe('uploading a recording', () => {
     const req = seen[0];
     expect(req.url).toBe(DEFAULT_API_BASE_URL + '/api/file/uploadToCos');
     expect(req.headers.get('authorization')).toBe(TOKEN);
+    expect(req.referrerPolicy).toBe('no-referrer');
+    expect(req.headers.get('referer')).toBeNull();
     expect(req.headers.get('content-type')).toMatch(/^multipart\/form-data; boundary=/);
     const form = await req.formData();
     expect([...form.keys()]).toEqual(['files']);
@@ -702,5 +706,82 @@ describe('against the local API', () => {
       },
     ]);
     expect(api.store.requests('/api/conversation/history')).toHaveLength(3);
+  });
+});
+
+describe('a reply that stalls', () => {
+  /** A body whose chunks the test pushes by hand. */
+  function manualBody() {
+    let ctrl!: ReadableStreamDefaultController<Uint8Array>;
+    let cancelled = false;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        ctrl = c;
+      },
+      cancel() {
+        cancelled = true;
+      },
+    });
+    return {
+      response: () => new Response(body, { status: 200 }),
+      push: (s: string) => ctrl.enqueue(enc(s)),
+      cancelled: () => cancelled,
+    };
+  }
+
+  it('ends with one error event after 60 s without a byte; a ping counts as bytes', async () => {
+    vi.useFakeTimers();
+    const b = manualBody();
+    server({ stream: () => b.response() });
+    const events: VoiceSseEvent[] = [];
+    let done = false;
+    VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).listen((e) => events.push(e), {
+      onDone: () => (done = true),
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    b.push(REPLY[0]);
+    await vi.advanceTimersByTimeAsync(50_000);
+    b.push('event: ping\ndata: {}\n\n');
+    await vi.advanceTimersByTimeAsync(50_000);
+    b.push(': keep-alive\n\n');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(events.map((e) => e.type)).toEqual(['meta']);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(events.map((e) => e.type)).toEqual(['meta', 'error']);
+    expect(done).toBe(true);
+    expect(b.cancelled()).toBe(true);
+  });
+});
+
+describe('what the reply requests give away', () => {
+  it('the trace writes audio addresses without their query and fragment, in event and chunk lines', async () => {
+    const lines: string[] = [];
+    vi.mocked(console.log).mockImplementation((l: string) => void lines.push(String(l)));
+    const signed = 'https://cdn.example/a/reply.wav?X-Sig=SECRETSIG&Expires=9#frag';
+    const end = `event: END\ndata: {"text_reply":"好","audio_url":"${signed}","escaped":"${signed.replace(/\//g, '\\/')}"}\n\n`;
+    // The address is cut between chunks too, before and inside its query.
+    const cutAt = [end.indexOf('reply.w'), end.indexOf('SECRET') + 2, end.lastIndexOf('Expires')];
+    const parts = [REPLY[0], end.slice(0, cutAt[0]), end.slice(cutAt[0], cutAt[1])];
+    parts.push(end.slice(cutAt[1], cutAt[2]), end.slice(cutAt[2]));
+    server({ stream: () => sse(parts) });
+    const events = await VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();
+    expect(events.map((e) => e.audioUrl).filter(Boolean)).toEqual([signed]);
+    const all = lines.join('\n');
+    expect(all).toContain('https://cdn.example/a/reply.wav');
+    expect(all).toContain('chunk#3');
+    for (const secret of ['SECRETSIG', 'SECR', 'CRETSIG', 'X-Sig', 'Expires', 'frag'])
+      expect(all).not.toContain(secret);
+  });
+
+  it('the reply stream and the recording upload go out without a referrer', async () => {
+    const seen = server({ stream: () => sse(REPLY) }).seen;
+    await VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();
+    await VoiceChatService.regenerateStream('am', 1n, '2', 'x').toArray();
+    expect(seen).toHaveLength(2);
+    for (const req of seen) {
+      expect(req.referrerPolicy).toBe('no-referrer');
+      expect(req.headers.get('referer')).toBeNull();
+    }
   });
 });

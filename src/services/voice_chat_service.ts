@@ -114,6 +114,8 @@ const POLL_INTERVAL_MS = 2000;
 /** A reply written this long before polling began still counts as the new one. */
 const POLL_WINDOW_MS = 5000;
 const CONNECT_TIMEOUT_MS = 30_000;
+/** A reply that sends no byte (a ping counts) for this long has stalled. */
+export const STALL_TIMEOUT_MS = 60_000;
 const TRACED_CHUNKS = 10;
 
 type Kind = 'voice' | 'regenerate';
@@ -160,6 +162,35 @@ class Trace {
 }
 
 const clip = (s: string, n: number) => (s.length > n ? s.slice(0, n) + '...' : s);
+
+/**
+ * An address (http or https, its slashes JSON-escaped or not) followed by a query or fragment:
+ * the query and fragment of a signed link hold its signature.
+ */
+const LINK_WITH_QUERY = /(https?:(?:\\?\/){2}[^\s"'<>?#]*)[?#][^\s"'<>]*/gi;
+
+/** `s` with every address's query string and fragment left out. */
+export function withoutLinkQueries(s: string): string {
+  return s.replace(LINK_WITH_QUERY, '$1');
+}
+
+/**
+ * Strips link queries from text that arrives in pieces: an address may begin in one piece and go
+ * on in the next, so the end of a piece that may still be part of an address is carried over.
+ */
+class LinkQueryFilter {
+  private carry = '';
+
+  next(piece: string): string {
+    const whole = this.carry + piece;
+    const out = withoutLinkQueries(whole).slice(withoutLinkQueries(this.carry).length);
+    const lastStop = Math.max(
+      ...['"', "'", '<', '>', ' ', '\n', '\r', '\t'].map((c) => whole.lastIndexOf(c)),
+    );
+    this.carry = whole.slice(lastStop + 1);
+    return out;
+  }
+}
 const headerList = (v: string | undefined) => (v === undefined ? 'null' : `[${v}]`);
 
 export class VoiceChatService {
@@ -270,7 +301,7 @@ export class VoiceChatService {
 
       if (res.status !== 200) {
         const text = await VoiceChatService._readAll(res);
-        trace.v(`🎙️ 错误响应体: ${text}`);
+        trace.v(`🎙️ 错误响应体: ${withoutLinkQueries(text)}`);
         emit(VoiceSseEvent.error(`HTTP ${res.status}: ${text}`));
         return;
       }
@@ -305,7 +336,14 @@ export class VoiceChatService {
       ctrl.abort(e);
     }, CONNECT_TIMEOUT_MS);
     try {
-      return await httpClient().stream({ method: 'POST', url, headers, body, signal: ctrl.signal });
+      return await httpClient().stream({
+        method: 'POST',
+        url,
+        headers,
+        body,
+        signal: ctrl.signal,
+        referrerPolicy: 'no-referrer',
+      });
     } catch (e) {
       // The abort reason (a time-out or the cancel) says more than the client's generic error.
       throw ctrl.signal.aborted ? ctrl.signal.reason : e;
@@ -335,8 +373,8 @@ export class VoiceChatService {
       else if (upper === 'PCM') {
         if (c.pcm <= 3 || c.pcm % 20 === 0)
           trace.v(`🎙️ ← PCM #${c.pcm} (${data.length}字符 base64)`);
-      } else if (upper === 'TEXT') trace.v(`🎙️ ← TEXT #${c.text}: ${data}`);
-      else trace.v(`🎙️ ← ${name}: ${clip(data, 300)}`);
+      } else if (upper === 'TEXT') trace.v(`🎙️ ← TEXT #${c.text}: ${withoutLinkQueries(data)}`);
+      else trace.v(`🎙️ ← ${name}: ${clip(withoutLinkQueries(data), 300)}`);
       const event = VoiceChatService._parseEvent(name, data);
       if (!event) return;
       if (event.type === 'end') sawEnd = true;
@@ -344,16 +382,38 @@ export class VoiceChatService {
     });
     // The trace shows the first chunks as text; its decoder is separate from the reader's.
     const traceDecoder = new TextDecoder('utf-8');
+    const traceFilter = new LinkQueryFilter();
+    // A reply that stops sending bytes ends like one cut off before its END.
+    const reading = new AbortController();
+    const onAbort = () => reading.abort(signal.reason);
+    signal.addEventListener('abort', onAbort);
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const armStallTimer = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => {
+        const e = new Error(`${STALL_TIMEOUT_MS / 1000}秒未收到数据`);
+        e.name = 'TimeoutError';
+        reading.abort(e);
+      }, STALL_TIMEOUT_MS);
+    };
     const onChunk = (chunk: Uint8Array) => {
+      armStallTimer();
       const n = reader.counters.chunks + 1;
       if (n <= TRACED_CHUNKS) {
         const text = traceDecoder.decode(chunk, { stream: true });
-        trace.v(`🎙️ chunk#${n} (${text.length}字符): ${clip(text, 200).replace(/\n/g, '\\n')}`);
+        const shown = clip(traceFilter.next(text), 200);
+        trace.v(`🎙️ chunk#${n} (${text.length}字符): ${shown.replace(/\n/g, '\\n')}`);
       } else if (n === TRACED_CHUNKS + 1) trace.v('🎙️ (后续 chunk 日志省略...)');
     };
     trace.v('🎙️ 开始读取事件流...');
-    if (res.body) await readEventStream(res.body, reader, { signal, onChunk });
-    else reader.end();
+    try {
+      armStallTimer();
+      if (res.body) await readEventStream(res.body, reader, { signal: reading.signal, onChunk });
+      else reader.end();
+    } finally {
+      clearTimeout(stallTimer);
+      signal.removeEventListener('abort', onAbort);
+    }
     const c = reader.counters;
     trace.v(`🎙️ 读取循环结束，共 ${c.chunks} 个 chunk`);
     trace.v(`\n═══ SSE 流结束 ═══`);
@@ -423,6 +483,7 @@ export class VoiceChatService {
         {},
         [{ field: 'files', filename, contentType: 'audio/wav', bytes }],
         headers,
+        { referrerPolicy: 'no-referrer' },
       );
       if (res.status !== 200) {
         debugLog(`🎙️ 录音上传失败: HTTP ${res.status}`);

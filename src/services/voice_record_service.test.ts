@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeAudioRecorder, audioRecorderLayer } from '../platform/audio_recorder';
-import { MemoryTempDir, tempDirLayer } from '../platform/temp_dir';
+import { audioRecorderLayer } from '../platform/audio_recorder';
+import { FakeAudioRecorder } from '../platform/audio_recorder_fake';
+import { tempDirLayer } from '../platform/temp_dir';
+import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { debugLines } from '../test/setup';
 import { VoiceRecordService } from './voice_record_service';
 

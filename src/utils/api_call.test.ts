@@ -3,10 +3,12 @@
 // (registerNew: "message" stands in for "msg", fixed success text) and an ordinary call
 // (deleteAccount: no "message" fallback, the server's "msg" as success text).
 
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../services/auth_service';
 import { installHandler } from '../test/dev_api';
-import { NETWORK_ERROR } from './api_call';
+import { makeResponse } from '../platform/http_client';
+import { NETWORK_ERROR, readEnvelope } from './api_call';
+import { JsonTypeError } from './json_reader';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const bytes = (...parts: (string | number[])[]) => {
@@ -47,6 +49,20 @@ const rows: Row[] = [
     name: '200, code 200, msg null',
     status: 200,
     body: '{"code":200,"msg":null}',
+    signIn: [true, '注册成功'],
+    other: [true, '账户已注销'],
+  },
+  {
+    name: '200, code 200, msg a number',
+    status: 200,
+    body: '{"code":200,"msg":7,"data":null}',
+    signIn: [true, '注册成功'],
+    other: [true, '账户已注销'],
+  },
+  {
+    name: '200, code 200, msg and message objects',
+    status: 200,
+    body: '{"code":200,"msg":{"a":1},"message":[1],"data":null}',
     signIn: [true, '注册成功'],
     other: [true, '账户已注销'],
   },
@@ -246,5 +262,50 @@ describe('the reply envelope', () => {
     installHandler(() => Promise.reject(new TypeError('Failed to fetch')));
     const failed = await AuthService.registerNew({ code: '1', email: 'a@b.cn', password: 'p' });
     expect([failed.isSuccess, failed.message]).toEqual([false, NETWORK_ERROR]);
+  });
+});
+
+describe('how a call reads "msg"', () => {
+  const reply = (body: string) => makeResponse(200, {}, utf8(body));
+
+  it.each([
+    ['{"code":200,"msg":7}', 'text', undefined],
+    ['{"code":200,"msg":"好"}', 'text', '好'],
+    ['{"code":200,"msg":"好"}', 'strict', '好'],
+    ['{"code":500,"msg":"坏"}', 'text', '坏'],
+  ] as const)('%s read as %s gives %j', (body, rule, msg) => {
+    expect(readEnvelope(reply(body), rule).msg).toBe(msg);
+  });
+
+  it.each([
+    ['{"code":200,"msg":7}', 'strict'],
+    ['{"code":200,"message":{}}', 'strict'],
+    ['{"code":500,"msg":7}', 'text'],
+    ['{"code":500,"msg":7}', 'strict'],
+  ] as const)('%s read as %s fails', (body, rule) => {
+    expect(() => readEnvelope(reply(body), rule)).toThrow(JsonTypeError);
+  });
+});
+
+describe('a request that gets no answer', () => {
+  it("ends after 30 s with the call's network-error text", async () => {
+    vi.useFakeTimers();
+    try {
+      await AuthService.initCustomBaseUrl();
+      installHandler(
+        (req) =>
+          new Promise<Response>((_, reject) =>
+            req.signal.addEventListener('abort', () => reject(req.signal.reason as Error)),
+          ),
+      );
+      let settled: [boolean, string] | undefined;
+      void AuthService.deleteAccount('secret1').then((r) => (settled = [r.isSuccess, r.message]));
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(200);
+      expect(settled).toEqual([false, NETWORK_ERROR]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -23,15 +23,29 @@ export interface Envelope {
   reply: JsonReader;
 }
 
-/** Decodes and checks a reply envelope; throws for a reply that is not a JSON object or a non-text "msg". */
-export function readEnvelope(res: HttpResponse): Envelope {
+/**
+ * How a call reads "msg" and "message". `'text'`: a success reply's members count only when they
+ * are texts (anything else is absent and never fails the reply); on a failure reply a member that
+ * is not a text still takes the exception path. `'strict'`: a member that is not a text fails the
+ * call on success too.
+ */
+export type MsgRule = 'text' | 'strict';
+
+/** Decodes and checks a reply envelope; throws for a reply that is not a JSON object or, by `msgRule`, a non-text "msg". */
+export function readEnvelope(res: HttpResponse, msgRule: MsgRule = 'strict'): Envelope {
   const reply = new JsonReader(decodeJson(res.bodyText), 'reply');
   const code = reply.raw('code');
+  const ok = res.status === 200 && typeof code === 'number' && code === 200;
+  const textOf = (key: string): string | undefined => {
+    if (msgRule === 'strict' || !ok) return reply.str(key);
+    const v = reply.raw(key);
+    return typeof v === 'string' ? v : undefined;
+  };
   return {
-    ok: res.status === 200 && typeof code === 'number' && code === 200,
+    ok,
     status: res.status,
-    msg: reply.str('msg'),
-    message: reply.str('message'),
+    msg: textOf('msg'),
+    message: textOf('message'),
     data: reply.raw('data') ?? undefined,
     reply,
   };
@@ -40,6 +54,8 @@ export function readEnvelope(res: HttpResponse): Envelope {
 export interface ServiceCall<T> {
   /** Chinese prefix of the debug line written for an exception. */
   log: string;
+  /** How "msg" and "message" are read (see `MsgRule`); `'strict'` when not given. */
+  msgRule?: MsgRule;
   send: () => Promise<HttpResponse>;
   /** Success text; with `preferMsg` the server's "msg" wins when present. */
   success: string;
@@ -58,7 +74,7 @@ export async function serviceCall<T = JsonValue | undefined>(
   call: ServiceCall<T>,
 ): Promise<ApiResult<T>> {
   try {
-    const env = readEnvelope(await call.send());
+    const env = readEnvelope(await call.send(), call.msgRule);
     if (env.ok) {
       const data = call.data ? await call.data(env.data, env) : (env.data as T);
       const message = call.preferMsg ? (env.msg ?? call.success) : call.success;

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  FakePermissions,
   permissionsLayer,
   type PermissionKind,
   type PermissionStatus,
 } from '../platform/permissions';
+import { FakePermissions } from '../platform/permissions_fake';
 import { FeedbackHost, closeAllModals } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { DevicePermissionHelper } from './device_permission_helper';
@@ -138,6 +138,18 @@ const cases: Case[] = [
     statuses: { bluetoothScan: 'unsupported', bluetoothConnect: 'unsupported' },
     steps: ['知道了'],
     dialogs: ['无法使用蓝牙'],
+    result: false,
+    requests: [],
+  },
+  {
+    name: 'no location services: said so, nothing is asked',
+    statuses: {
+      bluetoothScan: 'granted',
+      bluetoothConnect: 'granted',
+      locationWhenInUse: 'unsupported',
+    },
+    steps: ['知道了'],
+    dialogs: ['无法使用位置信息'],
     result: false,
     requests: [],
   },

@@ -8,6 +8,7 @@ import { showDialog } from '../widgets/feedback';
 import {
   BluetoothUnsupportedDialog,
   BrowserSettingsHelpDialog,
+  LocationUnsupportedDialog,
   OpenSettingsDialog,
   PermissionExplanationDialog,
 } from '../widgets/permission_dialogs';
@@ -40,12 +41,13 @@ export class DevicePermissionHelper {
       const current = await DevicePermissionHelper._currentStatuses();
       if (current.every((s) => s === 'granted')) return true;
 
-      // Without usable Bluetooth asking is pointless: say so instead.
-      if (current.includes('unsupported')) {
+      // Without usable Bluetooth or location services asking is pointless: say which is missing.
+      const missing = REQUIRED_PERMISSIONS.find((_, i) => current[i] === 'unsupported');
+      if (missing !== undefined) {
+        const dialog =
+          missing === 'locationWhenInUse' ? LocationUnsupportedDialog : BluetoothUnsupportedDialog;
         if (isOpen(context))
-          await showDialog<void>((close) =>
-            createElement(BluetoothUnsupportedDialog, { close: () => close() }),
-          );
+          await showDialog<void>((close) => createElement(dialog, { close: () => close() }));
         return false;
       }
 

@@ -18,6 +18,8 @@ export interface FilePart {
 export interface RequestOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** 'no-referrer': the request says nothing of where it comes from (no "Referer" at all). */
+  referrerPolicy?: 'no-referrer';
 }
 
 /** The time limit of a request whose call names none. */
@@ -42,12 +44,19 @@ export class HttpLoggingInterceptor {
     opts: RequestOptions | undefined,
     defaultTimeoutMs: number,
   ) {
+    const noReferrer = opts?.referrerPolicy === 'no-referrer';
+    const withoutReferer: Record<string, string> = {};
+    if (noReferrer)
+      for (const [k, v] of Object.entries(headers))
+        if (k.toLowerCase() !== 'referer') withoutReferer[k] = v;
     return httpClient().send({
       method,
       url,
-      headers: HttpLoggingInterceptor._withReferer(headers),
+      headers: noReferrer ? withoutReferer : HttpLoggingInterceptor._withReferer(headers),
       body: typeof body === 'string' ? new TextEncoder().encode(body) : body,
-      referrer: DEFAULT_API_BASE_URL,
+      ...(noReferrer
+        ? { referrerPolicy: 'no-referrer' as const }
+        : { referrer: DEFAULT_API_BASE_URL }),
       signal: opts?.signal,
       timeoutMs: opts?.timeoutMs ?? defaultTimeoutMs,
     });

@@ -15,13 +15,31 @@ describe('64-bit integers', () => {
   });
 
   it('keeps safe numbers as numbers and reads both kinds as int64', () => {
-    const v = decodeJson('{"a":42,"b":1.5,"c":12345678901234567890,"s":"12345678901234567890"}');
+    const v = decodeJson('{"a":42,"b":1.5,"c":1234567890123456789,"s":"1234567890123456789"}');
     const r = new JsonReader(v);
     expect(r.int('a')).toBe(42);
     expect(r.num('b')).toBe(1.5);
     expect(r.int64('a')).toBe(42n);
-    expect(r.int64('c')).toBe(12345678901234567890n);
+    expect(r.int64('c')).toBe(1234567890123456789n);
     expect(() => r.int64('s')).toThrow(JsonTypeError);
+  });
+
+  it.each([
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['9007199254740991', 9007199254740991n],
+    ['9223372036854775808', null],
+    ['-9223372036854775809', null],
+    ['18446744073709551616', null],
+    ['12345678901234567890', null],
+    ['1.5e300', null],
+    ['1e19', null],
+    ['-1e300', null],
+    ['0.5', null],
+  ])('int64 of %s: a value only within the signed 64-bit range', (literal, expected) => {
+    const r = new JsonReader(decodeJson(`{"id":${literal}}`));
+    if (expected === null) expect(() => r.int64('id')).toThrow(JsonTypeError);
+    else expect(r.int64('id')).toBe(expected);
   });
 
   it('decodes escapes, nesting and key order like JSON.parse when long digit runs force the slow path', () => {

@@ -19,6 +19,9 @@ function describe(v: unknown): string {
   return typeof v;
 }
 
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+
 /** Reads the members of one JSON object. */
 export class JsonReader {
   readonly json: JsonObject;
@@ -57,13 +60,17 @@ export class JsonReader {
     throw new JsonTypeError(key, 'integer', v);
   }
 
-  /** A 64-bit integer id, exact in every digit. */
+  /**
+   * A 64-bit integer id, exact in every digit. Integers beyond 2^53 arrive as `bigint` (from their
+   * digits); a `number` that is not a safe integer came from a fraction or an exponent, and is as
+   * wrong as a value outside the signed 64-bit range.
+   */
   int64(key: string): bigint | undefined {
     const v = this.raw(key);
     if (v === undefined) return undefined;
-    if (typeof v === 'bigint') return v;
-    if (typeof v === 'number' && Number.isInteger(v)) return BigInt(v);
-    throw new JsonTypeError(key, 'integer', v);
+    if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) return v;
+    if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
+    throw new JsonTypeError(key, '64-bit integer', v);
   }
 
   /** Any JSON number, as a JS number. */

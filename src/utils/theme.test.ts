@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { brightnessLayer, FakeBrightness } from '../platform/brightness';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { brightnessLayer } from '../platform/brightness';
+import { FakeBrightness } from '../platform/brightness_fake';
 import { prefs } from '../platform/preferences';
-import { FakeSystemBars, systemBars } from '../platform/system_bars';
+import { systemBars } from '../platform/system_bars';
+import { FakeSystemBars } from '../platform/system_bars_fake';
 import { installHandler } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import {
@@ -427,6 +429,30 @@ describe('ThemeManager.extractColorFromUrl', () => {
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('GET');
     expect([...seen[0].headers.keys()]).toEqual([]);
+  });
+
+  it('goes out without a referrer and gives up after 30 s without an answer', async () => {
+    vi.useFakeTimers();
+    try {
+      const seen = installHandler(
+        (req) =>
+          new Promise<Response>((_, reject) =>
+            req.signal.addEventListener('abort', () => reject(req.signal.reason as Error)),
+          ),
+      );
+      let result: number | undefined | 'pending' = 'pending';
+      void ThemeManager.instance
+        .extractColorFromUrl('https://img.example/a.png')
+        .then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(result).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1_500);
+      expect(result).toBeUndefined();
+      expect(seen[0].referrerPolicy).toBe('no-referrer');
+      expect(seen[0].headers.get('referer')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([404, 304, 500])('gives undefined for HTTP %i', async (status) => {

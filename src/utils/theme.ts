@@ -1,6 +1,7 @@
 // The app's colours, all derived from one base colour, and the dark-mode option.
 // Colours are 32-bit ARGB numbers (0xFFF0C7A1); `css()` turns one into a CSS colour.
 
+import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_interceptor';
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { brightness } from '../platform/brightness';
 import { httpClient } from '../platform/http_client';
@@ -243,7 +244,12 @@ export class ThemeManager {
    */
   async extractColorFromUrl(url: string): Promise<number | undefined> {
     try {
-      const res = await httpClient().send({ method: 'GET', url });
+      const res = await httpClient().send({
+        method: 'GET',
+        url,
+        timeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+        referrerPolicy: 'no-referrer',
+      });
       if (res.status !== 200) return undefined;
       return await this._extractDominantColor(res.bodyBytes);
     } catch (e) {

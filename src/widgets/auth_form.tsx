@@ -217,7 +217,9 @@ export function ControllerInput({
 }: ControllerInputProps): ReactElement {
   const text = useControllerText(controller);
   const primary = ThemeManager.instance.primaryColor;
-  const type = obscureText ? 'password' : keyboardType === 'email' ? 'email' : 'text';
+  // An e-mail input would trim what was typed before the screen's own checks see it: a text
+  // input with the e-mail keyboard keeps it as it is.
+  const type = obscureText ? 'password' : 'text';
   const inputMode =
     keyboardType === 'email' ? 'email' : keyboardType === 'number' ? 'numeric' : 'text';
   return (

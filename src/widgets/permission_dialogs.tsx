@@ -122,3 +122,18 @@ export function BluetoothUnsupportedDialog({ close }: { close: () => void }): Re
     </PermissionDialog>
   );
 }
+
+/** This browser or phone gives no location services. */
+export function LocationUnsupportedDialog({ close }: { close: () => void }): ReactElement {
+  return (
+    <PermissionDialog
+      title="无法使用位置信息"
+      actions={[{ label: '知道了', onClick: () => close() }]}
+    >
+      <DialogContentText>
+        当前浏览器或手机无法使用位置信息服务，不能搜索附近的Quillo设备。请在安卓手机上用 Chrome
+        浏览器打开本应用，并确认手机的位置信息服务已打开。
+      </DialogContentText>
+    </PermissionDialog>
+  );
+}

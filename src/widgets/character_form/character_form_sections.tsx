@@ -22,6 +22,7 @@ import { useControllerText } from '../auth_form';
 import { networkImage } from '../network_image';
 import type { TextEditingController } from '../page_state';
 import { type CharacterFormState, PERSONA_FIELDS, STEP_TITLES } from './character_form_state';
+import { nameLetter } from '../../utils/name_letter';
 
 const GREY = 0xff9e9e9e;
 
@@ -115,7 +116,7 @@ function AvatarPlaceholder({ form }: { form: CharacterFormState }): ReactElement
         fontWeight: 900,
       }}
     >
-      {name === '' ? '?' : Array.from(name)[0]}
+      {nameLetter(name)}
     </div>
   );
 }

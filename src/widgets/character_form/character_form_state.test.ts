@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../../test/dev_api';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../../dev-api/store';
-import { audioPlayerLayer, FakeUrlAudioPlayer } from '../../platform/audio_player';
+import { audioPlayerLayer } from '../../platform/audio_player';
+import { FakeUrlAudioPlayer } from '../../platform/audio_player_fake';
 import { AudioPlayerService } from '../../services/audio_player_service';
 import { AuthService } from '../../services/auth_service';
 import { AudioModelItem, CharacterInfo } from '../../services/character_service';
@@ -235,6 +236,33 @@ describe('the request fields', () => {
     expect(f.gifUrls).toEqual(['first', ...Array<string>(14).fill(''), 'last']);
     expect(f.audioModelId).toBe('v');
     expect(f.portraitUrl).toBe('a');
+  });
+
+  it.each([
+    ['a background and GIFs removed', 'bu', true, true, '', Array<string>(16).fill('')],
+    ['both unchanged', 'bu', true, false, 'bu', ['g1', ...Array<string>(15).fill('')]],
+    ['both absent and still absent', undefined, false, true, undefined, undefined],
+  ])('the edit screen: %s', (_name, background, hadGifs, remove, sentBackground, sentGifs) => {
+    const record = CharacterInfo.fromJson({
+      id: 1,
+      characterName: 'n',
+      portraitUrl: 'pu',
+      ...(background !== undefined ? { backgroundUrl: background } : {}),
+      ...(hadGifs ? { gifUrls: JSON.stringify(['g1', ...Array<string>(15).fill('')]) } : {}),
+    });
+    const { form } = makeForm(EDIT_FORM, record);
+    form._initGifSlots();
+    if (remove) {
+      form._removeBackground();
+      form._gifSlots =
+        form._gifSlots?.map((sl) => {
+          sl.gifUrl = null;
+          return sl;
+        }) ?? null;
+    }
+    const f = form._requestFields();
+    expect(f.backgroundUrl).toEqual(sentBackground);
+    expect(f.gifUrls).toEqual(sentGifs);
   });
 
   it('an edit with an empty greeting keeps the chosen voice', () => {

@@ -17,7 +17,7 @@ import type { DynamicTheme } from '../../utils/theme';
 import { TextEditingController } from '../page_state';
 import {
   EmotionGifSlot,
-  type GifEmotionResult,
+  GifEmotionResult,
   gifUrlListToSend,
   hasConfiguredGifs,
 } from '../../services/emotion_gif_service';
@@ -462,9 +462,26 @@ export class CharacterFormState {
       // Sent whenever a voice is chosen: an edit with an empty greeting must not lose the voice.
       audioModelId: voice !== null && voice !== '' ? voice : undefined,
       portraitUrl: this._avatarUrl ?? undefined,
-      backgroundUrl: this._backgroundUrl ?? undefined,
-      gifUrls: gifUrlListToSend(this._gifSlots),
+      backgroundUrl: this._backgroundUrl ?? (this._removedBackground() ? '' : undefined),
+      gifUrls:
+        gifUrlListToSend(this._gifSlots) ??
+        (this._removedAllGifs()
+          ? new GifEmotionResult(EmotionGifSlot.defaultSlots).toGifUrlList()
+          : undefined),
     };
+  }
+
+  /**
+   * The record had a background that the user removed. An update leaves out what it does not
+   * send, so the removal travels as an empty text.
+   */
+  private _removedBackground(): boolean {
+    return filled(this.record?.backgroundUrl) && !filled(this._backgroundUrl);
+  }
+
+  /** The record had GIFs and every slot is empty now: sent as the list of empty slots. */
+  private _removedAllGifs(): boolean {
+    return (this.record?.gifUrlList ?? []).some((u) => u !== '');
   }
 }
 

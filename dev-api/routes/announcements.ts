@@ -1,0 +1,87 @@
+// Announcements: each account's inbox, seeded on its first request with notices whose bodies use
+// the server's simple markup (headings, paragraphs, lists, links, entities and a script tag that
+// the app must show as inert text). Deleting removes a notice from that account's inbox only.
+import type { RouteModule } from '.';
+import { authed, type DevContext } from '../app';
+import { fail, ok } from '../envelope';
+import { inboxOf, type DevAnnouncement } from '../announcement_data';
+
+const rowJson = (a: DevAnnouncement) => ({
+  id: a.id,
+  title: a.title,
+  coverUrl: a.coverUrl,
+  priority: a.priority,
+  publishTime: a.publishTime,
+  isRead: a.isRead,
+});
+
+const ID = /^\d{1,19}$/;
+
+function find(c: DevContext, list: DevAnnouncement[]): DevAnnouncement | undefined {
+  const id = c.req.param('id') ?? '';
+  if (!ID.test(id)) return undefined;
+  const want = BigInt(id);
+  return list.find((a) => a.id === want);
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+const announcements: RouteModule = (app, store) => {
+  app.get(
+    '/api/announcement/list',
+    authed(store, (c, user) => {
+      const list = inboxOf(store, user.id);
+      const page = positive(c.req.query('page'), 1);
+      const size = Math.min(100, positive(c.req.query('size'), 20));
+      const records = list.slice((page - 1) * size, page * size).map(rowJson);
+      return ok(c, { records, total: list.length, page, size }, '查询成功');
+    }),
+  );
+
+  app.get(
+    '/api/announcement/unread',
+    authed(store, (c, user) => {
+      const unread = inboxOf(store, user.id).filter((a) => !a.isRead);
+      return ok(
+        c,
+        { unreadCount: unread.length, announcements: unread.slice(0, 5).map(rowJson) },
+        '查询成功',
+      );
+    }),
+  );
+
+  app.get(
+    '/api/announcement/:id',
+    authed(store, (c, user) => {
+      const a = find(c, inboxOf(store, user.id));
+      if (!a) return fail(c, '公告不存在', 404);
+      return ok(c, { ...rowJson(a), content: a.content }, '查询成功');
+    }),
+  );
+
+  app.post(
+    '/api/announcement/:id/read',
+    authed(store, (c, user) => {
+      const a = find(c, inboxOf(store, user.id));
+      if (!a) return fail(c, '公告不存在', 404);
+      a.isRead = true;
+      return ok(c, null, '已标记为已读');
+    }),
+  );
+
+  app.delete(
+    '/api/announcement/:id/delete',
+    authed(store, (c, user) => {
+      const list = inboxOf(store, user.id);
+      const a = find(c, list);
+      if (!a) return fail(c, '公告不存在', 404);
+      list.splice(list.indexOf(a), 1);
+      return ok(c, null, '删除成功');
+    }),
+  );
+};
+
+export default announcements;

@@ -1,0 +1,126 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  FIRST_ANNOUNCEMENT_ID,
+  SEEDED_ANNOUNCEMENTS,
+  SEEDED_UNREAD,
+} from '../dev-api/announcement_data';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
+
+const bellOf = (page: Page) =>
+  page.locator('[data-page="DeviceScanPage"] [data-widget="AnnouncementBell"]');
+
+/** A right-to-left drag across most of the row, with the mouse (pointer events). */
+async function mouseSwipe(page: Page, row: Locator) {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width - 10 - i * 28, y);
+  await page.mouse.up();
+}
+
+test('the bell counts unread announcements; reading one lowers the count on return', async ({
+  openApp,
+  page,
+  api,
+}) => {
+  await openApp();
+  await signIn(page);
+  const bell = bellOf(page);
+  await expect(bell.locator('[data-field="badge"]')).toHaveText(String(SEEDED_UNREAD));
+
+  await bell.click();
+  const inbox = page.locator('[data-page="AnnouncementPage"]');
+  await expect(inbox.getByRole('heading', { name: '公告' })).toBeVisible();
+  const first = inbox.getByTestId(`announcement_${FIRST_ANNOUNCEMENT_ID}`);
+  await expect(first).toContainText('服务器维护通知');
+  await expect(first).toContainText('刚刚');
+  await expect(first).toContainText('紧急');
+
+  // The announcement with a script tag: its body is text, and nothing of it runs.
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs++;
+    void d.dismiss();
+  });
+  const scripted = inbox.getByTestId(`announcement_${FIRST_ANNOUNCEMENT_ID + 1n}`);
+  await scripted.getByRole('button').click();
+  const detail = page.locator('[data-page="AnnouncementDetailPage"]');
+  await expect(detail.getByText('重要公告')).toBeVisible();
+  const body = detail.locator('[data-field="content"]');
+  await expect(body).toContainText('alert("announcement")');
+  await expect(body).toContainText('<b>粗体</b> 与 "引号"');
+  await expect(body).toContainText('第一行\n第二行\n第三行');
+  expect(await detail.locator('script, b').count()).toBe(0);
+  expect(dialogs).toBe(0);
+  await expect
+    .poll(() => api.store.requests(`/api/announcement/${FIRST_ANNOUNCEMENT_ID + 1n}/read`).length)
+    .toBe(1);
+
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(scripted.getByRole('button')).toHaveAttribute('data-read', 'true');
+  await expect(first.getByRole('button')).toHaveAttribute('data-read', 'false');
+
+  await inbox.getByRole('button', { name: '返回' }).click();
+  await expect(inbox).toHaveCount(0);
+  await expect(bell.locator('[data-field="badge"]')).toHaveText(String(SEEDED_UNREAD - 1));
+});
+
+test('the inbox pages on scrolling and a swipe deletes an announcement', async ({
+  openApp,
+  page,
+  api,
+}) => {
+  await openApp();
+  await signIn(page);
+  await bellOf(page).click();
+  const inbox = page.locator('[data-page="AnnouncementPage"]');
+  const rows = inbox.locator('[data-testid^="announcement_"]');
+  await expect(rows).toHaveCount(20);
+
+  const list = inbox.getByLabel('公告列表');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(rows).toHaveCount(SEEDED_ANNOUNCEMENTS);
+  expect(api.store.requests('/api/announcement/list').map((r) => r.query)).toEqual([
+    '?page=1&size=20',
+    '?page=2&size=20',
+  ]);
+  await list.evaluate((el) => el.scrollTo(0, 0));
+
+  // Swiping the wrong way does nothing.
+  const third = inbox.getByTestId(`announcement_${FIRST_ANNOUNCEMENT_ID + 2n}`);
+  const box = (await third.boundingBox())!;
+  await page.mouse.move(box.x + 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // A cancelled confirmation springs the row back.
+  await mouseSwipe(page, third);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('确定要从收件箱中移除这条公告吗？');
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(third).toHaveAttribute('data-swipe-offset', '0');
+  // The dialog's backdrop fades out and the row settles before the next drag can reach it.
+  await expect(dialog).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await expect(rows).toHaveCount(SEEDED_ANNOUNCEMENTS);
+
+  // Confirmed: the server deletes it and the row leaves.
+  await mouseSwipe(page, third);
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(third).toHaveCount(0);
+  await expect(rows).toHaveCount(SEEDED_ANNOUNCEMENTS - 1);
+  expect(
+    api.store
+      .requests(`/api/announcement/${FIRST_ANNOUNCEMENT_ID + 2n}/delete`)
+      .map((r) => r.method),
+  ).toEqual(['DELETE']);
+  // The unread count follows after the inbox closes.
+  await inbox.getByRole('button', { name: '返回' }).click();
+  await expect(bellOf(page).locator('[data-field="badge"]')).toHaveText(String(SEEDED_UNREAD - 1));
+});

@@ -1,0 +1,161 @@
+// The device tab of the built app in a real browser against the local API: the app's own Web
+// Bluetooth code talks to the simulated device installed as navigator.bluetooth. The installed
+// chooser also demands what a browser demands of it: a live user activation, else SecurityError.
+// A finger's lift gives one (a touch hold); when the browser still refuses, the "开始搜索"
+// dialog's own tap opens the chooser.
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { signIn } from './sign_in';
+
+const HOME = { ssid: 'Quillo-Home', password: 'quillo-home-2026' };
+const NEW_CODE = 'A4:CF:12:8E:3B:55';
+
+test.use({ hasTouch: true, permissions: ['geolocation'] });
+
+async function installDevice(page: Page, apiUrl: string, refuseFirst = false): Promise<void> {
+  await page.addInitScript(
+    (cfg) => {
+      (window as unknown as { __SIM_BLUETOOTH__: unknown }).__SIM_BLUETOOTH__ = cfg;
+    },
+    { apiUrl, device: { hardwareCode: NEW_CODE, name: 'PROV_8E3B55', online: { afterMs: 0 } } },
+  );
+  await page.addInitScript({ path: join(process.cwd(), 'dist-harness', 'sim_bluetooth.js') });
+  await page.addInitScript((refuse: boolean) => {
+    const bt = (navigator as unknown as { bluetooth: { requestDevice: (o: unknown) => unknown } })
+      .bluetooth;
+    const real = bt.requestDevice.bind(bt);
+    const log: string[] = [];
+    (window as unknown as { __chooser: string[] }).__chooser = log;
+    bt.requestDevice = (o: unknown) => {
+      if (!navigator.userActivation.isActive || (refuse && log.length === 0)) {
+        log.push('refused');
+        return Promise.reject(new DOMException('Must be handling a user gesture', 'SecurityError'));
+      }
+      log.push('opened');
+      return real(o);
+    };
+  }, refuseFirst);
+}
+
+const chooser = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __chooser: string[] }).__chooser);
+
+async function orbCentre(page: Page): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId('device-orb').boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Holds the orb with a finger: recognised after 0.5 s, full 4 s later, then the lift. */
+async function touchHold(page: Page, ms: number): Promise<void> {
+  const { x, y } = await orbCentre(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await expect(page.getByTestId('device-status')).toHaveText(ms >= 4600 ? '100%' : /%$/);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function openTab(
+  page: Page,
+  openApp: () => Promise<Page>,
+  apiUrl: string,
+  refuseFirst = false,
+): Promise<void> {
+  await installDevice(page, apiUrl, refuseFirst);
+  await openApp();
+  await signIn(page);
+  await expect(page.locator('[data-page="DeviceScanPage"]')).toBeVisible();
+  // The account's two devices float on the field.
+  await expect(page.locator('.device-node')).toHaveCount(2);
+}
+
+test('hold the orb, a new device flies out; tap it, provision it, and it is a node afterwards', async ({
+  page,
+  openApp,
+  apiUrl,
+}) => {
+  await openTab(page, openApp, apiUrl);
+  await expect(page.locator('[data-device-id="A4:CF:12:8E:3B:01"]')).toHaveAttribute(
+    'data-status',
+    'online',
+  );
+  await expect(page.locator('[data-device-id="A4:CF:12:8E:3B:02"]')).toHaveAttribute(
+    'data-status',
+    'offline',
+  );
+
+  // A hold released early starts nothing.
+  await touchHold(page, 1500);
+  await expect(page.getByTestId('device-status')).toHaveText('长按扫描');
+  expect(await chooser(page)).toEqual([]);
+
+  // A full hold keeps 100 % until the finger lifts; the lift opens the chooser.
+  await touchHold(page, 4800);
+  const node = page.locator(`[data-device-id="${NEW_CODE}"]`);
+  await expect(node).toHaveAttribute('data-status', 'unbound');
+  expect(await chooser(page)).toEqual(['opened']);
+  await expect(page.getByTestId('device-status')).toHaveText('长按扫描');
+  await expect(page.getByTestId('device-hint')).toHaveText('点击设备卡片连接');
+
+  // The nodes keep moving: positions come from the frame loop, never NaN.
+  const t1 = await node.evaluate((el) => el.style.transform);
+  await page.waitForTimeout(300);
+  const t2 = await node.evaluate((el) => el.style.transform);
+  expect(t1).not.toEqual(t2);
+  expect(t2).not.toContain('NaN');
+
+  await node.click({ force: true });
+  await expect(page.locator('[data-page="DeviceGuidePage"]')).toBeVisible();
+  await page.getByRole('button', { name: '选择' }).click();
+  const sheet = page.locator('[data-sheet="WifiSelectionSheet"]');
+  await sheet.getByRole('listitem').filter({ hasText: HOME.ssid }).first().click();
+  await sheet.getByRole('button', { name: '确定' }).click();
+  await page.getByLabel('Wi-Fi密码').fill(HOME.password);
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect(page.getByTestId('progress-card')).toContainText('配网绑定成功！');
+
+  // Back on tab 0 with the stack replaced: the new device is one of the account's nodes.
+  await expect(page.locator('[data-page="DeviceGuidePage"]')).toBeHidden({ timeout: 10_000 });
+  await expect(page.locator('[data-page="DeviceScanPage"]')).toBeVisible();
+  await expect(node).toHaveAttribute('data-status', 'online');
+  await expect(page.locator('.device-node')).toHaveCount(3);
+});
+
+test('the browser refuses the chooser for want of a gesture: "开始搜索" opens it', async ({
+  page,
+  openApp,
+  apiUrl,
+}) => {
+  await openTab(page, openApp, apiUrl, true);
+  const { x, y } = await orbCentre(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(6500);
+  await expect(page.getByTestId('device-status')).toHaveText('100%');
+  await page.mouse.up();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('开始搜索');
+  expect(await chooser(page)).toEqual(['refused']);
+  await dialog.getByRole('button', { name: '开始搜索' }).click();
+  await expect(page.locator(`[data-device-id="${NEW_CODE}"]`)).toHaveAttribute(
+    'data-status',
+    'unbound',
+  );
+  expect(await chooser(page)).toEqual(['refused', 'opened']);
+});
+
+test('a tap on an online device opens its page; back, the field loads again', async ({
+  page,
+  openApp,
+  apiUrl,
+}) => {
+  await openTab(page, openApp, apiUrl);
+  await page.locator('[data-device-id="A4:CF:12:8E:3B:01"]').click({ force: true });
+  const detail = page.locator('[data-page="DeviceDetailPage"]');
+  await expect(detail).toBeVisible();
+  await expect(detail).toHaveAttribute('data-hardware-code', 'A4:CF:12:8E:3B:01');
+  await page.goBack();
+  await expect(detail).toBeHidden();
+  await expect(page.locator('.device-node')).toHaveCount(2);
+});

@@ -1,0 +1,157 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { ApiResult } from '../models/api_result';
+import { AnnouncementDetail } from '../services/announcement_service';
+import { ThemeManager } from '../utils/theme';
+import {
+  AnnouncementDetailPage,
+  _AnnouncementDetailPageState,
+  _buildHtmlContent,
+  _formatPublishTime,
+  convertMarkupToText,
+  priorityChip,
+  type AnnouncementDetailDeps,
+} from './announcement_detail_page';
+
+describe('convertMarkupToText', () => {
+  it.each([
+    ['1 line breaks', 'a<br>b<br/>c<br />d', 'a\nb\nc\nd'],
+    ['1 an upper-case break is only a tag', 'a<BR>b', 'ab'],
+    ['2 paragraphs', '<p>one</p><p>two</p>', 'one\n\ntwo'],
+    ['3+4 a leading list', '<ul><li>a</li><li>b</li></ul>', '• a\n  • b'],
+    ['4 a list item with attributes has no bullet', '<li class="x">a</li>', 'a'],
+    ['5+6 a heading then a paragraph', '<h3 id="t">Title</h3><p>Body</p>', 'Title\n\nBody'],
+    ['7 a rule', 'a<hr>b', 'a\n───────────\nb'],
+    ['7 a closed rule', 'a<hr/>b', 'a\n───────────\nb'],
+    ['8 links and styles vanish', '<a href="https://x.y/">link</a> <b style="c">b</b>', 'link b'],
+    ['9 nbsp', 'a&nbsp;b', 'a b'],
+    ['10+11 &amp; then lt;', '&amp;lt;', '<'],
+    ['11+12 an escaped tag stays visible', '&lt;b&gt;bold&lt;/b&gt;', '<b>bold</b>'],
+    ['13 quotes', '&quot;q&quot;', '"q"'],
+    ['other entities stay', '&#39;&copy;&apos;', '&#39;&copy;&apos;'],
+    ['14 four newlines become two', 'a\n\n\n\nb', 'a\n\nb'],
+    ['14 a newline, a space and two newlines stay', 'a\n \n\nb', 'a\n \n\nb'],
+    ['15 trim', '  \n a \n ', 'a'],
+    ['an empty body', '', ''],
+    ['a script tag is inert text', '<p>hi</p><script>alert("x")</script>', 'hi\n\nalert("x")'],
+    [
+      'an escaped script stays text',
+      '&lt;script&gt;alert(1)&lt;/script&gt;',
+      '<script>alert(1)</script>',
+    ],
+    ['a replacement pattern in the text is literal', '$&<br>$1', '$&\n$1'],
+  ])('%s', (_, input, out) => expect(convertMarkupToText(input)).toBe(out));
+
+  it('shows converted tags as text, never as markup', () => {
+    const { container, unmount } = render(
+      _buildHtmlContent(
+        '&lt;img src=x onerror=alert(1)&gt;&lt;script&gt;x()&lt;/script&gt;',
+        ThemeManager.instance.currentTheme,
+      ),
+    );
+    const box = container.querySelector('[data-field="content"]')!;
+    expect(box.textContent).toBe('<img src=x onerror=alert(1)><script>x()</script>');
+    expect(box.querySelector('img, script')).toBeNull();
+    unmount();
+  });
+});
+
+describe('_formatPublishTime', () => {
+  it.each([
+    ['2026-03-05 09:05:07', '2026-03-05 09:05'],
+    ['2026-03-05T9:05:07', '2026-03-05T9:05:07'],
+    ['2026-12-31T23:59:59.999', '2026-12-31 23:59'],
+    ['', ''],
+    ['soon', 'soon'],
+    ['2026-02-30 10:00:00', '2026-02-30 10:00:00'],
+  ])('%s -> %s', (text, out) => expect(_formatPublishTime(text)).toBe(out));
+
+  it('shows a time with a zone in local time', () => {
+    // A phone east of UTC, so that the zone matters.
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    onTestFinished(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+    expect(_formatPublishTime('2026-03-05T01:02:00Z')).toBe('2026-03-05 09:02');
+    const local = new Date(Date.UTC(2026, 2, 5, 1, 2));
+    const p = (n: number) => String(n).padStart(2, '0');
+    const want = `${local.getFullYear()}-${p(local.getMonth() + 1)}-${p(local.getDate())} ${p(local.getHours())}:${p(local.getMinutes())}`;
+    expect(_formatPublishTime('2026-03-05T01:02:00Z')).toBe(want);
+    expect(_formatPublishTime('2026-03-05T09:02:00+08:00')).toBe(want);
+  });
+});
+
+it.each([
+  ['NORMAL', undefined],
+  ['URGENT', '紧急公告'],
+  ['IMPORTANT', '重要公告'],
+  ['urgent', '重要公告'],
+])('priority %s has chip %s', (p, text) => expect(priorityChip(p)?.text).toBe(text));
+
+const detail = (isRead: boolean) =>
+  new AnnouncementDetail('T', '<p>x</p>', undefined, 'NORMAL', '', isRead);
+
+function deps(results: ApiResult<AnnouncementDetail>[]) {
+  const d = {
+    getDetail: vi.fn(() => Promise.resolve(results.shift()!)),
+    markRead: vi.fn(() => Promise.resolve(ApiResult.error<undefined>('标记已读失败'))),
+  } satisfies AnnouncementDetailDeps;
+  return d;
+}
+
+describe('_AnnouncementDetailPageState', () => {
+  it('marks an unread announcement once per successful load, and tells the inbox', async () => {
+    const d = deps([
+      ApiResult.error('获取公告详情失败'),
+      ApiResult.success('查询成功', { data: detail(false) }),
+    ]);
+    const loaded = vi.fn();
+    const s = new _AnnouncementDetailPageState(5n, loaded, d);
+    await s._loadDetail();
+    expect([s._hasError, s._errorMessage, loaded.mock.calls.length]).toEqual([
+      true,
+      '获取公告详情失败',
+      0,
+    ]);
+    expect(d.markRead).not.toHaveBeenCalled();
+    await s._loadDetail();
+    expect([s._hasError, s._detail?.title, loaded.mock.calls.length]).toEqual([false, 'T', 1]);
+    expect(d.markRead).toHaveBeenCalledExactlyOnceWith(5n);
+    expect(d.getDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('sends no mark for a read announcement, nor after the page closed', async () => {
+    const d = deps([ApiResult.success('查询成功', { data: detail(true) })]);
+    await new _AnnouncementDetailPageState(5n, undefined, d)._loadDetail();
+    expect(d.markRead).not.toHaveBeenCalled();
+
+    const d2 = deps([ApiResult.success('查询成功', { data: detail(false) })]);
+    const s = new _AnnouncementDetailPageState(5n, undefined, d2);
+    const load = s._loadDetail();
+    s.dispose();
+    await load;
+    expect(d2.markRead).not.toHaveBeenCalled();
+  });
+
+  it('renders the detail with its chip and converted body', async () => {
+    const d = deps([
+      ApiResult.success('查询成功', {
+        data: new AnnouncementDetail(
+          '标题',
+          '<h1>A</h1><p>B&amp;C</p>',
+          '',
+          'URGENT',
+          '2026-01-02 03:04:05',
+          false,
+        ),
+      }),
+    ]);
+    const { container, unmount } = render(<AnnouncementDetailPage announcementId={1n} deps={d} />);
+    expect(await screen.findByText('紧急公告')).toBeInTheDocument();
+    expect(screen.getByText('2026-01-02 03:04')).toBeInTheDocument();
+    expect(container.querySelector('[data-field="content"]')!.textContent).toBe('A\n\nB&C');
+    unmount();
+  });
+});

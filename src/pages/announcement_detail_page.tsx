@@ -1,0 +1,275 @@
+// One announcement in full: priority chip, title, publish time, cover and the body, whose simple
+// markup is turned into plain text by a fixed list of replacements. The converted text is only
+// ever shown as text (a React text node): the conversion removes tags for reading, it is not a
+// sanitiser, so nothing of it may be handed to the browser as markup.
+//
+// The detail is loaded anew at every opening; an unread announcement is marked read once per
+// successful load, without waiting, and the mark's outcome is ignored.
+
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import { Button, CircularProgress, IconButton } from '@mui/material';
+import type { ReactElement } from 'react';
+import type { ApiResult } from '../models/api_result';
+import { AnnouncementService, type AnnouncementDetail } from '../services/announcement_service';
+import { parseIsoDateTime } from '../services/conversation_service';
+import { css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { appNavigator, useRoute } from '../widgets/navigator';
+import { networkImage } from '../widgets/network_image';
+import { PageState, usePageState } from '../widgets/page_state';
+
+const RULE = '\n' + '─'.repeat(11) + '\n';
+
+/** The replacements, in order; each applies to every occurrence in the result of the one before. */
+export const MARKUP_STEPS: readonly (readonly [RegExp | string, string])[] = [
+  [/<br\s*\/?>/g, '\n'],
+  [/<\/p>/g, '\n\n'],
+  [/<\/li>/g, '\n'],
+  [/<li>/g, '  • '],
+  [/<h[1-6][^>]*>/g, '\n'],
+  [/<\/h[1-6]>/g, '\n\n'],
+  [/<hr\s*\/?>/g, RULE],
+  [/<[^>]+>/g, ''],
+  ['&nbsp;', ' '],
+  ['&amp;', '&'],
+  ['&lt;', '<'],
+  ['&gt;', '>'],
+  ['&quot;', '"'],
+  [/\n{3,}/g, '\n\n'],
+];
+
+/** The plain text of an announcement body (see `MARKUP_STEPS`), trimmed. */
+export function convertMarkupToText(content: string): string {
+  let text = content;
+  for (const [from, to] of MARKUP_STEPS)
+    text = typeof from === 'string' ? text.split(from).join(to) : text.replace(from, () => to);
+  return text.trim();
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * "yyyy-MM-dd HH:mm" of a publish time in the phone's local time (a time with a zone is
+ * converted, one without is taken as written); a text that is not a date and time stays as it is.
+ */
+export function _formatPublishTime(text: string): string {
+  const d = parseIsoDateTime(text);
+  if (!d) return text;
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}`
+  );
+}
+
+/** The chip of a priority: none for "NORMAL", "紧急公告" for "URGENT", "重要公告" for anything else. */
+export function priorityChip(priority: string): { text: string; color: string } | undefined {
+  if (priority === 'NORMAL') return undefined;
+  if (priority === 'URGENT') return { text: '紧急公告', color: '#F44336' };
+  return { text: '重要公告', color: '#FF9800' };
+}
+
+export interface AnnouncementDetailDeps {
+  getDetail: (id: bigint) => Promise<ApiResult<AnnouncementDetail>>;
+  markRead: (id: bigint) => Promise<ApiResult<undefined>>;
+}
+
+const defaultDeps: AnnouncementDetailDeps = {
+  getDetail: (id) => AnnouncementService.getDetail(id),
+  markRead: (id) => AnnouncementService.markRead(id),
+};
+
+export class _AnnouncementDetailPageState extends PageState {
+  _detail: AnnouncementDetail | undefined = undefined;
+  _isLoading = true;
+  _hasError = false;
+  _errorMessage = '';
+
+  constructor(
+    readonly announcementId: bigint,
+    /** Told once per successful load (the inbox shows the row read only then). */
+    private readonly onLoaded: (() => void) | undefined,
+    private readonly deps: AnnouncementDetailDeps = defaultDeps,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._loadDetail();
+  }
+
+  async _loadDetail(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+      this._hasError = false;
+    });
+    const r = await this.deps.getDetail(this.announcementId);
+    if (!this.mounted) return;
+    if (r.isSuccess && r.data) {
+      const detail = r.data;
+      this.setState(() => {
+        this._detail = detail;
+        this._isLoading = false;
+      });
+      this.onLoaded?.();
+      if (!detail.isRead) void this.deps.markRead(this.announcementId).catch(() => undefined);
+    } else {
+      this.setState(() => {
+        this._isLoading = false;
+        this._hasError = true;
+        this._errorMessage = r.message;
+      });
+    }
+  }
+}
+
+export function AnnouncementDetailPage({
+  announcementId,
+  onLoaded,
+  deps,
+}: {
+  announcementId: bigint;
+  onLoaded?: () => void;
+  deps?: AnnouncementDetailDeps;
+}): ReactElement {
+  const s = usePageState(() => new _AnnouncementDetailPageState(announcementId, onLoaded, deps));
+  const route = useRoute();
+  const theme = useCurrentTheme();
+  const primary = theme.primaryColor;
+  return (
+    <div
+      className="page"
+      data-page="AnnouncementDetailPage"
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <header
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 4,
+          height: 56,
+          padding: '0 4px',
+          flex: '0 0 auto',
+          backgroundColor: css(theme.cardColor),
+        }}
+      >
+        <IconButton
+          aria-label="返回"
+          onClick={() => appNavigator.popRoute(route.id)}
+          style={{ color: css(primary) }}
+        >
+          <ArrowBack style={{ fontSize: 20 }} />
+        </IconButton>
+        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: css(primary) }}>公告详情</h1>
+      </header>
+      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{_buildBody(s, theme)}</div>
+    </div>
+  );
+}
+
+function _buildBody(s: _AnnouncementDetailPageState, theme: DynamicTheme): ReactElement {
+  const primary = theme.primaryColor;
+  if (s._isLoading)
+    return (
+      <div
+        style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <CircularProgress style={{ color: css(primary) }} aria-label="加载中" />
+      </div>
+    );
+  if (s._hasError || !s._detail)
+    return (
+      <div
+        role="alert"
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100%',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+        }}
+      >
+        <ErrorOutline style={{ fontSize: 48, color: css(primary, 0.45) }} />
+        <div style={{ fontSize: 14, color: css(primary, 0.5) }}>{s._errorMessage}</div>
+        <Button variant="text" onClick={() => void s._loadDetail()} style={{ color: css(primary) }}>
+          点击重试
+        </Button>
+      </div>
+    );
+  const d = s._detail;
+  const chip = priorityChip(d.priority);
+  return (
+    <article
+      style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
+      {chip && (
+        <span
+          style={{
+            alignSelf: 'flex-start',
+            marginBottom: 12,
+            padding: '4px 10px',
+            borderRadius: 8,
+            fontSize: 12,
+            fontWeight: 600,
+            color: chip.color,
+            backgroundColor: chip.color + '1A',
+          }}
+        >
+          {chip.text}
+        </span>
+      )}
+      <h2
+        style={{ margin: 0, fontSize: 22, fontWeight: 800, lineHeight: 1.3, color: css(primary) }}
+      >
+        {d.title}
+      </h2>
+      <div
+        data-field="publishTime"
+        style={{ marginTop: 8, fontSize: 13, color: css(primary, 0.4) }}
+      >
+        {_formatPublishTime(d.publishTime)}
+      </div>
+      <div style={{ height: 20 }} />
+      {d.coverUrl && (
+        <>
+          {networkImage({
+            url: d.coverUrl,
+            errorBuilder: () => null,
+            style: { width: '100%', height: 'auto', borderRadius: 12 },
+          })}
+          <div style={{ height: 20 }} />
+        </>
+      )}
+      {_buildHtmlContent(d.content, theme)}
+    </article>
+  );
+}
+
+/** The body box: the converted text as selectable plain text. */
+export function _buildHtmlContent(content: string, theme: DynamicTheme): ReactElement {
+  const primary = theme.primaryColor;
+  return (
+    <div
+      data-field="content"
+      style={{
+        backgroundColor: css(theme.cardColor),
+        borderRadius: 16,
+        padding: 20,
+        boxShadow: `0 2px 10px ${css(primary, 0.08)}`,
+        fontSize: 15,
+        lineHeight: 1.8,
+        color: css(primary, 0.8),
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        userSelect: 'text',
+        WebkitUserSelect: 'text',
+      }}
+    >
+      {convertMarkupToText(content)}
+    </div>
+  );
+}
