@@ -14,7 +14,7 @@ import { AuthService } from './services/auth_service';
 import { installDevApi, installHandler } from './test/dev_api';
 import { DarkModeOption, ThemeManager } from './utils/theme';
 import { LoginPage } from './pages/login_page';
-import { MainPage } from './pages/main_page';
+import { MainPage } from './pages/lazy_pages';
 import { appNavigator } from './widgets/navigator';
 
 let api: DevApi;
