@@ -109,9 +109,7 @@ async function tapToSend(page: Page, text: string): Promise<{ ms: number; longTa
 
 async function scriptMsPerSecond(cdp: CDPSession, page: Page, ms: number): Promise<number> {
   const read = async () => {
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
+    const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
   };
   const a = await read();

@@ -17,11 +17,13 @@ export function lazyPage<P extends object>(
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const preload = () => {
-    loading ??= load().then((c) => (loaded = c)).catch((e: unknown) => {
-      // A failed fetch (a lost connection) is tried again the next time the screen opens.
-      loading = null;
-      throw e;
-    });
+    loading ??= load()
+      .then((c) => (loaded = c))
+      .catch((e: unknown) => {
+        // A failed fetch (a lost connection) is tried again the next time the screen opens.
+        loading = null;
+        throw e;
+      });
     return loading;
   };
   const Inner = lazy(async () => ({ default: await preload() }));

@@ -293,7 +293,7 @@ describe('ParticleCanvas', () => {
     // The covered page is still mounted, but no frame is asked for.
     expect(view.getByTestId('particle-canvas')).toBe(canvas);
     expect(pending()).toBe(0);
-    act(() => appNavigator.pop());
+    act(() => void appNavigator.pop());
     expect(pending()).toBe(1);
     view.unmount();
     expect(pending()).toBe(0);
