@@ -159,7 +159,7 @@ export function AnnouncementDetailPage({
         <IconButton
           aria-label="返回"
           onClick={() => appNavigator.popRoute(route.id)}
-          style={{ color: css(primary) }}
+          style={{ color: css(primary), padding: 10 }}
         >
           <ArrowBack style={{ fontSize: 20 }} />
         </IconButton>

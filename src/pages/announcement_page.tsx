@@ -303,7 +303,7 @@ export function AnnouncementPage({ deps }: { deps?: AnnouncementPageDeps }): Rea
         <IconButton
           aria-label="返回"
           onClick={() => appNavigator.popRoute(route.id)}
-          style={{ color: css(primary) }}
+          style={{ color: css(primary), padding: 10 }}
         >
           <ArrowBack style={{ fontSize: 20 }} />
         </IconButton>

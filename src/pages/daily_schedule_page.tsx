@@ -9,7 +9,7 @@ import { ButtonBase, CircularProgress, Fab } from '@mui/material';
 import type { ReactElement } from 'react';
 import { ScheduleService, compareSchedules, type ScheduleInfo } from '../services/schedule_service';
 import { dashedDay, timeText } from '../utils/date_text';
-import { ThemeManager, css } from '../utils/theme';
+import { ThemeManager, css, onColor } from '../utils/theme';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -236,7 +236,7 @@ export function DailySchedulePage({ date }: { date: Date }): ReactElement {
           right: 20,
           bottom: 'calc(24px + env(safe-area-inset-bottom))',
           background: css(primary),
-          color: '#fff',
+          color: onColor(primary),
         }}
       >
         <Add />

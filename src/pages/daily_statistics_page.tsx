@@ -470,6 +470,8 @@ function MapLabel({
   children: ReactNode;
   big: boolean;
 }): ReactElement {
+  // On the dark theme a white chip would glare and its light primary text would barely show.
+  const tm = ThemeManager.instance;
   return (
     <div
       data-map-label
@@ -480,7 +482,7 @@ function MapLabel({
         zIndex: 500,
         padding: big ? '8px 12px' : '6px 10px',
         borderRadius: big ? 10 : 8,
-        background: 'rgba(255, 255, 255, 0.9)',
+        background: tm.isDarkMode ? css(tm.cardColor, 0.9) : 'rgba(255, 255, 255, 0.9)',
         boxShadow: big ? '0 2px 8px rgba(0, 0, 0, 0.1)' : undefined,
         fontSize: big ? 13 : 12,
         fontWeight: 600,

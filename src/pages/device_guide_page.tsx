@@ -17,7 +17,14 @@ import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNod
 import type { EspProvisioningService } from '../services/esp_provisioning_service';
 import { wifiInfoLayer } from '../platform/wifi_info';
 import { debugLog } from '../utils/log';
-import { GlassDecoration, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import {
+  GlassDecoration,
+  ThemeManager,
+  css,
+  onColor,
+  useCurrentTheme,
+  type DynamicTheme,
+} from '../utils/theme';
 import { showBottomSheet } from '../widgets/feedback';
 import { useBackGuard } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
@@ -446,6 +453,7 @@ export function DeviceGuidePage(props: DeviceGuideProps): ReactElement {
 function StepIndicator({ current, tm }: { current: number; tm: DynamicTheme }): ReactElement {
   const primary = css(tm.primaryColor);
   const faint = css(tm.primaryColor, 0.25);
+  const dark = ThemeManager.instance.isDarkMode;
   return (
     <ol
       aria-label="配网步骤"
@@ -495,8 +503,9 @@ function StepIndicator({ current, tm }: { current: number; tm: DynamicTheme }): 
                   alignItems: 'center',
                   justifyContent: 'center',
                   fontWeight: 700,
-                  background: active ? primary : '#fff',
-                  color: active ? '#fff' : css(tm.primaryColor, 0.4),
+                  // A white disc would glare on a dark page: there the idle step takes the card colour.
+                  background: active ? primary : dark ? css(tm.cardColor) : '#fff',
+                  color: active ? onColor(tm.primaryColor) : css(tm.primaryColor, dark ? 0.6 : 0.4),
                   border: active ? 'none' : `1.5px solid ${faint}`,
                   boxShadow: active ? `0 0 12px ${css(tm.primaryColor, 0.45)}` : 'none',
                 }}

@@ -14,7 +14,7 @@ import { EspProvisioningService, type EspDevice } from '../services/esp_provisio
 import { DevicePermissionHelper } from '../utils/device_permission_helper';
 import { normalizeHardwareCode } from '../utils/hardware_code';
 import { debugLog } from '../utils/log';
-import { css, useCurrentTheme } from '../utils/theme';
+import { css, onColor, useCurrentTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { showBottomSheet } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
@@ -258,6 +258,8 @@ export function DeviceReconnectPage(props: DeviceReconnectProps): ReactElement {
   const s = usePageState(() => new _DeviceReconnectPageState(props));
   const tm = useCurrentTheme();
   const primary = css(tm.primaryColor);
+  // White on the light primary of the dark theme would be unreadable.
+  const onPrimary = onColor(tm.primaryColor);
   return (
     <div
       className="page"
@@ -321,14 +323,18 @@ export function DeviceReconnectPage(props: DeviceReconnectProps): ReactElement {
           disabled={s._isConnecting}
           onClick={() => void s._startReconnect()}
           startIcon={
-            s._isConnecting ? <CircularProgress size={18} style={{ color: '#fff' }} /> : <Refresh />
+            s._isConnecting ? (
+              <CircularProgress size={18} style={{ color: onPrimary }} />
+            ) : (
+              <Refresh />
+            )
           }
           style={{
             height: 56,
             borderRadius: 16,
             marginTop: 12,
             backgroundColor: primary,
-            color: '#fff',
+            color: onPrimary,
             opacity: s._isConnecting ? 0.7 : 1,
           }}
         >

@@ -512,7 +512,8 @@ function AccountCard({ s, t }: { s: _ProfilePageState; t: DynamicTheme }): React
               size="small"
               aria-label="复制UUID"
               onClick={() => void s._copyUuid()}
-              style={{ color: css(primary, 0.6), padding: 4 }}
+              // A finger-sized hit area around the small mark; the negative margin keeps the row's layout.
+              style={{ color: css(primary, 0.6), padding: 13, margin: -9 }}
             >
               <ContentCopy style={{ fontSize: 14 }} />
             </IconButton>

@@ -35,7 +35,7 @@ import {
   timeText,
   type TimeOfDay,
 } from '../utils/date_text';
-import { GlassDecoration, ThemeManager, css } from '../utils/theme';
+import { GlassDecoration, ThemeManager, css, onColor } from '../utils/theme';
 import { useControllerText } from '../widgets/auth_form';
 import { ERROR_RED, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
@@ -533,7 +533,7 @@ export function ScheduleEditPage({
           onClick={() => void s._saveSchedule()}
           style={{
             background: css(primary),
-            color: '#fff',
+            color: onColor(primary),
             borderRadius: 14,
             height: 50,
             fontSize: 16,
@@ -542,7 +542,7 @@ export function ScheduleEditPage({
           }}
         >
           {s._isSaving ? (
-            <CircularProgress size={20} style={{ color: '#fff' }} aria-label="保存中" />
+            <CircularProgress size={20} style={{ color: onColor(primary) }} aria-label="保存中" />
           ) : edit ? (
             '保存修改'
           ) : (
