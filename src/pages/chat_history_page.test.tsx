@@ -76,7 +76,7 @@ it('draws spoken and typed messages, the action rows and the time labels', async
   ]);
   show({ characterId: CAT, characterName: '小羽的猫' });
   await settle();
-  const items = screen.getAllByTestId('message-item');
+  const items = await screen.findAllByTestId('message-item');
   // Oldest first in the DOM: the newest message is at the bottom.
   expect(items.map((i) => i.getAttribute('data-role'))).toEqual(['user', 'assistant', 'user']);
   const spoken = items[0];
@@ -96,7 +96,7 @@ it('an empty name gives the fallback avatar "?"; a short tap on a bubble shows t
   show({ characterId: UNKNOWN, characterName: '' });
   await settle();
   expect(screen.getByTestId('avatar-fallback')).toHaveTextContent('?');
-  const bubble = screen.getByTestId('character-bubble');
+  const bubble = await screen.findByTestId('character-bubble');
   fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
   fireEvent.pointerUp(bubble);
   await settle();
@@ -110,7 +110,7 @@ it('a long press opens the menu; selection mode shows the count and leaves after
   ]);
   show({ characterId: CAT, characterName: '小羽的猫' });
   await settle();
-  const bubble = screen.getByTestId('user-bubble');
+  const bubble = await screen.findByTestId('user-bubble');
   fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
   await act(async () => await new Promise((r) => setTimeout(r, 500)));
   fireEvent.pointerUp(bubble);
@@ -156,7 +156,7 @@ it.each([
     const play = vi.spyOn(AudioPlayerService.instance, 'play').mockResolvedValue(true);
     show({ characterId: CAT, characterName: '小羽的猫' });
     await settle();
-    const control = screen.getByTestId(testId);
+    const control = await screen.findByTestId(testId);
     fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
     await act(async () => await new Promise((r) => setTimeout(r, 500)));
     fireEvent.pointerUp(control);
