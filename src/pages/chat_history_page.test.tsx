@@ -95,7 +95,7 @@ it('an empty name gives the fallback avatar "?"; a short tap on a bubble shows t
   seed(UNKNOWN, [{ role: 'assistant', content: '你好', at: new Date() }]);
   show({ characterId: UNKNOWN, characterName: '' });
   await settle();
-  expect(screen.getByTestId('avatar-fallback')).toHaveTextContent('?');
+  expect(await screen.findByTestId('avatar-fallback')).toHaveTextContent('?');
   const bubble = await screen.findByTestId('character-bubble');
   fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
   fireEvent.pointerUp(bubble);
