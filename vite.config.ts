@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { compressedCopies, firstRouteReport } from './build/build_report';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -104,6 +105,9 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
+      // gzip and brotli copies of every built file, and the first route's size.
+      firstRouteReport(),
+      compressedCopies(),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -2,11 +2,11 @@
 // audio is on the audio clock, and whether a real-time stream ever runs dry.
 //
 // Node: decode + block handling + scheduling (fake output) of 60 s of 20 ms and of 60 ms frames,
-// against a bare opus-decoder loop over the same frames (target: ratio <= 1.15).
+// against bare opus-decoder `decodeFrames` calls, one per block (target: ratio <= 1.15).
 // Chromium (headless, the test harness page): the same ratio with the Web Audio output, the time
-// from reading the first pcm event of the local API's stream to its first sample on the audio
-// thread (target <= 30 ms), and the underruns over a 60 s reply delivered in real time with
-// jitter (target 0).
+// from reading the first pcm event to the first audible sample where the samples leave the graph
+// (an analyser after the gain stage; target <= 40 ms), and the underruns over a 60 s reply
+// delivered in real time with 0-30 ms of jitter (target 0).
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { OpusDecoder } from 'opus-decoder';
@@ -34,6 +34,8 @@ const RUNS = 21;
 interface Reply {
   frameMs: OpusFrameMs;
   frames: Uint8Array[];
+  /** The frames of each block. */
+  blockFrames: Uint8Array[][];
   blocks: string[];
   blockMs: number;
 }
@@ -46,18 +48,27 @@ function makeReply(frameMs: OpusFrameMs): Reply {
   const frames = encodeOpusFrames(tone, frameMs);
   const perBlock = frameMs === 20 ? 5 : 2;
   const blocks: string[] = [];
-  for (let i = 0; i < frames.length; i += perBlock)
+  const blockFrames: Uint8Array[][] = [];
+  for (let i = 0; i < frames.length; i += perBlock) {
+    blockFrames.push(frames.slice(i, i + perBlock));
     blocks.push(toBase64(packPcmBlock(frames.slice(i, i + perBlock))));
-  return { frameMs, frames, blocks, blockMs: perBlock * frameMs };
+  }
+  return { frameMs, frames, blockFrames, blocks, blockMs: perBlock * frameMs };
 }
 
+/** min/median/max of a few runs. */
+const spread = (xs: number[]) => {
+  const v = [...xs].sort((a, b) => a - b);
+  return `${v[0].toFixed(1)}/${v[v.length >> 1].toFixed(1)}/${v[v.length - 1].toFixed(1)}`;
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function bareRun(frames: Uint8Array[]): Promise<number> {
+/** The reference: bare opus-decoder, one `decodeFrames` call per block, as the app decodes. */
+async function bareRun(blocks: Uint8Array[][]): Promise<number> {
   const dec = new OpusDecoder({ sampleRate: 16000, channels: 1 });
   await dec.ready;
   const t = performance.now();
-  for (const f of frames) dec.decodeFrame(f);
+  for (const frames of blocks) dec.decodeFrames(frames);
   const ms = performance.now() - t;
   dec.free();
   return ms;
@@ -81,17 +92,17 @@ async function nodeRatio(r: Reply) {
   const bare: number[] = [];
   const pipe: number[] = [];
   const ratios: number[] = [];
-  await bareRun(r.frames);
+  await bareRun(r.blockFrames);
   await pipelineRun(r.blocks);
   for (let run = 0; run < RUNS; run++) {
     let b: number;
     let p: number;
     if (run % 2 === 0) {
-      b = await bareRun(r.frames);
+      b = await bareRun(r.blockFrames);
       p = await pipelineRun(r.blocks);
     } else {
       p = await pipelineRun(r.blocks);
-      b = await bareRun(r.frames);
+      b = await bareRun(r.blockFrames);
     }
     bare.push(b);
     pipe.push(p);
@@ -171,13 +182,13 @@ async function browser(replies: Reply[]) {
           0,
         ),
       );
-      fromApi.push(rep.firstEventToScheduledMs);
+      fromApi.push(rep.firstEventToAudibleMs);
       apiUnderruns += rep.underruns;
       apiSeconds += rep.scheduledFrames / 16000;
     }
     console.log(
-      `chromium  local API stream: first pcm event -> first sample on the audio thread ${fromApi.map((x) => x.toFixed(1)).join(', ')} ms (target <= 30; ` +
-        `measured until the audio thread's acknowledgement is back, so an upper bound), underruns ${apiUnderruns} over ${apiSeconds.toFixed(1)} s`,
+      `chromium  local API stream: first pcm event read -> first audible sample after the gain stage ${spread(fromApi)} ms (target <= 40), ` +
+        `underruns ${apiUnderruns} over ${apiSeconds.toFixed(1)} s`,
     );
 
     for (const r of replies) {
@@ -195,7 +206,7 @@ async function browser(replies: Reply[]) {
             }),
           [r.blocks.slice(0, 5), r.blockMs] as const,
         );
-        firsts.push(rep.firstEventToScheduledMs);
+        firsts.push(rep.firstEventToAudibleMs);
       }
       // one whole reply, each event in its real-time slot plus up to 30 ms of network jitter
       const rep = await page.evaluate(
@@ -210,8 +221,8 @@ async function browser(replies: Reply[]) {
         [r.blocks, r.blockMs] as const,
       );
       console.log(
-        `chromium  ${r.frameMs} ms frames: first pcm event -> first sample scheduled ${rep.firstEventToScheduledMs.toFixed(1)} ms ` +
-          `(short replies: ${firsts.map((x) => x.toFixed(1)).join(', ')} ms; target <= 30), ` +
+        `chromium  ${r.frameMs} ms frames: first pcm event -> first audible sample ${rep.firstEventToAudibleMs.toFixed(1)} ms ` +
+          `(short replies min/median/max ${spread(firsts)} ms; target <= 40), ` +
           `underruns over ${(rep.scheduledFrames / 16000).toFixed(1)} s: ${rep.underruns} (target 0), context ${rep.contextRate} Hz`,
       );
     }

@@ -1,5 +1,7 @@
-// The particle background's work per frame: 80 position updates and the link test of all 3,160
-// pairs, painted on a context that only counts calls. A phone frame is 16.7 ms (60 Hz).
+// The particle background's own JavaScript per frame: 80 position updates and the link test of all
+// 3,160 pairs, painted on a context that only counts calls (the drawing itself is not in this
+// figure; the cost on a real canvas in chromium is in conversation.bench.ts). A phone frame is
+// 16.7 ms (60 Hz).
 import {
   _ParticleCanvasState,
   seededRandom,
@@ -37,5 +39,5 @@ const t0 = performance.now();
 for (let i = 0; i < FRAMES; i++) frame();
 const ms = performance.now() - t0;
 console.log(
-  `particles: ${((ms / FRAMES) * 1000).toFixed(1)} µs per frame (update + paint), ${(lines / FRAMES).toFixed(1)} links drawn per frame, over ${FRAMES} frames`,
+  `particles (model only, no drawing): ${((ms / FRAMES) * 1000).toFixed(1)} µs per frame (update + paint), ${(lines / FRAMES).toFixed(1)} links drawn per frame, over ${FRAMES} frames`,
 );

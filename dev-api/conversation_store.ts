@@ -76,3 +76,34 @@ export function addMessage(
   conversationState(store).messages.push(msg);
   return msg;
 }
+
+/**
+ * Replaces one character's conversation with `exchanges` stored question-and-answer pairs
+ * ("问题<i>", "回答<i>"), a minute apart, the newest ending now (long-history tests and benchmarks).
+ */
+export function seedLongConversation(
+  store: DevStore,
+  o: { userId: bigint; characterId: bigint; exchanges: number },
+): void {
+  const state = conversationState(store);
+  state.messages = state.messages.filter(
+    (m) => m.userId !== o.userId || m.characterId !== o.characterId,
+  );
+  const start = Date.now() - o.exchanges * 120_000;
+  for (let i = 0; i < o.exchanges; i++) {
+    const at = start + i * 120_000;
+    const base = { userId: o.userId, characterId: o.characterId };
+    addMessage(store, {
+      ...base,
+      role: 'user',
+      content: `问题${i}`,
+      timestamp: localIso(new Date(at)),
+    });
+    addMessage(store, {
+      ...base,
+      role: 'assistant',
+      content: `回答${i}`,
+      timestamp: localIso(new Date(at + 60_000)),
+    });
+  }
+}

@@ -126,10 +126,10 @@ test('a typed message: the reply streams in piece by piece while its audio plays
   await field.fill('  今天好冷  ');
   await page.getByRole('button', { name: '发送' }).click();
   await expect(field).toHaveValue('');
-  await expect(page.locator('[data-role="user"]').first()).toContainText('今天好冷');
+  await expect(page.locator('[data-role="user"]').last()).toContainText('今天好冷');
 
   const reply = '你说的是“今天好冷”，我听到啦！今天也要开开心心的哦。';
-  const last = page.locator('[data-role="assistant"]').first();
+  const last = page.locator('[data-role="assistant"]').last();
   await expect(last.getByTestId('reply-text')).toHaveText(reply);
   await expect(last).toHaveAttribute('data-pending', 'false');
   await expect(last.getByRole('button', { name: '播放语音' })).toBeVisible();
@@ -205,12 +205,12 @@ test('hold to talk: the recording is uploaded, the recognised text and the reply
   await page.waitForTimeout(1500);
   await page.mouse.up();
 
-  const user = page.locator('[data-role="user"]').first();
+  const user = page.locator('[data-role="user"]').last();
   await expect(
     user.getByRole('button', { name: /^播放语音消息：你好呀，今天过得怎么样？$/ }),
   ).toBeVisible();
   await expect(user).toContainText('语音消息');
-  const last = page.locator('[data-role="assistant"]').first();
+  const last = page.locator('[data-role="assistant"]').last();
   await expect(last.getByTestId('reply-text')).toHaveText(/^你说的是“你好呀，今天过得怎么样？”/);
   await expect(last).toHaveAttribute('data-pending', 'false');
 
@@ -249,12 +249,12 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   // The newest message sits at the bottom; the first page holds 20 of 26.
   await expect(items(page)).toHaveCount(20);
   const list = page.getByTestId('message-list');
-  const newest = page.locator('[data-role="assistant"]').first();
+  const newest = page.locator('[data-role="assistant"]').last();
   await expect(newest.getByTestId('reply-text')).toHaveText('回答12');
   await expect(newest).toBeInViewport();
   // The older page takes a moment, so the list can be looked at before it arrives.
   api.store.pushSwitch('/api/conversation/history', { kind: 'delay', ms: 1000 });
-  await list.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
   await expect(page.getByTestId('loading-more')).toBeVisible();
   // The oldest message of the first page is at the top when the older page arrives above it...
   const oldestLoaded = page.getByText('问题3', { exact: true });
@@ -268,11 +268,12 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
     .requests('/api/conversation/history')
     .map((r) => JSON.parse(r.body) as { pageNum: number });
   expect(history.map((b) => b.pageNum)).toEqual([1, 2]);
-  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 
   // Delete the newest question from its menu (a long press).
-  const question = page.locator('[data-role="user"]').first();
+  const question = page.locator('[data-role="user"]').last();
   await expect(question).toContainText('问题12');
+  await expect(question).toBeInViewport();
   const qBox = (await question.getByTestId('user-bubble').boundingBox())!;
   await page.mouse.move(qBox.x + qBox.width / 2, qBox.y + qBox.height / 2);
   await page.mouse.down();

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
@@ -14,7 +14,7 @@ import { AuthService } from './services/auth_service';
 import { installDevApi, installHandler } from './test/dev_api';
 import { DarkModeOption, ThemeManager } from './utils/theme';
 import { LoginPage } from './pages/login_page';
-import { MainPage } from './pages/main_page';
+import { MainPage } from './pages/lazy_pages';
 import { appNavigator } from './widgets/navigator';
 
 let api: DevApi;
@@ -102,9 +102,10 @@ describe('start-up', () => {
     [{ isLoggedIn: true, showOnboarding: false }, 'MainPage'],
     [{ isLoggedIn: false, showOnboarding: false }, 'LoginPage'],
     [{ isLoggedIn: true, showOnboarding: true }, 'OnboardingPage'],
-  ])('the first screen for %j is %s', (r, page) => {
+  ])('the first screen for %j is %s', async (r, page) => {
     render(firstScreen(r));
-    expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull();
+    // The tab shell loads on demand.
+    await waitFor(() => expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull());
   });
 
   it.each([
@@ -113,7 +114,7 @@ describe('start-up', () => {
   ])('finishing the guide (signed in: %s) replaces it with %s', async (isLoggedIn, page) => {
     render(<OrvaneApp isLoggedIn={isLoggedIn} showOnboarding={true} />);
     await act(async () => screen.getByRole('button', { name: '跳过' }).click());
-    expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull();
+    await waitFor(() => expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull());
     expect(document.querySelector('[data-page="OnboardingPage"]')).toBeNull();
     expect(appNavigator.depth).toBe(1);
     expect(await prefs().getBool('onboarding_completed')).toBe(true);

@@ -3,8 +3,8 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MainPage } from './pages/lazy_pages';
 import { LoginPage } from './pages/login_page';
-import { MainPage } from './pages/main_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';

@@ -1,6 +1,7 @@
 // In a file of its own: the root view remembers a late rejection for the whole run.
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
+import { MainPage } from './pages/lazy_pages';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
 import { OrvaneApp, prepare } from './main';
 import { prefs } from './platform/preferences';
@@ -41,6 +42,8 @@ it('a late rejection of a session replaced meanwhile does not open the root view
   await secureStore().write('auth_token', 'a-newer-token');
   await vi.advanceTimersByTimeAsync(16_000); // the rejection of the old token arrives
   vi.useRealTimers();
+  // The tab shell loads on demand: loaded first, so that the first frame shows it.
+  await MainPage.preload();
   render(<OrvaneApp {...result!} />);
   expect(document.querySelector('[data-page="MainPage"]')).not.toBeNull();
   expect(document.querySelector('[data-page="LoginPage"]')).toBeNull();

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { MainPage } from './pages/lazy_pages';
 import { OrvaneApp } from './main';
 import { brightnessLayer } from './platform/brightness';
 import { FakeBrightness } from './platform/brightness_fake';
@@ -36,6 +37,7 @@ const frameBackground = () =>
 
 it("rebuilds the frame on a theme change and keeps the page stack and the open pages' state", async () => {
   await ThemeManager.instance.init();
+  await MainPage.preload(); // the tab shell loads on demand
   render(<OrvaneApp isLoggedIn showOnboarding={false} />);
   await waitFor(() => expect(document.querySelector('[data-page="MainPage"]')).not.toBeNull());
   act(() => void appNavigator.push(<Counter />));

@@ -65,6 +65,8 @@ export interface StreamOptions {
 
 export interface StreamReport {
   firstEventToScheduledMs: number;
+  /** From reading the first pcm event to its first sample leaving the graph (after the gain). */
+  firstEventToAudibleMs: number;
   underruns: number;
   scheduledFrames: number;
   contextRate: number;
@@ -73,6 +75,33 @@ export interface StreamReport {
   /** Snapshot times relative to the first event (ms). */
   snapshotAt: number[];
   queuedAfterUrl?: number;
+}
+
+/**
+ * Watches the output's listening point (after the gain stage) from `since` (performance time) on
+ * and resolves with the performance time at which the first non-silent sample left the graph:
+ * the analyser's buffer ends at the context's current time, so a sample's index dates it.
+ */
+function firstAudible(out: { tap(): AnalyserNode | null }, timeoutMs = 3000): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const poll = () => {
+      const tap = out.tap();
+      if (tap) {
+        const data = new Float32Array(tap.fftSize);
+        tap.getFloatTimeDomainData(data);
+        const now = performance.now();
+        const k = data.findIndex((x) => Math.abs(x) > 1 / 32768);
+        if (k >= 0) {
+          resolve(now - ((data.length - k) / tap.context.sampleRate) * 1000);
+          return;
+        }
+      }
+      if (performance.now() - started > timeoutMs) resolve(NaN);
+      else setTimeout(poll, 1);
+    };
+    poll();
+  });
 }
 
 const harness = {
@@ -118,6 +147,7 @@ const harness = {
     const framesBefore = out.stats.scheduledFrames;
     let firstRead = 0;
     let firstScheduled = 0;
+    let audible: Promise<number> = Promise.resolve(NaN);
     out.onScheduled = () => {
       if (!firstScheduled) firstScheduled = performance.now();
     };
@@ -131,7 +161,10 @@ const harness = {
         const at = i * o.intervalMs + Math.random() * o.jitterMs;
         setTimeout(
           () => {
-            if (!firstRead) firstRead = performance.now();
+            if (!firstRead) {
+              firstRead = performance.now();
+              audible = firstAudible(out);
+            }
             void player.feedBase64Chunk(b);
             if (i === 0 && o.tapEveryMs > 0) {
               tapTimer = setInterval(() => {
@@ -168,6 +201,7 @@ const harness = {
     if (o.url !== undefined) await AudioPlayerService.instance.stop();
     return {
       firstEventToScheduledMs: firstScheduled - firstRead,
+      firstEventToAudibleMs: (await audible) - firstRead,
       underruns: stats.underruns - underrunsBefore,
       scheduledFrames: stats.scheduledFrames - framesBefore,
       contextRate: outputRate ?? audioContext().sampleRate,
@@ -191,12 +225,16 @@ const harness = {
     tapEveryMs: number,
   ): Promise<StreamReport & { pcmEvents: number }> {
     const player = new PcmPlayerService();
+    // The conversation screen warms its decoder when it opens, well before the first send.
+    player.prewarm();
+    await sleep(200);
     void player.startSession();
     const out = output();
     const underrunsBefore = out.stats.underruns;
     const framesBefore = out.stats.scheduledFrames;
     let firstRead = 0;
     let firstScheduled = 0;
+    let audible: Promise<number> = Promise.resolve(NaN);
     let pcmEvents = 0;
     out.onScheduled = () => {
       if (!firstScheduled) firstScheduled = performance.now();
@@ -211,6 +249,7 @@ const harness = {
           pcmEvents++;
           if (!firstRead) {
             firstRead = performance.now();
+            audible = firstAudible(out);
             if (tapEveryMs > 0) {
               tapTimer = setInterval(() => {
                 const tap = out.tap();
@@ -236,6 +275,7 @@ const harness = {
     await player.dispose();
     return {
       firstEventToScheduledMs: firstScheduled - firstRead,
+      firstEventToAudibleMs: (await audible) - firstRead,
       underruns: stats.underruns - underrunsBefore,
       scheduledFrames: stats.scheduledFrames - framesBefore,
       contextRate: outputRate ?? audioContext().sampleRate,
@@ -246,15 +286,15 @@ const harness = {
   },
 
   /**
-   * Decode + block handling + scheduling of all blocks at once, against a bare opus-decoder loop
-   * over the same frames. Times in ms, medians of `runs`.
+   * Decode + block handling + scheduling of all blocks at once, against bare opus-decoder
+   * `decodeFrames` calls, one per block as the app makes them. Times in ms, medians of `runs`.
    */
   async decodeBench(
     blocks: string[],
     runs: number,
   ): Promise<{ pipelineMs: number; pipelineFakeMs: number; bareMs: number }> {
     const { OpusDecoder } = await import('opus-decoder');
-    const frames = blocks.flatMap((b) => parsePcmBlock(fromBase64(b)).map((f) => f.slice()));
+    const perBlock = blocks.map((b) => parsePcmBlock(fromBase64(b)).map((f) => f.slice()));
     const real = pcmOutputLayer.get();
     const pipeline = async (out: PcmOutput) => {
       pcmOutputLayer.set(out);
@@ -273,7 +313,7 @@ const harness = {
       const dec = new OpusDecoder({ sampleRate: 16000, channels: 1 });
       await dec.ready;
       const t = performance.now();
-      for (const f of frames) dec.decodeFrame(f);
+      for (const frames of perBlock) dec.decodeFrames(frames);
       const ms = performance.now() - t;
       dec.free();
       return ms;

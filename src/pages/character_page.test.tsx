@@ -14,10 +14,12 @@ import {
   isSquareCharacter,
   pageCountOf,
 } from './character_page';
-import { CharacterAddPage } from './character_add_page';
-import { CharacterCreateStepPage } from './character_create_step_page';
-import { CharacterEditPage } from './character_edit_page';
-import { ChatHistoryPage } from './chat_history_page';
+import {
+  CharacterAddPage,
+  CharacterCreateStepPage,
+  CharacterEditPage,
+  ChatHistoryPage,
+} from './lazy_pages';
 
 const states: _CharacterPageState[] = [];
 function open(): _CharacterPageState {

@@ -30,10 +30,12 @@ import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { CharacterAddPage } from './character_add_page';
-import { CharacterCreateStepPage } from './character_create_step_page';
-import { CharacterEditPage } from './character_edit_page';
-import { ChatHistoryPage } from './chat_history_page';
+import {
+  CharacterAddPage,
+  CharacterCreateStepPage,
+  CharacterEditPage,
+  ChatHistoryPage,
+} from './lazy_pages';
 import { nameLetter } from '../utils/name_letter';
 
 /** Paging starts this far before the end of the square. */

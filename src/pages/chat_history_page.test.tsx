@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { addMessage, conversationState, localIso } from '../../dev-api/conversation_store';
@@ -36,7 +37,8 @@ afterEach(() => {
   cleanup();
 });
 
-const settle = () => act(async () => await new Promise((r) => setTimeout(r, 60)));
+// The list shows its items a few frames after its first layout.
+const settle = () => act(async () => await new Promise((r) => setTimeout(r, 200)));
 
 function seed(
   characterId: bigint,
@@ -56,7 +58,9 @@ function seed(
 function show(props: { characterId: bigint; characterName: string }) {
   return render(
     <>
-      <ChatHistoryPage {...props} />
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
+        <ChatHistoryPage {...props} />
+      </VirtuosoMockContext.Provider>
       <FeedbackHost primaryColor="#000" />
     </>,
   );
@@ -72,18 +76,18 @@ it('draws spoken and typed messages, the action rows and the time labels', async
   ]);
   show({ characterId: CAT, characterName: '小羽的猫' });
   await settle();
-  const items = screen.getAllByTestId('message-item');
-  // Newest first in the DOM; the list is drawn from the bottom.
+  const items = await screen.findAllByTestId('message-item');
+  // Oldest first in the DOM: the newest message is at the bottom.
   expect(items.map((i) => i.getAttribute('data-role'))).toEqual(['user', 'assistant', 'user']);
-  const spoken = items[2];
+  const spoken = items[0];
   expect(within(spoken).getByText('语音消息')).toBeInTheDocument();
   expect(within(spoken).queryByText('[语音消息]')).toBeNull();
-  expect(within(items[0]).getByText('打字的消息')).toBeInTheDocument();
+  expect(within(items[2]).getByText('打字的消息')).toBeInTheDocument();
   // A reply without audio has the regenerate control alone.
   expect(within(items[1]).getByTestId('regenerate-control')).toBeEnabled();
   expect(within(items[1]).queryByTestId('play-control')).toBeNull();
   // Labels: the oldest message, and the one 9 minutes after its neighbour.
-  expect(screen.getAllByTestId('time-label').map((l) => l.textContent)).toEqual(['09:10', '09:00']);
+  expect(screen.getAllByTestId('time-label').map((l) => l.textContent)).toEqual(['09:00', '09:10']);
   expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('全部对话');
 });
 
@@ -91,8 +95,8 @@ it('an empty name gives the fallback avatar "?"; a short tap on a bubble shows t
   seed(UNKNOWN, [{ role: 'assistant', content: '你好', at: new Date() }]);
   show({ characterId: UNKNOWN, characterName: '' });
   await settle();
-  expect(screen.getByTestId('avatar-fallback')).toHaveTextContent('?');
-  const bubble = screen.getByTestId('character-bubble');
+  expect(await screen.findByTestId('avatar-fallback')).toHaveTextContent('?');
+  const bubble = await screen.findByTestId('character-bubble');
   fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
   fireEvent.pointerUp(bubble);
   await settle();
@@ -106,7 +110,7 @@ it('a long press opens the menu; selection mode shows the count and leaves after
   ]);
   show({ characterId: CAT, characterName: '小羽的猫' });
   await settle();
-  const bubble = screen.getByTestId('user-bubble');
+  const bubble = await screen.findByTestId('user-bubble');
   fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
   await act(async () => await new Promise((r) => setTimeout(r, 500)));
   fireEvent.pointerUp(bubble);
@@ -116,10 +120,10 @@ it('a long press opens the menu; selection mode shows the count and leaves after
   const bar = screen.getByTestId('multi-select-bar');
   expect(bar).toHaveTextContent('已选 1 条');
   const boxes = screen.getAllByRole('checkbox', { name: '选择消息' });
-  act(() => boxes[1].click());
+  act(() => boxes[0].click());
   expect(bar).toHaveTextContent('已选 0 条');
   expect(within(bar).getByRole('button', { name: '删除' })).toBeDisabled();
-  act(() => boxes[0].click());
+  act(() => boxes[1].click());
   act(() => within(bar).getByRole('button', { name: '删除' }).click());
   await settle();
   expect(screen.getByText('已删除 1 条消息')).toBeInTheDocument();
@@ -152,7 +156,7 @@ it.each([
     const play = vi.spyOn(AudioPlayerService.instance, 'play').mockResolvedValue(true);
     show({ characterId: CAT, characterName: '小羽的猫' });
     await settle();
-    const control = screen.getByTestId(testId);
+    const control = await screen.findByTestId(testId);
     fireEvent.pointerDown(control, { button: 0, clientX: 10, clientY: 10 });
     await act(async () => await new Promise((r) => setTimeout(r, 500)));
     fireEvent.pointerUp(control);

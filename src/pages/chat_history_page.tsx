@@ -1,11 +1,12 @@
 // The conversation screen with one character. The logic lives in `_ChatHistoryPageState`
 // (chat_history_page_state.ts); this file is the view.
 //
-// The list is laid out from the bottom (a column-reverse scroller): the newest message sits at the
-// bottom, scroll offset 0 is the newest end, and older pages added at the top leave what the user
-// looks at in place. Items are memoised and keyed by a key that survives the change from a local
-// id to the server's; the streaming bubble listens to its own text, so a text chunk re-renders
-// that bubble alone.
+// The list is virtualised (react-virtuoso): only the messages near the screen are in the DOM. The
+// newest message sits at the bottom; an older page that arrives lowers the index of the oldest
+// item by its size, which leaves what the user looks at in place. Items are memoised and keyed by a
+// key that survives the change from a local id to the server's; the streaming bubble listens to
+// its own text and the regenerate controls to the sending flag, so a text chunk or a send
+// re-renders those alone.
 
 import AutoAwesome from '@mui/icons-material/AutoAwesome';
 import ArrowBack from '@mui/icons-material/ArrowBack';
@@ -42,18 +43,23 @@ import {
 import {
   memo,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
+  type Ref,
 } from 'react';
+import { Virtuoso, type ScrollerProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessageData } from '../services/conversation_service';
 import { VoiceRecordService } from '../services/voice_record_service';
 import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
 import { showBottomSheet, showDialog } from '../widgets/feedback';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
+import { initialAnchor, nextAnchor } from '../widgets/list_anchor';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { usePageState, type TextEditingController } from '../widgets/page_state';
@@ -62,6 +68,7 @@ import './chat_history_page.css';
 import {
   AUDIO_MODES,
   isLocalId,
+  showsTimeLabel,
   type ChatHistoryDeps,
   type ChatHistoryPageProps,
   type MessageMenuAction,
@@ -245,80 +252,188 @@ function _buildBody(s: _ChatHistoryPageState): ReactElement {
   );
 }
 
+function ListScroller({
+  ref,
+  ...props
+}: ScrollerProps & { ref?: Ref<HTMLDivElement> }): ReactElement {
+  return <div {...props} ref={ref} className="chat-list" data-testid="message-list" />;
+}
+
+// No header or footer: with the items aligned to the bottom they leave a gap after a prepend.
+const LIST_COMPONENTS = { Scroller: ListScroller };
+
+/** The topmost message in view and its distance from the top of the scroller. */
+interface ViewAnchor {
+  key: string;
+  y: number;
+}
+
+function readViewAnchor(el: HTMLElement): ViewAnchor | null {
+  const top = el.getBoundingClientRect().top;
+  for (const item of el.querySelectorAll<HTMLElement>('[data-msg-key]')) {
+    const r = item.getBoundingClientRect();
+    if (r.bottom > top) return { key: item.dataset.msgKey ?? '', y: r.top - top };
+  }
+  return null;
+}
+
+function findItem(el: HTMLElement, key: string): HTMLElement | null {
+  for (const item of el.querySelectorAll<HTMLElement>('[data-msg-key]'))
+    if (item.dataset.msgKey === key) return item;
+  return null;
+}
+
+/** Frames after an older page arrives during which the view is held on its anchor. */
+const HOLD_FRAMES = 30;
+
+/** How far the scroller is from its newest end (the bottom). */
+function distanceFromNewest(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+}
+
 function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
-  const ref = useRef<HTMLDivElement>(null);
+  const handle = useRef<VirtuosoHandle>(null);
+  const viewAnchor = useRef<ViewAnchor | null>(null);
+  const userMoved = useRef(false);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const tm = ThemeManager.instance;
 
   useEffect(() => {
-    const el = ref.current;
+    const el = scroller;
     if (!el) return;
     const pos: ScrollPosition = {
-      // In a column-reverse scroller the offset is 0 at the bottom and negative above it.
+      // Distance from the newest end (the bottom).
       get pixels() {
-        return Math.abs(el.scrollTop);
+        return distanceFromNewest(el);
       },
       get maxScrollExtent() {
         return Math.max(0, el.scrollHeight - el.clientHeight);
       },
       animateToNewest(durationMs) {
-        if (Math.abs(el.scrollTop) < 1) return;
-        if (typeof el.scrollTo === 'function')
-          el.scrollTo({ top: 0, behavior: durationMs > 0 ? 'smooth' : 'auto' });
-        else el.scrollTop = 0;
+        const away = distanceFromNewest(el);
+        if (away < 1) return;
+        // A long way off jumps: a smooth scroll over unmeasured items would land short.
+        const smooth = durationMs > 0 && away < el.clientHeight;
+        handle.current?.scrollToIndex({
+          index: 'LAST',
+          align: 'end',
+          behavior: smooth ? 'smooth' : 'auto',
+        });
       },
     };
     s._scrollController.attach(pos);
-    const onScroll = () => s._scrollController.notify();
+    const onScroll = () => {
+      s._scrollController.notify();
+      // While an older page loads, remember what the user looks at, to hold it when it arrives.
+      if (s._isLoadingMore) viewAnchor.current = readViewAnchor(el);
+    };
+    const onTouch = () => (userMoved.current = true);
     el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('pointerdown', onTouch, { passive: true });
+    el.addEventListener('wheel', onTouch, { passive: true });
     return () => {
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('pointerdown', onTouch);
+      el.removeEventListener('wheel', onTouch);
       s._scrollController.detach(pos);
     };
-  }, [s]);
+  }, [s, scroller]);
 
   // A first page that does not fill the screen cannot be scrolled: check for older pages anyway.
-  const count = s._messages.length;
+  const messages = s._messages;
+  const count = messages.length;
   useEffect(() => {
     s._scrollController.notify();
   }, [s, count, s._pages]);
 
+  // The index of the oldest message goes down by the number of older messages that came in.
+  const [anchor, setAnchor] = useState(() => initialAnchor(messages, (m) => s._keyOf(m)));
+  const current = nextAnchor(anchor, messages, (m) => s._keyOf(m));
+  if (current !== anchor) setAnchor(current);
+  const firstIndex = current.first;
+
+  // The list estimates the size of the messages that came in above; once they are measured, the
+  // message the user looked at is put back where it was (unless the user moved the list).
+  const heldIndex = useRef(firstIndex);
+  useLayoutEffect(() => {
+    const el = scroller;
+    const was = heldIndex.current;
+    heldIndex.current = firstIndex;
+    const target = viewAnchor.current;
+    if (!el || firstIndex >= was || !target) return;
+    viewAnchor.current = null;
+    userMoved.current = false;
+    let frames = 0;
+    let settled = 0;
+    let raf = 0;
+    const hold = () => {
+      if (userMoved.current || ++frames > HOLD_FRAMES) return;
+      const item = findItem(el, target.key);
+      if (item) {
+        const d = item.getBoundingClientRect().top - el.getBoundingClientRect().top - target.y;
+        // A move of more than a screen is deliberate (a jump to the newest), not an estimate.
+        if (Math.abs(d) > el.clientHeight) return;
+        if (Math.abs(d) >= 1) {
+          el.scrollTop += d;
+          settled = 0;
+        } else if (++settled >= 3 && frames > 3) return;
+      }
+      raf = requestAnimationFrame(hold);
+    };
+    raf = requestAnimationFrame(hold);
+    return () => cancelAnimationFrame(raf);
+  }, [firstIndex, scroller]);
+
   const primary = tm.primaryColor;
   const playing = s._playingUrl;
   const playerPlaying = s._audioPlayer.isPlaying;
+  // Virtuoso lists from the oldest (top) to the newest (bottom); the state keeps the newest first.
+  const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
   return (
-    <div ref={ref} className="chat-list" data-testid="message-list">
-      {s._messages.map((m, i) => {
-        const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
-        return (
-          <MessageItem
-            key={s._keyOf(m)}
-            s={s}
-            msgKey={s._keyOf(m)}
-            message={m}
-            showTime={s._showsTimeAt(i)}
-            multi={s._multiSelectMode}
-            selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
-            sending={s._isSending}
-            playingUrl={plays ? playing : undefined}
-            playerPlaying={plays && playerPlaying}
-            characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
-            characterName={m.isUser ? '' : s._characterName}
-            userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
-            canRegenerate={s._canRegenerate(m)}
-            primary={primary}
-            card={tm.cardColor}
-          />
-        );
-      })}
+    <>
+      <Virtuoso<ChatMessageData>
+        ref={handle}
+        scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
+        style={{ flex: '1 1 auto', minHeight: 0 }}
+        components={LIST_COMPONENTS}
+        data={oldestFirst}
+        firstItemIndex={firstIndex}
+        initialTopMostItemIndex={Math.max(0, count - 1)}
+        // A short conversation sits at the bottom, above the input bar.
+        alignToBottom
+        // New output is followed by the screen itself (`animateToNewest` after a send and each
+        // chunk), not by the list's own "follow output", which also fired on header changes.
+        // About a screen above and below: enough for a fast fling, independent of the history's length.
+        increaseViewportBy={{ top: 1200, bottom: 1200 }}
+        computeItemKey={(_, m) => s._keyOf(m)}
+        itemContent={(index, m) => {
+          const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
+          return (
+            <MessageItem
+              s={s}
+              msgKey={s._keyOf(m)}
+              message={m}
+              showTime={showsTimeLabel(m, oldestFirst[index - firstIndex - 1])}
+              multi={s._multiSelectMode}
+              selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
+              playingUrl={plays ? playing : undefined}
+              playerPlaying={plays && playerPlaying}
+              characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
+              characterName={m.isUser ? '' : s._characterName}
+              userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
+              primary={primary}
+              card={tm.cardColor}
+            />
+          );
+        }}
+      />
       {s._isLoadingMore && (
-        <div
-          data-testid="loading-more"
-          style={{ display: 'flex', justifyContent: 'center', padding: '16px 0', flex: '0 0 auto' }}
-        >
+        // Over the list, not in it: the items keep their place while an older page loads.
+        <div data-testid="loading-more" className="chat-loading-more">
           <CircularProgress size={20} style={{ color: css(primary) }} />
         </div>
       )}
-    </div>
+    </>
   );
 }
 
@@ -329,13 +444,11 @@ interface ItemProps {
   showTime: boolean;
   multi: boolean;
   selected: boolean;
-  sending: boolean;
   playingUrl: string | undefined;
   playerPlaying: boolean;
   characterAvatarUrl: string | undefined;
   characterName: string;
   userAvatarUrl: string | undefined;
-  canRegenerate: boolean;
   primary: number;
   card: number;
 }
@@ -354,6 +467,7 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
       data-testid="message-item"
       data-role={m.role}
       data-message-id={m.id}
+      data-msg-key={p.msgKey}
       data-pending={m.pending ? 'true' : 'false'}
     >
       {p.showTime && (
@@ -633,24 +747,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
               </ButtonBase>
             )}
             {play && <div style={{ width: 12 }} />}
-            {!isLocalId(m.id) && (
-              <ButtonBase
-                data-testid="regenerate-control"
-                disabled={!p.canRegenerate}
-                {...BUBBLE_CONTROL}
-                onClick={() => void p.s._regenerateMessage(m)}
-                style={{
-                  gap: 4,
-                  fontSize: 12,
-                  borderRadius: 8,
-                  padding: '2px 4px',
-                  opacity: p.sending ? 0.3 : 1,
-                }}
-              >
-                <Refresh style={{ fontSize: 18 }} />
-                <span>重新生成</span>
-              </ButtonBase>
-            )}
+            {!isLocalId(m.id) && <RegenerateControl s={p.s} message={m} />}
           </div>
         )}
         {m.pending && m.content !== '' && (
@@ -660,6 +757,39 @@ function CharacterBubble(p: ItemProps): ReactElement {
         )}
       </div>
     </div>
+  );
+}
+
+/**
+ * The regenerate control follows the screen's sending flag on its own, so a send re-renders these
+ * controls, not the bubbles around them.
+ */
+function RegenerateControl({
+  s,
+  message,
+}: {
+  s: _ChatHistoryPageState;
+  message: ChatMessageData;
+}): ReactElement {
+  const sending = useSyncExternalStore(s.subscribe, () => s._isSending);
+  const enabled = useSyncExternalStore(s.subscribe, () => s._canRegenerate(message));
+  return (
+    <ButtonBase
+      data-testid="regenerate-control"
+      disabled={!enabled}
+      {...BUBBLE_CONTROL}
+      onClick={() => void s._regenerateMessage(message)}
+      style={{
+        gap: 4,
+        fontSize: 12,
+        borderRadius: 8,
+        padding: '2px 4px',
+        opacity: sending ? 0.3 : 1,
+      }}
+    >
+      <Refresh style={{ fontSize: 18 }} />
+      <span>重新生成</span>
+    </ButtonBase>
   );
 }
 

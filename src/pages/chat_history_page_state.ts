@@ -87,6 +87,8 @@ export interface ChatRecorder {
 }
 
 export interface ChatPcmPlayer {
+  /** Loads and warms the decoder before the first reply needs it. */
+  prewarm?(): void;
   startSession(): Promise<void> | void;
   feedBase64Chunk(base64: string): Promise<void> | void;
   endSession(): Promise<void> | void;
@@ -399,6 +401,8 @@ export class _ChatHistoryPageState extends PageState {
   /** Render keys by message id, so a bubble keeps its key when its id changes. */
   private readonly _keys = new Map<string, string>();
   private readonly _bubbleListeners = new Map<string, Set<() => void>>();
+  /** Streaming replies by render key: where their last chunk left them in `_messages`. */
+  private readonly _live = new Map<string, number>();
   private _unsubscribePlayer: (() => void) | undefined;
   private readonly _onScrollListener = () => this._onScroll();
 
@@ -423,6 +427,8 @@ export class _ChatHistoryPageState extends PageState {
     void this._loadCurrentModel();
     void this._loadAudioModelId();
     this._scrollController.addListener(this._onScrollListener);
+    // The first reply's audio should not wait for the decoder to load.
+    fire(() => this._pcmPlayer.prewarm?.());
     // The play marks follow the shared player's state.
     this._unsubscribePlayer = this._audioPlayer.subscribe(() => this.setState());
   }
@@ -444,6 +450,7 @@ export class _ChatHistoryPageState extends PageState {
     this._sseSubscription?.cancel();
     this._sseSubscription = undefined;
     this._bubbleListeners.clear();
+    this._live.clear();
     super.dispose();
   }
 
@@ -473,8 +480,11 @@ export class _ChatHistoryPageState extends PageState {
     return () => void set.delete(l);
   }
 
-  /** The current record behind a render key. */
+  /** The current record behind a render key (a streaming reply's straight from its chunks). */
   messageByKey(key: string): ChatMessageData | undefined {
+    const at = this._live.get(key);
+    const hinted = at === undefined ? undefined : this._messages[at];
+    if (hinted && this._keyOf(hinted) === key) return hinted;
     return this._messages.find((m) => this._keyOf(m) === key);
   }
 
@@ -1186,13 +1196,16 @@ export class _ChatHistoryPageState extends PageState {
       pending: !(opts.done ?? false),
     });
     const wasEmpty = this._messages[i].content === '';
-    const next = [...this._messages];
-    next[i] = record;
     if (record.pending && !wasEmpty) {
-      // A chunk of a streaming reply: only its bubble re-renders.
-      this._messages = next;
+      // A chunk of a streaming reply: the record is replaced where it stands (no copy of the
+      // list) and only its bubble re-renders.
+      this._messages[i] = record;
+      this._live.set(this._keyOf(record), i);
       this._notifyBubble(record);
     } else {
+      this._live.delete(this._keyOf(record));
+      const next = [...this._messages];
+      next[i] = record;
       this.setState(() => (this._messages = next));
     }
     this._scrollToBottom();

@@ -6,7 +6,7 @@ import { AuthService } from '../services/auth_service';
 import { currentSnackBar, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { _LoginPageState, LoginPage } from './login_page';
-import { MainPage } from './main_page';
+import { MainPage } from './lazy_pages';
 import { decodeJson } from '../utils/json';
 
 let api: DevApi;

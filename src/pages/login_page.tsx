@@ -28,9 +28,7 @@ import {
 } from '../widgets/auth_form';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
-import { MainPage } from './main_page';
-import { PrivacyPolicyPage } from './privacy_policy_page';
-import { RegisterPage } from './register_page';
+import { MainPage, PrivacyPolicyPage, RegisterPage } from './lazy_pages';
 
 export const APP_ICON_ASSET = 'assets/app_icon.jpg';
 

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { setLatestVersion } from '../../dev-api/routes/version';
@@ -99,8 +99,9 @@ it('switching tabs discards the previous screen; tapping the selected tab change
   ]) {
     act(() => screen.getByRole('tab', { name: tab }).click());
     expect(screen.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    // Tabs other than the first load on demand.
+    await waitFor(() => expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull());
     expect(document.querySelectorAll('[data-page]:not([data-page="MainPage"])')).toHaveLength(1);
-    expect(document.querySelector(`[data-page="${page}"]`)).not.toBeNull();
   }
   expect(document.querySelector('[data-page="DeviceScanPage"]')).not.toBe(first);
   await settle();

@@ -22,8 +22,7 @@ import { PageState, usePageState } from '../widgets/page_state';
 import { ParticleCanvas } from '../widgets/particle_canvas';
 import { CharacterPage } from './character_page';
 import { DeviceScanPage } from './device_scan_page';
-import { ProfilePage } from './profile_page';
-import { StatisticsTabPage } from './statistics_tab_page';
+import { ProfilePage, StatisticsTabPage } from './lazy_pages';
 
 interface TabSpec {
   icon: ComponentType<{ style?: CSSProperties }>;

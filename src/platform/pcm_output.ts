@@ -7,9 +7,10 @@
 // one AudioBufferSourceNode per feed at the end of the previous one (`nextFrame`, counted in
 // whole frames of the audio clock, so consecutive buffers join sample-exactly).
 //
-// After the queue has run dry, new audio starts `START_LEAD_SECONDS` ahead so that network
+// After the queue has run dry, new audio starts a lead ahead of the audio clock so that network
 // jitter does not cut it; a feed that finds the queue dry in the middle of a stream counts as an
-// underrun.
+// underrun. The lead is adaptive (`AdaptiveLead`), as jitter buffers are: it starts small, so that
+// the first sample is heard soon after the first block arrives, and grows after each underrun.
 //
 // Phones only let a page make sound after a tap: `unlockAudio()` creates or resumes the audio
 // context and must be called inside the tap or press handler that leads to sound.
@@ -18,8 +19,46 @@ import { defineLayer } from './registry';
 
 export const PCM_SAMPLE_RATE = 16000;
 
-/** When the queue has run dry, new audio starts this far ahead so that network jitter does not cut it. */
-export const START_LEAD_SECONDS = 0.1;
+/** The lead a stream starts with: it covers 30 ms of network jitter. */
+export const START_LEAD_SECONDS = 0.03;
+/** The lead never grows beyond this. */
+export const MAX_LEAD_SECONDS = 0.4;
+
+/**
+ * How far ahead of the audio clock audio starts after the queue has run dry. It starts at `start`
+ * and grows after each underrun (by half, at least 20 ms, up to `max`); a stream that plays
+ * through without an underrun gives a tenth of the growth back, never going below `start`.
+ */
+export class AdaptiveLead {
+  private _seconds: number;
+  private _underrunsThisStream = 0;
+
+  constructor(
+    readonly start = START_LEAD_SECONDS,
+    readonly max = MAX_LEAD_SECONDS,
+  ) {
+    this._seconds = start;
+  }
+
+  get seconds(): number {
+    return this._seconds;
+  }
+
+  /** The audio ran out before the next block came: more lead from now on. */
+  onUnderrun(): number {
+    this._underrunsThisStream++;
+    this._seconds = Math.min(this.max, Math.max(this._seconds * 1.5, this._seconds + 0.02));
+    return this._seconds;
+  }
+
+  /** A new stream begins; a previous stream without underruns lets the lead shrink a little. */
+  onStreamStart(): number {
+    if (this._underrunsThisStream === 0)
+      this._seconds = Math.max(this.start, this._seconds - (this._seconds - this.start) * 0.1);
+    this._underrunsThisStream = 0;
+    return this._seconds;
+  }
+}
 
 export interface PcmOutputStats {
   /** Feeds that arrived after the queued audio had already run out (within one stream). */
@@ -76,6 +115,8 @@ abstract class WebAudioOutputBase {
   private analyser: AnalyserNode | null = null;
   protected underruns = 0;
   protected scheduledFrames = 0;
+  /** The lead after the queue has run dry. */
+  readonly lead = new AdaptiveLead();
   /** Called with the audio clock time of scheduled audio (benchmarks and browser tests). */
   onScheduled: ((startTime: number, frames: number) => void) | null = null;
 
@@ -138,6 +179,7 @@ export class WebAudioPcmOutput extends WebAudioOutputBase implements PcmOutput {
 
   beginStream(): void {
     this.streamStarted = false;
+    this.lead.onStreamStart();
   }
 
   feed(samples: Int16Array): void {
@@ -150,8 +192,11 @@ export class WebAudioPcmOutput extends WebAudioOutputBase implements PcmOutput {
     const frames = Math.round((samples.length * rate) / PCM_SAMPLE_RATE);
     const now = Math.ceil(ctx.currentTime * rate);
     if (this.nextFrame < now) {
-      if (this.streamStarted) this.underruns++;
-      this.nextFrame = now + Math.round(START_LEAD_SECONDS * rate);
+      if (this.streamStarted) {
+        this.underruns++;
+        this.lead.onUnderrun();
+      }
+      this.nextFrame = now + Math.round(this.lead.seconds * rate);
     }
     this.streamStarted = true;
     const buffer = ctx.createBuffer(1, samples.length, PCM_SAMPLE_RATE);
@@ -225,11 +270,13 @@ export class WorkletPcmOutput extends WebAudioOutputBase implements PcmOutput {
       numberOfInputs: 0,
       numberOfOutputs: 1,
       outputChannelCount: [1],
-      processorOptions: { leadSeconds: START_LEAD_SECONDS },
+      processorOptions: { leadSeconds: this.lead.seconds },
     });
     node.port.onmessage = (e: MessageEvent) => {
-      if (e.data === 'underrun') this.underruns++;
-      else if (e.data === 'first') this.onScheduled?.(ctx.currentTime, 0);
+      if (e.data === 'underrun') {
+        this.underruns++;
+        node.port.postMessage({ lead: this.lead.onUnderrun() });
+      } else if (e.data === 'first') this.onScheduled?.(ctx.currentTime, 0);
     };
     const gain = ctx.createGain();
     node.connect(gain);
@@ -242,7 +289,10 @@ export class WorkletPcmOutput extends WebAudioOutputBase implements PcmOutput {
 
   beginStream(): void {
     this.flush();
+    const before = this.lead.seconds;
+    const lead = this.lead.onStreamStart();
     this.node?.port.postMessage('begin');
+    if (lead !== before) this.node?.port.postMessage({ lead });
   }
 
   feed(samples: Int16Array): void {
@@ -251,7 +301,7 @@ export class WorkletPcmOutput extends WebAudioOutputBase implements PcmOutput {
     if (!ctx || !node) throw new Error('PCM output is not set up');
     if (samples.length === 0) return;
     const now = ctx.currentTime;
-    if (this.endTime < now) this.endTime = now + START_LEAD_SECONDS;
+    if (this.endTime < now) this.endTime = now + this.lead.seconds;
     this.endTime += samples.length / PCM_SAMPLE_RATE;
     this.scheduledFrames += samples.length;
     // hand the samples over without a copy when they own their whole buffer

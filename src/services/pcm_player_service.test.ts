@@ -269,3 +269,28 @@ describe('PcmPlayerService', () => {
     expect(output.releases).toBe(0);
   });
 });
+
+describe('PcmPlayerService.prewarm', () => {
+  it('makes the decoder when the screen opens, so the first block of a session plays at once', async () => {
+    let made = 0;
+    const decoder: OpusFrameDecoder = {
+      decode: (packets) => ({ samples: new Int16Array(packets.length * 320), errors: [] }),
+      destroy: () => {},
+    };
+    const player = new PcmPlayerService({
+      createDecoder: async () => {
+        made++;
+        return decoder;
+      },
+    });
+    player.prewarm();
+    player.prewarm(); // once is enough
+    await Promise.resolve();
+    expect(made).toBe(1);
+    await player.startSession();
+    expect(player.decoder).toBe(decoder);
+    // The next session gets a decoder made ahead as well.
+    expect(made).toBe(2);
+    await player.dispose();
+  });
+});

@@ -121,11 +121,18 @@ export function base64Bytes(text: string): Uint8Array {
   return out;
 }
 
+/** A packet of only its table-of-contents byte (CELT, 20 ms, mono): decoded as a lost frame. */
+const WARM_UP_PACKET = new Uint8Array([0xf8]);
+
 /** libopus (WebAssembly, bundled with the app) loaded on first use. */
 export const createOpusDecoder: OpusDecoderFactory = async () => {
   const { OpusDecoder } = await import('opus-decoder');
   const decoder = new OpusDecoder({ sampleRate: OPUS_SAMPLE_RATE, channels: 1 });
   await decoder.ready;
+  // One lost-frame decode (a packet of its header alone) runs the decoder's code once, so the
+  // first real block does not pay for it; the reset forgets it again.
+  decoder.decodeFrames([WARM_UP_PACKET]);
+  await decoder.reset();
   return {
     decode(packets) {
       const errors: string[] = [];
@@ -180,12 +187,39 @@ export class PcmPlayerService {
   private _output: PcmOutput | null = null;
   private _decoderFailureLogged = false;
   private _initializing: Promise<void> | null = null;
+  /** A decoder made ahead of the next session (`prewarm`), so that its first block plays at once. */
+  private _spare: Promise<OpusFrameDecoder | null> | null = null;
+  private _disposed = false;
   private readonly _unsubscribeUrlPlayer: () => void;
 
   constructor(options: PcmPlayerOptions = {}) {
     this._createDecoder = options.createDecoder ?? createOpusDecoder;
     // A sound played by URL ends the streamed audio instead of playing over it.
     this._unsubscribeUrlPlayer = AudioPlayerService.onWillPlay(() => this.stop());
+  }
+
+  /**
+   * Loads and warms a decoder for the next session (the conversation screen calls it when it
+   * opens). Never throws; without a decoder the next session tries again.
+   */
+  prewarm(): void {
+    if (this._spare || this._disposed) return;
+    this._spare = this._createDecoder().catch((e: unknown) => {
+      debugLog('🔊 Opus 解码器预热失败: ' + String(e));
+      this._spare = null;
+      return null;
+    });
+  }
+
+  /** The prepared decoder, or a new one. */
+  private async _takeDecoder(): Promise<OpusFrameDecoder> {
+    const spare = this._spare;
+    this._spare = null;
+    const ready = spare ? await spare : null;
+    const decoder = ready ?? (await this._createDecoder());
+    // A screen that prepared one decoder wants the next session prepared as well.
+    if (spare) this.prewarm();
+    return decoder;
   }
 
   async init(): Promise<void> {
@@ -219,7 +253,7 @@ export class PcmPlayerService {
     this._output?.beginStream();
     let decoder: OpusFrameDecoder | null = null;
     try {
-      decoder = await this._createDecoder();
+      decoder = await this._takeDecoder();
     } catch (e) {
       if (!this._decoderFailureLogged) {
         this._decoderFailureLogged = true;
@@ -281,6 +315,16 @@ export class PcmPlayerService {
   async dispose(): Promise<void> {
     this.stop();
     this._unsubscribeUrlPlayer();
+    this._disposed = true;
+    const spare = this._spare;
+    this._spare = null;
+    void spare?.then((d) => {
+      try {
+        d?.destroy();
+      } catch {
+        // ignored
+      }
+    });
     if (!this.initialized) return;
     const output = this._output;
     this._output = null;

@@ -1,6 +1,7 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ThemeManager } from '../utils/theme';
+import { NavigatorHost, appNavigator } from './navigator';
 import {
   PARTICLE_COUNT,
   Particle,
@@ -277,6 +278,26 @@ describe('ParticleCanvas', () => {
     frames[i] = undefined;
     cb(0);
   };
+
+  it('draws nothing while its page is covered by another one, and goes on when it is shown again', () => {
+    const ctx = recorder().ctx as unknown as CanvasRenderingContext2D;
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      Object.assign(ctx, { setTransform() {} }),
+    );
+    appNavigator.setRoot(<ParticleCanvas random={seededRandom(3)} />);
+    const view = render(<NavigatorHost />);
+    expect(pending()).toBe(1);
+    runFrame();
+    const canvas = view.getByTestId('particle-canvas');
+    act(() => void appNavigator.push(<div data-page="Cover" />));
+    // The covered page is still mounted, but no frame is asked for.
+    expect(view.getByTestId('particle-canvas')).toBe(canvas);
+    expect(pending()).toBe(0);
+    act(() => void appNavigator.pop());
+    expect(pending()).toBe(1);
+    view.unmount();
+    expect(pending()).toBe(0);
+  });
 
   it('runs on animation frames, pauses while the page is hidden and stops when unmounted', () => {
     const ctx = recorder().ctx as unknown as CanvasRenderingContext2D;

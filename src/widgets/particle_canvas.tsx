@@ -6,8 +6,9 @@
 // source and a recording canvas; the view only feeds it animation frames and sizes. A particle
 // moves a fixed step per displayed frame, not per unit of time.
 
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ThemeManager } from '../utils/theme';
+import { useRoute } from './navigator';
 
 /** A source of random numbers in [0, 1). */
 export type RandomSource = () => number;
@@ -219,12 +220,15 @@ export class _ParticleCanvasState {
 /** The layer fills its parent; place it behind the pages. `random` is for tests. */
 export function ParticleCanvas({ random }: { random?: RandomSource } = {}): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The particles outlive a pause: a covered page picks up again where it left off.
+  const [state] = useState(() => new _ParticleCanvasState(random));
+  // A page covered by another one stays mounted; its background draws nothing meanwhile.
+  const { isCurrent } = useRoute();
 
   useEffect(() => {
     const canvas = canvasRef.current;
     const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx) return;
-    const state = new _ParticleCanvasState(random);
+    if (!canvas || !ctx || !isCurrent) return;
     let frame = 0;
     let dpr = 0;
     let measured = { width: canvas.clientWidth, height: canvas.clientHeight };
@@ -274,7 +278,7 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
       observer?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [random]);
+  }, [state, isCurrent]);
 
   return (
     <canvas

@@ -42,6 +42,9 @@ class QuilloPcmPlayer extends AudioWorkletProcessor {
         this.inStream = false;
       } else if (d === 'begin') {
         this.inStream = false;
+      } else if (d && typeof d.lead === 'number') {
+        // The page's adaptive lead changed (it grows after an underrun).
+        this.lead = Math.round(d.lead * sampleRate);
       }
     };
   }
