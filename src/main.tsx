@@ -8,6 +8,7 @@ import { LoginPage } from './pages/login_page';
 import { OnboardingPage } from './pages/onboarding_page';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';
+import { watchAccountData } from './services/account_data';
 import { AuthService } from './services/auth_service';
 import { describeError } from './utils/api_call';
 import { debugLog, releaseTrace, setDebugLogSink } from './utils/log';
@@ -39,6 +40,8 @@ export const SESSION_CHECK_WAIT_MS = 5_000;
 export async function prepare(): Promise<StartupResult> {
   // Debug lines go nowhere in release builds (the streamed-reply trace still prints).
   if (!import.meta.env.DEV) setDebugLogSink(() => {});
+  // Before the session check, which may end the session.
+  watchAccountData();
   try {
     await mapConsent().updatePrivacyAgree(true);
     await ThemeManager.instance.init();

@@ -20,7 +20,8 @@ export const CHARACTER_CACHE_KEY = 'character_cache_data';
 /** The user id the stored copy belongs to. */
 export const CHARACTER_CACHE_OWNER_KEY = 'character_cache_owner';
 
-async function removeStoredCopy(): Promise<void> {
+/** Removes the stored copy and its owner mark. */
+export async function removeStoredCopy(): Promise<void> {
   try {
     await prefs().remove(CHARACTER_CACHE_KEY);
     await prefs().remove(CHARACTER_CACHE_OWNER_KEY);
