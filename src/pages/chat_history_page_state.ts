@@ -625,8 +625,15 @@ export class _ChatHistoryPageState extends PageState {
     }
   }
 
+  /** Whether a scroll to the newest end is already asked for the coming frame. */
+  private _scrollQueued = false;
+
   _scrollToBottom(): void {
+    // The chunks of a reply ask for it many times a frame: one scroll (and one layout read) does.
+    if (this._scrollQueued) return;
+    this._scrollQueued = true;
     this.deps.afterNextFrame(() => {
+      this._scrollQueued = false;
       if (this._scrollController.hasClients) this._scrollController.position.animateToNewest(200);
     });
   }

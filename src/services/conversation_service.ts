@@ -23,6 +23,9 @@ export interface ChatMessageFields {
 }
 
 /** One message of a conversation, as the server lists it or as the conversation screen makes it. */
+/** Each message's time in ms, read from its timestamp once (the fields are read-only). */
+const parsedTimes = new WeakMap<object, number | null>();
+
 export class ChatMessageData {
   readonly id: string;
   readonly content: string;
@@ -79,12 +82,17 @@ export class ChatMessageData {
 
   /** The message's time; the current time when the timestamp cannot be read. */
   get dateTime(): Date {
-    return parseIsoDateTime(this.timestamp) ?? new Date();
+    return this.parsedDateTime ?? new Date();
   }
 
-  /** The message's time, or null when the timestamp cannot be read. */
+  /** The message's time, or null when the timestamp cannot be read (read once: lists ask often). */
   get parsedDateTime(): Date | null {
-    return parseIsoDateTime(this.timestamp);
+    let ms = parsedTimes.get(this);
+    if (ms === undefined) {
+      ms = parseIsoDateTime(this.timestamp)?.getTime() ?? null;
+      parsedTimes.set(this, ms);
+    }
+    return ms === null ? null : new Date(ms);
   }
 }
 

@@ -79,6 +79,11 @@ export class ImageCacheService {
    * The picture's bytes, or null when it cannot be had; never throws. Callers asking for a URL
    * whose lookup is under way share it (one disk read, at most one download).
    */
+  /** The picture's bytes when they are in memory now (no disk or network), else null. */
+  peekImageBytes(url: string): Uint8Array | null {
+    return url === '' ? null : (this._getFromMemory(url) ?? null);
+  }
+
   async getImageBytes(url: string): Promise<Uint8Array | null> {
     if (url === '') return null;
     const hit = this._getFromMemory(url);

@@ -4,7 +4,7 @@
 // A stored picture that the browser cannot decode (a damaged file) is dropped from the cache and
 // fetched once more; only when that copy fails too does the error view appear.
 
-import { useEffect, useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { ImageCacheService } from '../services/image_cache_service';
 import { PageState, usePageState } from './page_state';
 
@@ -32,10 +32,13 @@ export class _CachedNetworkImageState extends PageState {
   constructor(url: string) {
     super();
     this.url = url;
+    // A picture already in memory shows in the first frame (a list that mounts it again while
+    // it scrolls draws no empty box first).
+    this.bytes = url === '' ? null : ImageCacheService.instance.peekImageBytes(url);
   }
 
   override initState(): void {
-    void this._load();
+    if (this.bytes === null) void this._load();
   }
 
   /** The view was given a (possibly) new url. */
@@ -95,12 +98,49 @@ export class _CachedNetworkImageState extends PageState {
   }
 }
 
+/**
+ * One object URL per picture's bytes, shared by every view that shows them: a list that mounts
+ * the same avatar again and again while it scrolls neither copies the bytes into a new Blob nor
+ * makes the browser decode the picture anew. The URL is let go of a moment after its last view.
+ */
+interface SharedUrl {
+  src: string;
+  views: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+const sharedUrls = new WeakMap<Uint8Array, SharedUrl>();
+const RELEASE_DELAY_MS = 10_000;
+
+function scheduleRelease(bytes: Uint8Array, e: SharedUrl): void {
+  if (e.timer !== undefined) clearTimeout(e.timer);
+  e.timer = setTimeout(() => {
+    if (e.views > 0) return;
+    sharedUrls.delete(bytes);
+    URL.revokeObjectURL(e.src);
+  }, RELEASE_DELAY_MS);
+}
+
+function sharedUrl(bytes: Uint8Array): SharedUrl {
+  let e = sharedUrls.get(bytes);
+  if (!e) {
+    e = { src: URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])), views: 0 };
+    sharedUrls.set(bytes, e);
+    // A render that is never committed leaves no URL behind.
+    scheduleRelease(bytes, e);
+  }
+  return e;
+}
+
 function useObjectUrl(bytes: Uint8Array | null): string | undefined {
-  const src = useMemo(
-    () => (bytes ? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>])) : undefined),
-    [bytes],
-  );
-  useEffect(() => () => (src ? URL.revokeObjectURL(src) : undefined), [src]);
+  const src = bytes ? sharedUrl(bytes).src : undefined;
+  useEffect(() => {
+    if (!bytes) return;
+    const e = sharedUrl(bytes);
+    e.views++;
+    return () => {
+      if (--e.views === 0) scheduleRelease(bytes, e);
+    };
+  }, [bytes]);
   return src;
 }
 
