@@ -8,9 +8,10 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+// The local API first: its route modules import the app module.
+import { serveDevApi, serveDist } from '../e2e/servers';
 import { devicesState, normaliseHardwareCode } from '../dev-api/routes/devices';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
-import { serveDevApi, serveDist } from '../e2e/servers';
 import { chromiumPath } from '../scripts/find_chromium.mjs';
 
 const DEMO_USER_ID = 1790000000000000001n;
