@@ -7,14 +7,24 @@ export interface PlatformBrightness {
   subscribe(listener: () => void): () => void;
 }
 
-class MediaQueryBrightness implements PlatformBrightness {
-  private readonly mq = window.matchMedia('(prefers-color-scheme: dark)');
+/**
+ * A list's `matches`, once read, takes the new value without a change event: the browser only
+ * reports a change of a list whose last value differs from the new one (it re-evaluates lists
+ * when it next draws, and a read in between updates the list). The screens read the phone's
+ * setting while they render, so the list that is read is never the one that is watched: a
+ * render between the phone's switch and the next frame would otherwise swallow the change.
+ */
+export class MediaQueryBrightness implements PlatformBrightness {
+  private static readonly QUERY = '(prefers-color-scheme: dark)';
+  private readonly _read = window.matchMedia(MediaQueryBrightness.QUERY);
+  private readonly _watched = window.matchMedia(MediaQueryBrightness.QUERY);
   isDark() {
-    return this.mq.matches;
+    return this._read.matches;
   }
   subscribe(listener: () => void) {
-    this.mq.addEventListener('change', listener);
-    return () => this.mq.removeEventListener('change', listener);
+    const onChange = () => listener();
+    this._watched.addEventListener('change', onChange);
+    return () => this._watched.removeEventListener('change', onChange);
   }
 }
 
