@@ -6,14 +6,14 @@
 // The detail is loaded anew at every opening; an unread announcement is marked read once per
 // successful load, without waiting, and the mark's outcome is ignored.
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
-import { Button, CircularProgress, IconButton } from '@mui/material';
+import { Button, CircularProgress } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AnnouncementService, type AnnouncementDetail } from '../services/announcement_service';
 import { parseIsoDateTime } from '../services/conversation_service';
 import { css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -134,7 +134,6 @@ export function AnnouncementDetailPage({
   const s = usePageState(() => new _AnnouncementDetailPageState(announcementId, onLoaded, deps));
   const route = useRoute();
   const theme = useCurrentTheme();
-  const primary = theme.primaryColor;
   return (
     <div
       className="page"
@@ -145,26 +144,14 @@ export function AnnouncementDetailPage({
         flexDirection: 'column',
       }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 4px',
-          flex: '0 0 auto',
-          backgroundColor: css(theme.cardColor),
-        }}
-      >
-        <IconButton
-          aria-label="返回"
-          onClick={() => appNavigator.popRoute(route.id)}
-          style={{ color: css(primary), padding: 10 }}
-        >
-          <ArrowBack style={{ fontSize: 20 }} />
-        </IconButton>
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: css(primary) }}>公告详情</h1>
-      </header>
+      <BackAppBar
+        title="公告详情"
+        onBack={() => appNavigator.popRoute(route.id)}
+        fontSize={18}
+        fontWeight={700}
+        iconSize={20}
+        background={css(theme.cardColor)}
+      />
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{_buildBody(s, theme)}</div>
     </div>
   );

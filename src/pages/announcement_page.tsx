@@ -7,7 +7,6 @@
 // earlier could name another row. A row turns read only when its detail actually loaded.
 // A row that came without an id is shown, under a key of its own, but cannot be opened or deleted.
 
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Campaign from '@mui/icons-material/Campaign';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
@@ -20,7 +19,6 @@ import {
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
 } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
 import type { ApiResult } from '../models/api_result';
@@ -35,6 +33,7 @@ import { parseIsoDateTime } from '../services/conversation_service';
 import type { JsonValue } from '../utils/json';
 import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { showDialog, showSnackBar, type SnackBarOptions } from '../widgets/feedback';
+import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
@@ -278,7 +277,6 @@ export function AnnouncementPage({ deps }: { deps?: AnnouncementPageDeps }): Rea
     () => new _AnnouncementPageState(deps, () => css(ThemeManager.instance.primaryColor)),
   );
   const route = useRoute();
-  const primary = theme.primaryColor;
   return (
     <div
       className="page"
@@ -289,26 +287,14 @@ export function AnnouncementPage({ deps }: { deps?: AnnouncementPageDeps }): Rea
         flexDirection: 'column',
       }}
     >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 4,
-          height: 56,
-          padding: '0 4px',
-          flex: '0 0 auto',
-          backgroundColor: css(theme.cardColor),
-        }}
-      >
-        <IconButton
-          aria-label="返回"
-          onClick={() => appNavigator.popRoute(route.id)}
-          style={{ color: css(primary), padding: 10 }}
-        >
-          <ArrowBack style={{ fontSize: 20 }} />
-        </IconButton>
-        <h1 style={{ margin: 0, fontSize: 18, fontWeight: 700, color: css(primary) }}>公告</h1>
-      </header>
+      <BackAppBar
+        title="公告"
+        onBack={() => appNavigator.popRoute(route.id)}
+        fontSize={18}
+        fontWeight={700}
+        iconSize={20}
+        background={css(theme.cardColor)}
+      />
       <div style={{ flex: 1, minHeight: 0 }}>{_buildBody(s, theme)}</div>
     </div>
   );

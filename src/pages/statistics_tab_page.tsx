@@ -60,6 +60,7 @@ import {
   viewModeOf,
   type StatisticsTabDeps,
 } from './statistics_tab_page_state';
+import { nameLetter } from '../utils/name_letter';
 
 export { _StatisticsTabPageState } from './statistics_tab_page_state';
 
@@ -755,8 +756,7 @@ export const _formatCompanionDuration = formatDuration;
 
 /** The initial shown without a picture: the name's first character in upper case, or "?". */
 export function avatarInitial(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
+  return nameLetter(name).toUpperCase();
 }
 
 function AvatarPlaceholder({ name, primary }: { name: string; primary: number }) {

@@ -8,6 +8,7 @@ import type { CharacterInfo } from '../../services/character_service';
 import { ThemeManager, css } from '../../utils/theme';
 import { networkImage } from '../../widgets/network_image';
 import type { _DeviceDetailPageState } from './state';
+import { nameLetter } from '../../utils/name_letter';
 
 const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
@@ -150,10 +151,6 @@ function CharacterCard({
   );
 }
 
-export function placeholderLetter(name: string): string {
-  return name === '' ? '?' : Array.from(name)[0];
-}
-
 function PlaceholderAvatar({
   character,
   primary,
@@ -176,7 +173,7 @@ function PlaceholderAvatar({
         fontWeight: 900,
       }}
     >
-      {placeholderLetter(character.characterName)}
+      {nameLetter(character.characterName)}
     </div>
   );
 }
