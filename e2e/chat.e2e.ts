@@ -135,6 +135,20 @@ test('a typed message: the reply streams in piece by piece while its audio plays
   await expect(last.getByRole('button', { name: '播放语音' })).toBeVisible();
   await expect(last.getByRole('button', { name: '重新生成' })).toBeEnabled();
 
+  // Both sides of the conversation, avatars included, lie within the screen's width.
+  const sides = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="message-item"] .chat-avatar')].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    }),
+  );
+  expect(sides.length).toBe(2);
+  const width = page.viewportSize()!.width;
+  for (const r of sides) {
+    expect(r.left).toBeGreaterThanOrEqual(0);
+    expect(r.right).toBeLessThanOrEqual(width);
+  }
+
   const pieces = await page.evaluate(
     () => (window as unknown as { __replyTexts: string[] }).__replyTexts,
   );

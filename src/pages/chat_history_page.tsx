@@ -48,6 +48,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
@@ -58,6 +59,7 @@ import type { ChatMessageData } from '../services/conversation_service';
 import { VoiceRecordService } from '../services/voice_record_service';
 import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
 import { showBottomSheet, showDialog } from '../widgets/feedback';
+import { plainIcon } from '../widgets/plain_icon';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { initialAnchor, nextAnchor } from '../widgets/list_anchor';
 import { appNavigator, useRoute } from '../widgets/navigator';
@@ -114,7 +116,11 @@ export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
     <div
       className="page chat-page"
       data-page="ChatHistoryPage"
-      style={{ backgroundColor: css(theme.backgroundColor), color: css(theme.textColor) }}
+      style={{
+        backgroundColor: css(theme.backgroundColor),
+        color: css(theme.textColor),
+        ...bubbleColours(theme.primaryColor, theme.cardColor),
+      }}
     >
       <ChatAppBar s={s} onBack={() => appNavigator.popRoute(route.id)} />
       <div className="chat-body">{_buildBody(s)}</div>
@@ -421,8 +427,6 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
               characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
               characterName={m.isUser ? '' : s._characterName}
               userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
-              primary={primary}
-              card={tm.cardColor}
             />
           );
         }}
@@ -449,8 +453,33 @@ interface ItemProps {
   characterAvatarUrl: string | undefined;
   characterName: string;
   userAvatarUrl: string | undefined;
-  primary: number;
-  card: number;
+}
+
+// The bubbles are plain elements styled by class (chat_history_page.css), with the theme's colours
+// as custom properties of the page (`bubbleColours`): the list mounts and drops them while it
+// scrolls, and a theme change needs no bubble to render again.
+const PlayIcon = plainIcon(PlayArrow);
+const PauseIcon = plainIcon(Pause);
+const WaveIcon = plainIcon(GraphicEq);
+const PlayCircleIcon = plainIcon(PlayCircleFilled);
+const PauseCircleIcon = plainIcon(PauseCircleFilled);
+const RefreshIcon = plainIcon(Refresh);
+const PersonIcon = plainIcon(Person);
+
+/** The theme's colours for the bubbles, as custom properties. */
+function bubbleColours(primary: number, card: number): CSSProperties {
+  return {
+    '--chat-p': css(primary),
+    '--chat-p85': css(primary, 0.85),
+    '--chat-p70': css(primary, 0.7),
+    '--chat-p40': css(primary, 0.4),
+    '--chat-p25': css(primary, 0.25),
+    '--chat-p20': css(primary, 0.2),
+    '--chat-p15': css(primary, 0.15),
+    '--chat-p10': css(primary, 0.1),
+    '--chat-on-p': onColor(primary),
+    '--chat-card': css(card),
+  } as CSSProperties;
 }
 
 const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
@@ -460,7 +489,6 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
     () => (p.message.pending ? (p.s.messageByKey(p.msgKey) ?? p.message) : p.message),
   );
   const m = live;
-  const primary = p.primary;
   return (
     <div
       className="chat-item"
@@ -471,14 +499,11 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
       data-pending={m.pending ? 'true' : 'false'}
     >
       {p.showTime && (
-        <div
-          data-testid="time-label"
-          style={{ textAlign: 'center', fontSize: 12, color: css(primary, 0.4), margin: '12px 0' }}
-        >
+        <div data-testid="time-label" className="chat-time">
           {p.s._formatTime(m.dateTime)}
         </div>
       )}
-      <div style={{ display: 'flex', alignItems: 'flex-start' }}>
+      <div className="chat-row">
         {p.multi && (
           <Checkbox
             size="small"
@@ -486,7 +511,7 @@ const MessageItem = memo(function MessageItem(p: ItemProps): ReactElement {
             disabled={m.id === ''}
             onChange={(_, checked) => p.s._toggleSelected(m, checked)}
             slotProps={{ input: { 'aria-label': '选择消息' } }}
-            style={{ color: css(primary), padding: 4, marginTop: 6 }}
+            style={{ color: 'var(--chat-p)', padding: 4, marginTop: 6 }}
           />
         )}
         {m.isUser ? <UserBubble {...p} message={m} /> : <CharacterBubble {...p} message={m} />}
@@ -564,46 +589,25 @@ function useBubblePress(onTap: () => void, onLongPress: () => void) {
 
 function UserBubble(p: ItemProps): ReactElement {
   const m = p.message;
-  const primary = p.primary;
   const press = useBubblePress(
     () => p.s._onBubbleTap(),
     () => void p.s._showMessageMenu(m),
   );
+  const person = <PersonIcon size={22} />;
   return (
-    <div
-      style={{ display: 'flex', justifyContent: 'flex-end', flex: 1, minWidth: 0, paddingLeft: 60 }}
-    >
-      <div
-        {...press}
-        className="chat-bubble no-select"
-        data-testid="user-bubble"
-        style={{
-          backgroundColor: css(primary),
-          borderRadius: '16px 4px 16px 16px',
-          boxShadow: `0 2px 8px ${css(primary, 0.25)}`,
-          padding: '10px 14px',
-        }}
-      >
-        {m.isAudio ? (
-          <AudioContent {...p} />
-        ) : (
-          <div className="chat-text" style={{ color: onColor(primary) }}>
-            {m.content}
-          </div>
-        )}
+    <div className="chat-side chat-side-user">
+      <div {...press} className="chat-bubble chat-bubble-user no-select" data-testid="user-bubble">
+        {m.isAudio ? <AudioContent {...p} /> : <div className="chat-text">{m.content}</div>}
       </div>
-      <div style={{ width: 8, flex: '0 0 auto' }} />
-      <div className="chat-avatar" style={{ backgroundColor: css(primary, 0.15) }}>
-        {p.userAvatarUrl ? (
-          networkImage({
-            url: p.userAvatarUrl,
-            width: 38,
-            height: 38,
-            errorBuilder: () => <Person style={{ fontSize: 22, color: css(primary) }} />,
-          })
-        ) : (
-          <Person style={{ fontSize: 22, color: css(primary) }} />
-        )}
+      <div className="chat-avatar chat-avatar-user">
+        {p.userAvatarUrl
+          ? networkImage({
+              url: p.userAvatarUrl,
+              width: 38,
+              height: 38,
+              errorBuilder: () => person,
+            })
+          : person}
       </div>
     </div>
   );
@@ -614,7 +618,9 @@ function AudioContent(p: ItemProps): ReactElement {
   const url = m.audioUrl ?? '';
   const playing = p.playingUrl === url && p.playerPlaying;
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="chat-plain-button chat-audio"
       data-testid="audio-content"
       // The recognised text is not drawn in the bubble, but assistive technology reads it out.
       aria-label={
@@ -623,67 +629,48 @@ function AudioContent(p: ItemProps): ReactElement {
       }
       {...BUBBLE_CONTROL}
       onClick={() => void p.s._playAudio(m, false)}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 6,
-        color: onColor(p.primary),
-        borderRadius: 12,
-      }}
     >
-      {playing ? <Pause style={{ fontSize: 28 }} /> : <PlayArrow style={{ fontSize: 28 }} />}
-      <span style={{ fontSize: 14, opacity: 0.7 }}>{playing ? '播放中' : '语音消息'}</span>
-      <GraphicEq
-        style={{ fontSize: 20, opacity: playing ? 1 : 0.7 }}
+      {playing ? <PauseIcon size={28} /> : <PlayIcon size={28} />}
+      <span className="chat-audio-label">{playing ? '播放中' : '语音消息'}</span>
+      <WaveIcon
+        size={20}
         className={playing ? 'chat-eq-playing' : undefined}
+        style={playing ? undefined : { opacity: 0.7 }}
       />
-    </ButtonBase>
+    </button>
   );
 }
 
-function AvatarFallback({ name, primary }: { name: string; primary: number }): ReactElement {
-  const letter = nameLetter(name);
+function AvatarFallback({ name }: { name: string }): ReactElement {
   return (
-    <div
-      data-testid="avatar-fallback"
-      className="chat-avatar-fallback"
-      style={{ color: css(primary), backgroundColor: css(primary, 0.15) }}
-    >
-      {letter}
+    <div data-testid="avatar-fallback" className="chat-avatar-fallback">
+      {nameLetter(name)}
     </div>
   );
 }
 
+/** A small turning ring: a reply being written. */
+function Spinner({ size }: { size: number }): ReactElement {
+  return <span className="chat-spinner" style={{ width: size, height: size }} aria-hidden="true" />;
+}
+
 function CharacterBubble(p: ItemProps): ReactElement {
   const m = p.message;
-  const primary = p.primary;
   const press = useBubblePress(
     () => p.s._onBubbleTap(),
     () => void p.s._showMessageMenu(m),
   );
-  const fallback = <AvatarFallback name={p.characterName} primary={primary} />;
+  const fallback = <AvatarFallback name={p.characterName} />;
   const play = p.s._characterPlayUrl(m);
   const isPlaying = play !== undefined && p.playingUrl === play.url;
   return (
-    <div
-      style={{
-        display: 'flex',
-        justifyContent: 'flex-start',
-        flex: 1,
-        minWidth: 0,
-        paddingRight: 60,
-      }}
-    >
-      <ButtonBase
+    <div className="chat-side chat-side-character">
+      <button
+        type="button"
         aria-label="编辑角色"
         data-testid="character-avatar"
         onClick={() => void p.s._openCharacterEdit()}
-        className="chat-avatar"
-        style={{
-          backgroundColor: css(primary, 0.1),
-          border: `1.5px solid ${css(primary, 0.2)}`,
-          borderRadius: '50%',
-        }}
+        className="chat-plain-button chat-avatar chat-avatar-character"
       >
         {p.characterAvatarUrl
           ? networkImage({
@@ -693,66 +680,42 @@ function CharacterBubble(p: ItemProps): ReactElement {
               errorBuilder: () => fallback,
             })
           : fallback}
-      </ButtonBase>
-      <div style={{ width: 8, flex: '0 0 auto' }} />
+      </button>
       <div
         {...press}
-        className="chat-bubble no-select"
+        className="chat-bubble chat-bubble-character no-select"
         data-testid="character-bubble"
-        style={{
-          backgroundColor: css(p.card),
-          borderRadius: '4px 16px 16px 16px',
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
-          padding: '10px 14px',
-        }}
       >
         {m.content !== '' ? (
-          <div data-testid="reply-text" className="chat-text" style={{ color: css(primary, 0.85) }}>
+          <div data-testid="reply-text" className="chat-text">
             {m.content}
           </div>
         ) : m.pending ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: css(primary, 0.7) }}>
-            <CircularProgress size={14} style={{ color: css(primary) }} />
-            <span style={{ fontSize: 14 }}>思考中...</span>
+          <div className="chat-thinking">
+            <Spinner size={14} />
+            <span>思考中...</span>
           </div>
         ) : null}
         {!m.pending && m.id !== '' && (play || !isLocalId(m.id)) && (
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              marginTop: 6,
-              color: css(primary, 0.7),
-            }}
-          >
+          <div className="chat-controls">
             {play && (
-              <ButtonBase
+              <button
+                type="button"
+                className="chat-plain-button chat-control chat-control-play"
                 data-testid="play-control"
                 {...BUBBLE_CONTROL}
                 onClick={() => void p.s._playAudio(m, play.isWavPath)}
-                style={{
-                  gap: 4,
-                  fontSize: 12,
-                  borderRadius: 8,
-                  padding: '2px 4px',
-                  marginLeft: -4,
-                }}
               >
-                {isPlaying ? (
-                  <PauseCircleFilled style={{ fontSize: 20 }} />
-                ) : (
-                  <PlayCircleFilled style={{ fontSize: 20 }} />
-                )}
+                {isPlaying ? <PauseCircleIcon size={20} /> : <PlayCircleIcon size={20} />}
                 <span>{isPlaying ? '播放中' : '播放语音'}</span>
-              </ButtonBase>
+              </button>
             )}
-            {play && <div style={{ width: 12 }} />}
             {!isLocalId(m.id) && <RegenerateControl s={p.s} message={m} />}
           </div>
         )}
         {m.pending && m.content !== '' && (
-          <div style={{ marginTop: 6 }}>
-            <CircularProgress size={12} style={{ color: css(primary) }} />
+          <div className="chat-writing">
+            <Spinner size={12} />
           </div>
         )}
       </div>
@@ -774,22 +737,18 @@ function RegenerateControl({
   const sending = useSyncExternalStore(s.subscribe, () => s._isSending);
   const enabled = useSyncExternalStore(s.subscribe, () => s._canRegenerate(message));
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="chat-plain-button chat-control"
       data-testid="regenerate-control"
+      data-sending={sending ? 'true' : undefined}
       disabled={!enabled}
       {...BUBBLE_CONTROL}
       onClick={() => void s._regenerateMessage(message)}
-      style={{
-        gap: 4,
-        fontSize: 12,
-        borderRadius: 8,
-        padding: '2px 4px',
-        opacity: sending ? 0.3 : 1,
-      }}
     >
-      <Refresh style={{ fontSize: 18 }} />
+      <RefreshIcon size={18} />
       <span>重新生成</span>
-    </ButtonBase>
+    </button>
   );
 }
 

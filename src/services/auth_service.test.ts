@@ -175,6 +175,35 @@ describe('getAuthHeaders', () => {
   });
 });
 
+describe('peekAuthHeaders', () => {
+  it('answers only a token the store gave or took, never one a later write replaced', async () => {
+    await secrets.write('auth_token', 'tok_old');
+    expect(AuthService.peekAuthHeaders()).toBeUndefined();
+    expect(await AuthService.getToken()).toBe('tok_old');
+    expect(AuthService.peekAuthHeaders()).toEqual(await AuthService.getAuthHeaders());
+
+    // A read that a sign-out overtakes keeps nothing.
+    const overtaken = AuthService.getToken();
+    const cleared = AuthService._clearLocalData();
+    expect(AuthService.peekAuthHeaders()).toBeUndefined();
+    await Promise.all([overtaken, cleared]);
+    expect(AuthService.peekAuthHeaders()).toBeUndefined();
+
+    await signInDemo();
+    const token = await AuthService.getToken();
+    expect(token).not.toBeNull();
+    expect(AuthService.peekAuthHeaders()).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: token,
+      satoken: token,
+    });
+
+    // Another store (another session of the app) is read afresh.
+    secureStoreLayer.set(new MemorySecureStore());
+    expect(AuthService.peekAuthHeaders()).toBeUndefined();
+  });
+});
+
 describe('the stored session', () => {
   it('lives through sign-in, a rejected token, sign-out and a second account', async () => {
     await prefs().setInt('dark_mode_option', 2);

@@ -5,7 +5,7 @@
 
 import { ApiResult } from '../models/api_result';
 import { prefs } from '../platform/preferences';
-import { secureStore } from '../platform/secure_store';
+import { secureStore, type SecureStore } from '../platform/secure_store';
 import { NETWORK_ERROR, describeError, readEnvelope, serviceCall } from '../utils/api_call';
 import { DEFAULT_API_BASE_URL } from '../utils/config';
 import { HttpLoggingInterceptor } from '../utils/http_interceptor';
@@ -95,18 +95,52 @@ export class AuthService {
     for (const l of [...sessionListeners]) l(event);
   }
 
-  static getToken(): Promise<string | null> {
-    return secureStore().read(K.token);
+  /**
+   * The token as last read from or written to the store, for the store it came from. Reading the
+   * store takes a database round trip and a decryption; a reply stream must not wait for them
+   * after the tap on send. `_tokenWrites` counts writes, so a read that a write overtook is not kept.
+   */
+  private static _tokenMemo?: { store: SecureStore; value: string | null };
+  private static _tokenWrites = 0;
+
+  static async getToken(): Promise<string | null> {
+    const store = secureStore();
+    const writes = AuthService._tokenWrites;
+    const value = await store.read(K.token);
+    if (writes === AuthService._tokenWrites) AuthService._tokenMemo = { store, value };
+    return value;
   }
 
-  static async getAuthHeaders(): Promise<Record<string, string>> {
+  private static async _writeToken(value: string | null): Promise<void> {
+    const store = secureStore();
+    AuthService._tokenWrites++;
+    AuthService._tokenMemo = undefined;
+    try {
+      if (value === null) await store.delete(K.token);
+      else await store.write(K.token, value);
+    } finally {
+      AuthService._tokenWrites++;
+    }
+  }
+
+  private static _headersWith(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    const token = await AuthService.getToken();
     if (token !== null) {
       headers['Authorization'] = token;
       headers['satoken'] = token;
     }
     return headers;
+  }
+
+  static async getAuthHeaders(): Promise<Record<string, string>> {
+    return AuthService._headersWith(await AuthService.getToken());
+  }
+
+  /** The headers of `getAuthHeaders` at once, when the token is known without reading the store. */
+  static peekAuthHeaders(): Record<string, string> | undefined {
+    const memo = AuthService._tokenMemo;
+    if (memo === undefined || memo.store !== secureStore()) return undefined;
+    return AuthService._headersWith(memo.value);
   }
 
   static isLoggedIn(): Promise<boolean> {
@@ -404,7 +438,7 @@ export class AuthService {
       for (const k of USER_KEYS) await p.remove(k);
       AuthService.emit('cleared');
     }
-    if (plan.token !== undefined) await secureStore().write(K.token, plan.token);
+    if (plan.token !== undefined) await AuthService._writeToken(plan.token);
     await AuthService._apply(plan.writes);
     if (!(await p.containsKey(K.firstUseDate))) await p.setString(K.firstUseDate, localIsoNow());
     AuthService.emit('signedIn');
@@ -417,7 +451,7 @@ export class AuthService {
   }
 
   static async _clearLocalData(): Promise<void> {
-    await secureStore().delete(K.token);
+    await AuthService._writeToken(null);
     const p = prefs();
     for (const k of USER_KEYS) await p.remove(k);
     AuthService.emit('cleared');

@@ -277,7 +277,9 @@ export class VoiceChatService {
   ): Promise<void> {
     const trace = new Trace(kind === 'voice');
     try {
-      const headers = VoiceChatService._streamHeaders(await AuthService.getAuthHeaders());
+      // Known headers go out at once: the request leaves inside the tap, before the screen redraws.
+      const auth = AuthService.peekAuthHeaders() ?? (await AuthService.getAuthHeaders());
+      const headers = VoiceChatService._streamHeaders(auth);
       const bytes = new TextEncoder().encode(encodeJson(body));
       trace.v('🎙️ 正在发送请求...');
       const res = await VoiceChatService._open(
