@@ -77,13 +77,25 @@ async function scrollFrames(page: Page): Promise<number[]> {
   })`);
 }
 
+interface Bench {
+  tap: number;
+  sent: number;
+  long: { start: number; ms: number }[];
+}
+
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
-/** From the tap on send to the request leaving, and the long tasks until the reply ended. */
+/**
+ * From the tap on send to the request leaving, and the page's long tasks that began at the tap or
+ * later, until the reply ended. The tap and the wait for the reply are kept small: the test
+ * driver's own queries (finding elements by their role) would count as the page's long tasks.
+ */
 async function tapToSend(page: Page, text: string): Promise<{ ms: number; longTasks: number[] }> {
   await page.getByRole('textbox', { name: '输入消息' }).fill(text);
+  const send = page.getByRole('button', { name: '发送' });
+  await send.waitFor();
   await page.evaluate(() => {
-    const w = window as unknown as { __bench: { tap: number; sent: number; long: number[] } };
+    const w = window as unknown as { __bench: Bench };
     w.__bench = { tap: 0, sent: 0, long: [] };
     document.addEventListener(
       'pointerdown',
@@ -93,18 +105,29 @@ async function tapToSend(page: Page, text: string): Promise<{ ms: number; longTa
       { capture: true, once: true },
     );
   });
-  await page.getByRole('button', { name: '发送' }).click();
-  const reply = page.locator('[data-role="assistant"]').last();
-  await reply.getByText(text, { exact: false }).waitFor();
+  // A plain tap at the button's centre: the driver's checked click listens to the page's own
+  // events from inside the page, and its work would count as the page's.
+  const box = await send.boundingBox();
+  if (!box) throw new Error('the send button is not on the screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForFunction(
-    () => document.querySelector('[data-pending="true"]') === null,
-    undefined,
-    { timeout: 20_000 },
+    (t) => {
+      const items = document.querySelectorAll('[data-role="assistant"]');
+      const last = items[items.length - 1];
+      return (
+        last?.getAttribute('data-pending') === 'false' &&
+        (last.textContent ?? '').includes(t) &&
+        document.querySelector('[data-pending="true"]') === null
+      );
+    },
+    text,
+    { timeout: 20_000, polling: 100 },
   );
-  const r = await page.evaluate(
-    () => (window as unknown as { __bench: { tap: number; sent: number; long: number[] } }).__bench,
-  );
-  return { ms: r.sent - r.tap, longTasks: r.long };
+  const r = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+  return {
+    ms: r.sent - r.tap,
+    longTasks: r.long.filter((t) => t.start >= r.tap).map((t) => t.ms),
+  };
 }
 
 async function scriptMsPerSecond(cdp: CDPSession, page: Page, ms: number): Promise<number> {
@@ -146,7 +169,7 @@ async function main(): Promise<void> {
       localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: api }));
       localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: true }));
       // The moment the reply request leaves, and the long tasks of the page.
-      const w = window as unknown as { __bench?: { tap: number; sent: number; long: number[] } };
+      const w = window as unknown as { __bench?: Bench };
       const fetch0 = window.fetch.bind(window);
       window.fetch = (input, init) => {
         const url =
@@ -156,7 +179,8 @@ async function main(): Promise<void> {
         return fetch0(input, init);
       };
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__bench?.long.push(Math.round(e.duration));
+        for (const e of list.getEntries())
+          w.__bench?.long.push({ start: e.startTime, ms: Math.round(e.duration) });
       }).observe({ type: 'longtask', buffered: false });
     }, dev.url);
     const page = await context.newPage();

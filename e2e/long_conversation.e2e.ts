@@ -75,6 +75,7 @@ test('2,000 messages: open at the newest, page back to the oldest and return, se
   const field = page.getByRole('textbox', { name: '输入消息' });
   await field.fill('还记得第一句话吗');
   await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.locator('[data-role="user"]').last()).toBeInViewport();
   const reply = page.locator('[data-role="assistant"]').last();
   await expect(reply.getByTestId('reply-text')).toContainText('还记得第一句话吗');
   await expect(reply).toHaveAttribute('data-pending', 'false');

@@ -42,6 +42,7 @@ import {
 } from '@mui/material';
 import {
   memo,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -57,7 +58,7 @@ import {
 import { Virtuoso, type ScrollerProps, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessageData } from '../services/conversation_service';
 import { VoiceRecordService } from '../services/voice_record_service';
-import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { showBottomSheet, showDialog } from '../widgets/feedback';
 import { plainIcon } from '../widgets/plain_icon';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
@@ -112,6 +113,8 @@ export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
   const s = usePageState(() => new _ChatHistoryPageState(props, viewDeps()));
   const route = useRoute();
   const theme = useCurrentTheme();
+  const onBack = useMemo(() => () => appNavigator.popRoute(route.id), [route.id]);
+  // The bars are memoised on what they show: a new message or a streamed chunk leaves them be.
   return (
     <div
       className="page chat-page"
@@ -122,9 +125,29 @@ export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
         ...bubbleColours(theme.primaryColor, theme.cardColor),
       }}
     >
-      <ChatAppBar s={s} onBack={() => appNavigator.popRoute(route.id)} />
+      <ChatAppBar
+        s={s}
+        theme={theme}
+        onBack={onBack}
+        name={s._characterName}
+        title={s._formatDateTitle()}
+        multi={s._multiSelectMode}
+        audioMode={s._audioMode}
+      />
       <div className="chat-body">{_buildBody(s)}</div>
-      {s._multiSelectMode ? <MultiSelectBar s={s} /> : <InputBar s={s} />}
+      {s._multiSelectMode ? (
+        <MultiSelectBar s={s} />
+      ) : (
+        <InputBar
+          s={s}
+          theme={theme}
+          voice={s._voiceInputMode}
+          modelName={s._llmModelName}
+          recording={s._isRecording}
+          cancelArmed={s._cancelArmed}
+          pressProgress={s._pressProgress}
+        />
+      )}
       {s._isRecording && <RecordingOverlay armed={s._cancelArmed} />}
     </div>
   );
@@ -132,7 +155,22 @@ export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
 
 // ---- app bar ---------------------------------------------------------------------------------
 
-function ChatAppBar({ s, onBack }: { s: _ChatHistoryPageState; onBack: () => void }): ReactElement {
+const ChatAppBar = memo(function ChatAppBar({
+  s,
+  onBack,
+  name,
+  title,
+  multi,
+}: {
+  s: _ChatHistoryPageState;
+  /** Only to render again when the theme changes. */
+  theme: DynamicTheme;
+  onBack: () => void;
+  name: string;
+  title: string;
+  multi: boolean;
+  audioMode: number;
+}): ReactElement {
   const tm = ThemeManager.instance;
   const primary = tm.primaryColor;
   return (
@@ -146,13 +184,13 @@ function ChatAppBar({ s, onBack }: { s: _ChatHistoryPageState; onBack: () => voi
           className="chat-ellipsis"
           style={{ fontSize: 17, fontWeight: 700, color: css(primary) }}
         >
-          {s._characterName}
+          {name}
         </span>
         <span data-testid="chat-subtitle" style={{ fontSize: 12, color: css(primary, 0.5) }}>
-          {s._formatDateTitle()}
+          {title}
         </span>
       </div>
-      {s._multiSelectMode ? (
+      {multi ? (
         <Button onClick={() => s._exitMultiSelect()} style={{ color: css(primary) }}>
           取消
         </Button>
@@ -164,7 +202,7 @@ function ChatAppBar({ s, onBack }: { s: _ChatHistoryPageState; onBack: () => voi
       )}
     </header>
   );
-}
+});
 
 function modeIcon(mode: number, size: number): ReactElement {
   const style = { fontSize: size };
@@ -250,7 +288,7 @@ function _buildBody(s: _ChatHistoryPageState): ReactElement {
       </div>
     );
   }
-  if (s._messages.length > 0) return <MessageList s={s} />;
+  if (s._messages.length > 0) return <MessageList s={s} latest={s._messages} />;
   return (
     <div className="chat-center" style={{ color: css(primary, 0.5), fontSize: 14 }}>
       暂无对话记录
@@ -297,12 +335,67 @@ function distanceFromNewest(el: HTMLElement): number {
   return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
 }
 
-function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
+function scrollToNewest(el: HTMLElement, list: VirtuosoHandle | null, durationMs: number): void {
+  const away = distanceFromNewest(el);
+  if (away < 1) return;
+  // A long way off jumps: a smooth scroll over unmeasured items would land short.
+  const smooth = durationMs > 0 && away < el.clientHeight;
+  list?.scrollToIndex({ index: 'LAST', align: 'end', behavior: smooth ? 'smooth' : 'auto' });
+}
+
+function MessageList({
+  s,
+  latest,
+}: {
+  s: _ChatHistoryPageState;
+  latest: readonly ChatMessageData[];
+}): ReactElement {
+  // The list follows the messages as a non-urgent update: a send clears the field and the request
+  // leaves in the tap, and the new bubbles are laid out in a task of their own right after it.
+  // Until then the memoised view below is not rendered again at all.
+  const messages = useDeferredValue(latest);
+  const playing = s._playingUrl;
+  return (
+    <MessageListView
+      s={s}
+      messages={messages}
+      pages={s._pages}
+      multi={s._multiSelectMode}
+      selected={s._selectedIds.join(',')}
+      playingUrl={playing}
+      playerPlaying={playing !== undefined && s._audioPlayer.isPlaying}
+      characterAvatarUrl={s._characterAvatarUrl}
+      characterName={s._characterName}
+      userAvatarUrl={s._userAvatarUrl}
+      loadingMore={s._isLoadingMore}
+    />
+  );
+}
+
+interface ListViewProps {
+  s: _ChatHistoryPageState;
+  messages: readonly ChatMessageData[];
+  pages: number;
+  multi: boolean;
+  /** The selected ids, joined: the selection changes in place. */
+  selected: string;
+  playingUrl: string | undefined;
+  playerPlaying: boolean;
+  characterAvatarUrl: string | undefined;
+  characterName: string;
+  userAvatarUrl: string | undefined;
+  loadingMore: boolean;
+}
+
+const MessageListView = memo(function MessageListView(p: ListViewProps): ReactElement {
+  const { s, messages } = p;
+  const shown = useRef(messages);
+  /** A scroll to the newest asked for while the list was behind: done once it has caught up. */
+  const pendingScroll = useRef<number | null>(null);
   const handle = useRef<VirtuosoHandle>(null);
   const viewAnchor = useRef<ViewAnchor | null>(null);
   const userMoved = useRef(false);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const tm = ThemeManager.instance;
 
   useEffect(() => {
     const el = scroller;
@@ -316,15 +409,11 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
         return Math.max(0, el.scrollHeight - el.clientHeight);
       },
       animateToNewest(durationMs) {
-        const away = distanceFromNewest(el);
-        if (away < 1) return;
-        // A long way off jumps: a smooth scroll over unmeasured items would land short.
-        const smooth = durationMs > 0 && away < el.clientHeight;
-        handle.current?.scrollToIndex({
-          index: 'LAST',
-          align: 'end',
-          behavior: smooth ? 'smooth' : 'auto',
-        });
+        if (shown.current !== s._messages) {
+          pendingScroll.current = durationMs;
+          return;
+        }
+        scrollToNewest(el, handle.current, durationMs);
       },
     };
     s._scrollController.attach(pos);
@@ -345,12 +434,19 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
     };
   }, [s, scroller]);
 
+  useLayoutEffect(() => {
+    shown.current = messages;
+    const wanted = pendingScroll.current;
+    if (wanted === null || messages !== s._messages || !scroller) return;
+    pendingScroll.current = null;
+    scrollToNewest(scroller, handle.current, wanted);
+  }, [s, messages, scroller]);
+
   // A first page that does not fill the screen cannot be scrolled: check for older pages anyway.
-  const messages = s._messages;
   const count = messages.length;
   useEffect(() => {
     s._scrollController.notify();
-  }, [s, count, s._pages]);
+  }, [s, count, p.pages]);
 
   // The index of the oldest message goes down by the number of older messages that came in.
   const [anchor, setAnchor] = useState(() => initialAnchor(messages, (m) => s._keyOf(m)));
@@ -390,9 +486,7 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
     return () => cancelAnimationFrame(raf);
   }, [firstIndex, scroller]);
 
-  const primary = tm.primaryColor;
-  const playing = s._playingUrl;
-  const playerPlaying = s._audioPlayer.isPlaying;
+  const playing = p.playingUrl;
   // Virtuoso lists from the oldest (top) to the newest (bottom); the state keeps the newest first.
   const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
   return (
@@ -420,26 +514,26 @@ function MessageList({ s }: { s: _ChatHistoryPageState }): ReactElement {
               msgKey={s._keyOf(m)}
               message={m}
               showTime={showsTimeLabel(m, oldestFirst[index - firstIndex - 1])}
-              multi={s._multiSelectMode}
-              selected={s._multiSelectMode && s._selectedIds.includes(m.id)}
+              multi={p.multi}
+              selected={p.multi && s._selectedIds.includes(m.id)}
               playingUrl={plays ? playing : undefined}
-              playerPlaying={plays && playerPlaying}
-              characterAvatarUrl={m.isUser ? undefined : s._characterAvatarUrl}
-              characterName={m.isUser ? '' : s._characterName}
-              userAvatarUrl={m.isUser ? s._userAvatarUrl : undefined}
+              playerPlaying={plays && p.playerPlaying}
+              characterAvatarUrl={m.isUser ? undefined : p.characterAvatarUrl}
+              characterName={m.isUser ? '' : p.characterName}
+              userAvatarUrl={m.isUser ? p.userAvatarUrl : undefined}
             />
           );
         }}
       />
-      {s._isLoadingMore && (
+      {p.loadingMore && (
         // Over the list, not in it: the items keep their place while an older page loads.
         <div data-testid="loading-more" className="chat-loading-more">
-          <CircularProgress size={20} style={{ color: css(primary) }} />
+          <CircularProgress size={20} style={{ color: 'var(--chat-p)' }} />
         </div>
       )}
     </>
   );
-}
+});
 
 interface ItemProps {
   s: _ChatHistoryPageState;
@@ -734,8 +828,12 @@ function RegenerateControl({
   s: _ChatHistoryPageState;
   message: ChatMessageData;
 }): ReactElement {
-  const sending = useSyncExternalStore(s.subscribe, () => s._isSending);
-  const enabled = useSyncExternalStore(s.subscribe, () => s._canRegenerate(message));
+  // Non-urgent, like the list: a send greys every control in view, after the tap's own task. A tap
+  // in between is turned down by the screen itself.
+  const sending = useDeferredValue(useSyncExternalStore(s.subscribe, () => s._isSending));
+  const enabled = useDeferredValue(
+    useSyncExternalStore(s.subscribe, () => s._canRegenerate(message)),
+  );
   return (
     <button
       type="button"
@@ -775,7 +873,19 @@ function _buildCircleButton(icon: ReactNode, onTap: () => void, tooltip: string)
   );
 }
 
-function InputBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
+interface InputBarProps {
+  s: _ChatHistoryPageState;
+  /** Only to render again when the theme changes. */
+  theme: DynamicTheme;
+  voice: boolean;
+  modelName: string | undefined;
+  recording: boolean;
+  cancelArmed: boolean;
+  pressProgress: number;
+}
+
+const InputBar = memo(function InputBar(p: InputBarProps): ReactElement {
+  const { s } = p;
   const tm = ThemeManager.instance;
   return (
     <div
@@ -786,10 +896,10 @@ function InputBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
       {_buildCircleButton(
         <AutoAwesome style={{ fontSize: 20 }} />,
         () => void s._showModelSelector(),
-        s._llmModelName ?? '模型',
+        p.modelName ?? '模型',
       )}
       <div style={{ width: 8 }} />
-      {s._voiceInputMode
+      {p.voice
         ? _buildCircleButton(
             <Keyboard style={{ fontSize: 20 }} />,
             () => s._toggleInputMode(),
@@ -802,11 +912,11 @@ function InputBar({ s }: { s: _ChatHistoryPageState }): ReactElement {
           )}
       <div style={{ width: 10 }} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        {s._voiceInputMode ? <VoiceButton s={s} /> : <TextInput s={s} />}
+        {p.voice ? <VoiceButton s={s} /> : <TextInput s={s} />}
       </div>
     </div>
   );
-}
+});
 
 function useControllerText(c: TextEditingController): string {
   return useSyncExternalStore(
@@ -815,10 +925,14 @@ function useControllerText(c: TextEditingController): string {
   );
 }
 
+const SendIcon = plainIcon(Send);
+
+/** The field follows the sending flag on its own: a send leaves the rest of the bar be. */
 function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
   const primary = ThemeManager.instance.primaryColor;
   const text = useControllerText(s._textController);
-  const busy = s._isSending;
+  const busy = useSyncExternalStore(s.subscribe, () => s._isSending);
+  const field = useRef<HTMLInputElement>(null);
   return (
     <form
       className="chat-textbox"
@@ -826,9 +940,14 @@ function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
       onSubmit={(e) => {
         e.preventDefault();
         void s._sendTextMessage();
+        // Emptied here, before the new bubbles are in the page: emptying a focused field moves
+        // its caret, and doing that later would lay the whole page out on the spot.
+        const input = field.current;
+        if (input && s._textController.text === '' && input.value !== '') input.value = '';
       }}
     >
       <input
+        ref={field}
         aria-label="输入消息"
         placeholder="输入消息..."
         value={text}
@@ -843,29 +962,21 @@ function TextInput({ s }: { s: _ChatHistoryPageState }): ReactElement {
           opacity: busy ? 0.6 : 1,
         }}
       />
+      {/* Both are plain elements: the tap on send swaps one for the other at no cost. */}
       {busy ? (
-        <div
-          style={{
-            width: 36,
-            height: 36,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-          aria-label="发送中"
-        >
-          <CircularProgress size={20} style={{ color: css(primary) }} />
+        <div className="chat-send" aria-label="发送中">
+          <Spinner size={20} />
         </div>
       ) : (
-        <IconButton
+        <button
           type="submit"
           aria-label="发送"
+          className="chat-plain-button chat-send"
           // Keeps the focus (and the keyboard) in the text field.
           onPointerDown={(e) => e.preventDefault()}
-          style={{ color: css(primary), width: 36, height: 36 }}
         >
-          <Send style={{ fontSize: 22 }} />
-        </IconButton>
+          <SendIcon size={22} />
+        </button>
       )}
     </form>
   );
