@@ -274,7 +274,8 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   const oldestLoaded = page.getByText('问题3', { exact: true });
   await expect(oldestLoaded).toBeInViewport();
   const yBefore = (await oldestLoaded.boundingBox())!.y;
-  await expect(items(page)).toHaveCount(26);
+  await expect(page.getByTestId('loading-more')).toBeHidden();
+  await expect(page.getByText('问题0', { exact: true })).toBeAttached();
   // ...and it stays where it was: the list does not jump.
   expect(Math.abs((await oldestLoaded.boundingBox())!.y - yBefore)).toBeLessThan(2);
   await expect(page.getByText('问题0', { exact: true })).toBeVisible();

@@ -504,7 +504,8 @@ const MessageListView = memo(function MessageListView(p: ListViewProps): ReactEl
         // New output is followed by the screen itself (`animateToNewest` after a send and each
         // chunk), not by the list's own "follow output", which also fired on header changes.
         // About a screen above and below: enough for a fast fling, independent of the history's length.
-        increaseViewportBy={{ top: 1200, bottom: 1200 }}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        overscan={{ main: 800, reverse: 800 }}
         computeItemKey={(_, m) => s._keyOf(m)}
         itemContent={(index, m) => {
           const plays = playing !== undefined && (playing === m.wavPath || playing === m.audioUrl);
