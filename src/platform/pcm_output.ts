@@ -70,6 +70,11 @@ export interface PcmOutputStats {
 }
 
 export interface PcmOutput {
+  /**
+   * Creates the audio context ahead of the first tap, suspended until `unlock`: creating it can
+   * take tens of milliseconds, which must not fall between a tap and its request. Never throws.
+   */
+  prepare(): void;
   /** Creates or resumes the audio context. Call it inside a user gesture. */
   unlock(): void;
   /** Sets the output up (16 kHz, one channel). Throws when there is no way to play audio. */
@@ -119,6 +124,14 @@ abstract class WebAudioOutputBase {
   readonly lead = new AdaptiveLead();
   /** Called with the audio clock time of scheduled audio (benchmarks and browser tests). */
   onScheduled: ((startTime: number, frames: number) => void) | null = null;
+
+  prepare(): void {
+    try {
+      this.context();
+    } catch {
+      // no Web Audio: `unlock` and `setup` report it when they are called
+    }
+  }
 
   unlock(): void {
     const ctx = this.context();

@@ -4,6 +4,7 @@ import { PcmOutput, pcmOutputLayer, PcmOutputStats } from './pcm_output';
 /** Tests: keeps every feed; `played` is what would have been heard (all feeds since the last stop). */
 export class FakePcmOutput implements PcmOutput {
   readonly feeds: Int16Array[] = [];
+  prepares = 0;
   unlocks = 0;
   setups = 0;
   releases = 0;
@@ -16,6 +17,9 @@ export class FakePcmOutput implements PcmOutput {
   private underruns = 0;
   private scheduledFrames = 0;
 
+  prepare(): void {
+    this.prepares++;
+  }
   unlock(): void {
     this.unlocks++;
   }

@@ -293,4 +293,21 @@ describe('PcmPlayerService.prewarm', () => {
     expect(made).toBe(2);
     await player.dispose();
   });
+
+  it("creates the audio output's context once the page is idle, not in the tap that sends", async () => {
+    const out = new FakePcmOutput();
+    pcmOutputLayer.set(out);
+    const player = new PcmPlayerService({
+      createDecoder: async () => ({
+        decode: () => ({ samples: new Int16Array(0), errors: [] }),
+        destroy: () => {},
+      }),
+    });
+    player.prewarm();
+    player.prewarm();
+    expect(out.prepares).toBe(0);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(out.prepares).toBe(1);
+    await player.dispose();
+  });
 });

@@ -12,6 +12,12 @@
 
 import { pcmOutputLayer, type PcmOutput } from '../platform/pcm_output';
 import { debugLog } from '../utils/log';
+
+/** Runs `f` when the page is idle (at most a second later). */
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 1000 });
+  else setTimeout(f, 200);
+}
 import { AudioPlayerService } from './audio_player_service';
 
 export const OPUS_SAMPLE_RATE = 16000;
@@ -187,6 +193,7 @@ export class PcmPlayerService {
   private _output: PcmOutput | null = null;
   private _decoderFailureLogged = false;
   private _initializing: Promise<void> | null = null;
+  private _outputPrepared = false;
   /** A decoder made ahead of the next session (`prewarm`), so that its first block plays at once. */
   private _spare: Promise<OpusFrameDecoder | null> | null = null;
   private _disposed = false;
@@ -203,7 +210,15 @@ export class PcmPlayerService {
    * opens). Never throws; without a decoder the next session tries again.
    */
   prewarm(): void {
-    if (this._spare || this._disposed) return;
+    if (this._disposed) return;
+    // The audio context too, once the screen has settled (it is only resumed in the tap).
+    if (!this._outputPrepared) {
+      this._outputPrepared = true;
+      whenIdle(() => {
+        if (!this._disposed) pcmOutputLayer.get().prepare();
+      });
+    }
+    if (this._spare) return;
     this._spare = this._createDecoder().catch((e: unknown) => {
       debugLog('🔊 Opus 解码器预热失败: ' + String(e));
       this._spare = null;
