@@ -221,16 +221,16 @@ async function main(): Promise<void> {
         .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await page.waitForTimeout(300);
       const taps: number[] = [];
-      let longest = 0;
+      const longest: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const r = await tapToSend(page, `第${++sent}次测速`);
         taps.push(r.ms);
-        longest = Math.max(longest, ...r.longTasks, 0);
+        longest.push(Math.max(...r.longTasks, 0));
       }
       console.log(
         `${rate}x CPU: scroll p95 frame ${spread(scroll)} ms (target ${rate === 1 ? '16.7' : '33'}); ` +
           `tap -> request sent ${spread(taps)} ms (target ${rate === 1 ? 30 : 100}); ` +
-          `longest task from tap to END ${longest} ms (target <= 50)`,
+          `longest task from tap to END ${spread(longest, 0)} ms (target <= 50; 0: none over 50)`,
       );
     }
   } finally {
