@@ -1,7 +1,7 @@
 // Start-up and the root view.
 
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainPage } from './pages/lazy_pages';
 import { LoginPage } from './pages/login_page';
@@ -12,7 +12,7 @@ import { watchAccountData } from './services/account_data';
 import { AuthService } from './services/auth_service';
 import { describeError } from './utils/api_call';
 import { debugLog, releaseTrace, setDebugLogSink } from './utils/log';
-import { buildMaterialTheme } from './utils/material_theme';
+import { fallbackScheme, knownScheme, loadScheme, themeFromScheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
 import { FeedbackHost } from './widgets/feedback';
 import { NavigatorHost, appNavigator } from './widgets/navigator';
@@ -159,7 +159,17 @@ export function OrvaneApp(props: StartupResult): ReactElement {
   const dark =
     tm.darkModeOption === DarkModeOption.on ||
     (tm.darkModeOption === DarkModeOption.system && platformDark);
-  const theme = useMemo(() => buildMaterialTheme(seed, dark), [seed, dark]);
+  // The default seeds' schemes are written out; another seed shows the default one until its
+  // scheme is worked out.
+  const scheme = knownScheme(seed, dark);
+  const [, schemeLoaded] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!scheme) void loadScheme(seed, dark).then(schemeLoaded, () => undefined);
+  }, [scheme, seed, dark]);
+  const theme = useMemo(
+    () => themeFromScheme(scheme ?? fallbackScheme(dark), dark),
+    [scheme, dark],
+  );
 
   useEffect(() => {
     document.title = 'Quillo';

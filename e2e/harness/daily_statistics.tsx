@@ -11,7 +11,7 @@ import {
   createCircularMarkerIconFromBytes,
   createInitialMarkerIcon,
 } from '../../src/utils/marker_icons';
-import { buildMaterialTheme } from '../../src/utils/material_theme';
+import { buildMaterialTheme } from '../../src/utils/material_scheme';
 import { ThemeManager, css } from '../../src/utils/theme';
 import { FeedbackHost } from '../../src/widgets/feedback';
 import { NavigatorHost, appNavigator } from '../../src/widgets/navigator';

@@ -8,7 +8,7 @@ import '../../src/app.css';
 import { DailySchedulePage } from '../../src/pages/daily_schedule_page';
 import { ScheduleEditPage } from '../../src/pages/schedule_edit_page';
 import type { ScheduleInfo } from '../../src/services/schedule_service';
-import { buildMaterialTheme } from '../../src/utils/material_theme';
+import { buildMaterialTheme } from '../../src/utils/material_scheme';
 import { ThemeManager, css } from '../../src/utils/theme';
 import { FeedbackHost } from '../../src/widgets/feedback';
 import { NavigatorHost, appNavigator } from '../../src/widgets/navigator';

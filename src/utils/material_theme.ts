@@ -3,14 +3,14 @@
 // component defaults where MUI's own look differs from Material 3. Screens paint their pages with
 // `ThemeManager`'s colours; this theme colours the stock components (fields, buttons, dialogs).
 
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+//
+// The colour maths (`utils/material_scheme.ts`) is not on the first route: the schemes of the
+// default seeds, which are all the frame ever uses, are written out in `utils/default_schemes.ts`;
+// any other seed loads it on demand (`loadScheme`).
+
 import { createTheme, type Theme } from '@mui/material/styles';
-import { css, hex } from './theme';
+import { DEFAULT_SCHEMES } from './default_schemes';
+import { DEFAULT_BASE_COLOR, DynamicTheme, css, hex } from './theme';
 
 /** The Material 3 roles the frame uses, as ARGB numbers. */
 export interface MaterialScheme {
@@ -37,37 +37,35 @@ export interface MaterialScheme {
   scrim: number;
 }
 
-export function materialScheme(seed: number, dark: boolean): MaterialScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const c = (dc: DynamicColor) => dc.getArgb(scheme) >>> 0;
-  const m = MaterialDynamicColors;
-  return {
-    primary: c(m.primary),
-    onPrimary: c(m.onPrimary),
-    primaryContainer: c(m.primaryContainer),
-    onPrimaryContainer: c(m.onPrimaryContainer),
-    secondary: c(m.secondary),
-    onSecondary: c(m.onSecondary),
-    tertiary: c(m.tertiary),
-    onTertiary: c(m.onTertiary),
-    error: c(m.error),
-    onError: c(m.onError),
-    surface: c(m.surface),
-    onSurface: c(m.onSurface),
-    onSurfaceVariant: c(m.onSurfaceVariant),
-    surfaceContainerLow: c(m.surfaceContainerLow),
-    surfaceContainer: c(m.surfaceContainer),
-    surfaceContainerHigh: c(m.surfaceContainerHigh),
-    outline: c(m.outline),
-    outlineVariant: c(m.outlineVariant),
-    inverseSurface: c(m.inverseSurface),
-    inverseOnSurface: c(m.inverseOnSurface),
-    scrim: c(m.scrim),
-  };
+const schemeKey = (seed: number, dark: boolean) => `${(seed >>> 0).toString(16)}:${dark ? 1 : 0}`;
+
+const schemes = new Map<string, MaterialScheme>(Object.entries(DEFAULT_SCHEMES));
+
+/** The scheme of a seed when it is at hand without the colour maths: a default seed's, or one loaded before. */
+export function knownScheme(seed: number, dark: boolean): MaterialScheme | undefined {
+  return schemes.get(schemeKey(seed, dark));
 }
 
-export function buildMaterialTheme(seed: number, dark: boolean): Theme {
+/** The scheme of any seed; the colour maths is loaded the first time a seed needs it. */
+export async function loadScheme(seed: number, dark: boolean): Promise<MaterialScheme> {
+  const known = knownScheme(seed, dark);
+  if (known) return known;
+  const { materialScheme } = await import('./material_scheme');
   const s = materialScheme(seed, dark);
+  schemes.set(schemeKey(seed, dark), s);
+  return s;
+}
+
+/** The scheme of the default seed of that brightness: what the frame shows while another loads. */
+export function fallbackScheme(dark: boolean): MaterialScheme {
+  const seed = DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: dark }).primaryColor;
+  const s = knownScheme(seed, dark);
+  if (!s) throw new Error('the default schemes are missing');
+  return s;
+}
+
+/** The frame's Material theme from a scheme. */
+export function themeFromScheme(s: MaterialScheme, dark: boolean): Theme {
   return createTheme({
     palette: {
       mode: dark ? 'dark' : 'light',
