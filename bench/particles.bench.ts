@@ -6,7 +6,7 @@ import {
   _ParticleCanvasState,
   seededRandom,
   type ParticleContext,
-} from '../src/widgets/particle_canvas';
+} from '../src/widgets/particle_field';
 
 let lines = 0;
 const noop = () => {};
@@ -24,7 +24,7 @@ const ctx = {
   stroke: noop,
 } as unknown as ParticleContext;
 
-const s = new _ParticleCanvasState(seededRandom(42));
+const s = new _ParticleCanvasState(seededRandom(42), () => 0xff8b5023);
 s.layout(390, 844);
 s.afterFrame();
 const frame = () => {

@@ -63,8 +63,11 @@ function script(values: number[]): () => number {
   };
 }
 
+/** The current theme's primary colour, as the view hands it in. */
+const primary = () => ThemeManager.instance.currentTheme.primaryColor;
+
 function laidOut(w: number, h: number, random = seededRandom(7)) {
-  const s = new _ParticleCanvasState(random);
+  const s = new _ParticleCanvasState(random, primary);
   s.layout(w, h);
   s.afterFrame();
   return s;
@@ -74,7 +77,7 @@ beforeEach(() => ThemeManager.resetForTests());
 
 describe('_ParticleCanvasState', () => {
   it('before the first layout, and at size zero, nothing moves and nothing is drawn', () => {
-    const s = new _ParticleCanvasState(seededRandom(1));
+    const s = new _ParticleCanvasState(seededRandom(1), primary);
     s._updateParticles();
     expect(s._particles).toHaveLength(0);
     s.layout(0, 0);
@@ -86,7 +89,7 @@ describe('_ParticleCanvasState', () => {
   });
 
   it('the frame that first sees a size has no particles; all 80 appear after it', () => {
-    const s = new _ParticleCanvasState(seededRandom(2));
+    const s = new _ParticleCanvasState(seededRandom(2), primary);
     s.layout(390, 844);
     expect(s._particles).toHaveLength(0);
     s.afterFrame();
@@ -95,7 +98,7 @@ describe('_ParticleCanvasState', () => {
   });
 
   it('draws angle, speed, distance, radius and shade in that order (initial particles)', () => {
-    const s = new _ParticleCanvasState(script([0.25, 0.5, 0.5, 0.5, 0.99]));
+    const s = new _ParticleCanvasState(script([0.25, 0.5, 0.5, 0.5, 0.99]), primary);
     s._canvasSize = { width: 200, height: 100 };
     const p = s._createParticle({ isInitial: true });
     // angle = pi/2 (straight down), speed 0.125, distance 0.5 * max(w, h) = 100.
@@ -109,7 +112,7 @@ describe('_ParticleCanvasState', () => {
   });
 
   it('a recycled particle starts at the centre and draws no distance', () => {
-    const s = new _ParticleCanvasState(script([0, 0.999, 0, 0]));
+    const s = new _ParticleCanvasState(script([0, 0.999, 0, 0]), primary);
     s._canvasSize = { width: 200, height: 100 };
     const p = s._createParticle();
     expect([p.x, p.y]).toEqual([100, 50]);
@@ -194,10 +197,10 @@ describe('_ParticleCanvasState', () => {
   });
 
   it('takes its shades from the current primary colour', () => {
-    const s = new _ParticleCanvasState(seededRandom(1));
-    const primary = ThemeManager.instance.currentTheme.primaryColor & 0xffffff;
+    const s = new _ParticleCanvasState(seededRandom(1), primary);
+    const rgb = primary() & 0xffffff;
     expect(s._colors.map((c) => c >>> 24)).toEqual([38, 64, 89, 128]);
-    expect(s._colors.every((c) => (c & 0xffffff) === primary)).toBe(true);
+    expect(s._colors.every((c) => (c & 0xffffff) === rgb)).toBe(true);
   });
 });
 
