@@ -99,9 +99,10 @@ test('hold the orb, a new device flies out; tap it, provision it, and it is a no
   await expect(page.getByTestId('device-hint')).toHaveText('点击设备卡片连接');
 
   // The nodes keep moving: positions come from the frame loop, never NaN.
-  const t1 = await node.evaluate((el) => el.style.transform);
+  const slot = (el: HTMLElement) => el.closest<HTMLElement>('.device-node-slot')!.style.transform;
+  const t1 = await node.evaluate(slot);
   await page.waitForTimeout(300);
-  const t2 = await node.evaluate((el) => el.style.transform);
+  const t2 = await node.evaluate(slot);
   expect(t1).not.toEqual(t2);
   expect(t2).not.toContain('NaN');
 

@@ -263,42 +263,50 @@ const DeviceNode = memo(function DeviceNode({
       </span>
     </div>
   );
+  // The frame loop moves the slot, an empty box: moving the button itself would work out the
+  // button's and its contents' style again on every frame.
   return (
-    <button
-      type="button"
+    <div
+      className="device-node-slot"
       ref={(el) => {
         if (!el) return;
         s.attachNodeElement(node, el);
         place(el, node);
         return () => s.detachNodeElement(node);
       }}
-      className="device-node"
-      data-device-id={node.id}
-      data-status={status.name}
-      aria-label={name}
-      aria-busy={connecting}
-      onClick={() => void s._onDeviceTap(node)}
-      style={{
-        backgroundColor: css(theme.cardColor),
-        border: connecting ? `3px solid ${css(primary)}` : `2px solid ${css(color, 0.5)}`,
-        boxShadow: connecting ? `0 0 15px 5px ${css(color, 0.3)}` : `0 0 15px 0 ${css(color, 0.3)}`,
-      }}
     >
-      <span className="device-node-clip">
-        {connecting ? (
-          <CircularProgress size={60} thickness={(2 / 60) * 44} style={{ color: css(primary) }} />
-        ) : avatarUrl ? (
-          networkImage({ url: avatarUrl, width: 72, height: 72, errorBuilder: () => face })
-        ) : (
-          face
-        )}
-      </span>
-      <span
-        className="device-node-dot"
-        aria-hidden
-        style={{ backgroundColor: css(color), boxShadow: `0 0 4px ${css(color, 0.5)}` }}
-      />
-    </button>
+      <button
+        type="button"
+        className="device-node"
+        data-device-id={node.id}
+        data-status={status.name}
+        aria-label={name}
+        aria-busy={connecting}
+        onClick={() => void s._onDeviceTap(node)}
+        style={{
+          backgroundColor: css(theme.cardColor),
+          border: connecting ? `3px solid ${css(primary)}` : `2px solid ${css(color, 0.5)}`,
+          boxShadow: connecting
+            ? `0 0 15px 5px ${css(color, 0.3)}`
+            : `0 0 15px 0 ${css(color, 0.3)}`,
+        }}
+      >
+        <span className="device-node-clip">
+          {connecting ? (
+            <CircularProgress size={60} thickness={(2 / 60) * 44} style={{ color: css(primary) }} />
+          ) : avatarUrl ? (
+            networkImage({ url: avatarUrl, width: 72, height: 72, errorBuilder: () => face })
+          ) : (
+            face
+          )}
+        </span>
+        <span
+          className="device-node-dot"
+          aria-hidden
+          style={{ backgroundColor: css(color), boxShadow: `0 0 4px ${css(color, 0.5)}` }}
+        />
+      </button>
+    </div>
   );
 });
 
