@@ -276,6 +276,15 @@ test('paging back, deleting a message, regenerating a reply and changing the mod
   const yBefore = (await oldestLoaded.boundingBox())!.y;
   await expect(page.getByTestId('loading-more')).toBeHidden();
   await expect(page.getByText('问题0', { exact: true })).toBeAttached();
+  // Every message drawn once, the older page's above the first page's.
+  const keys = await items(page).evaluateAll((els) =>
+    els.map((e) => e.getAttribute('data-msg-key')),
+  );
+  expect(new Set(keys).size).toBe(keys.length);
+  const texts = await items(page).evaluateAll((els) =>
+    els.map((e) => e.querySelector('.chat-text')?.textContent ?? ''),
+  );
+  expect(texts.indexOf('问题0')).toBeLessThan(texts.indexOf('问题3'));
   // ...and it stays where it was: the list does not jump.
   expect(Math.abs((await oldestLoaded.boundingBox())!.y - yBefore)).toBeLessThan(2);
   await expect(page.getByText('问题0', { exact: true })).toBeVisible();

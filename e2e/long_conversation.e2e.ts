@@ -74,8 +74,11 @@ test('2,000 messages: open at the newest, page back to the oldest and return, se
   const before = conversationState(api.store).messages.length;
   const field = page.getByRole('textbox', { name: '输入消息' });
   await field.fill('还记得第一句话吗');
+  // The reply takes a moment: the sent message is brought into view by the send itself.
+  api.store.pushSwitch('/api/conversation/voiceRequestStream', { kind: 'delay', ms: 1500 });
   await page.getByRole('button', { name: '发送' }).click();
-  await expect(page.locator('[data-role="user"]').last()).toBeInViewport();
+  await expect(page.locator('[data-role="user"]').last()).toContainText('还记得第一句话吗');
+  await expect(page.locator('[data-role="user"]').last()).toBeInViewport({ timeout: 1000 });
   const reply = page.locator('[data-role="assistant"]').last();
   await expect(reply.getByTestId('reply-text')).toContainText('还记得第一句话吗');
   await expect(reply).toHaveAttribute('data-pending', 'false');

@@ -418,9 +418,13 @@ const MessageListView = memo(function MessageListView(p: ListViewProps): ReactEl
     };
     s._scrollController.attach(pos);
     const onScroll = () => {
-      s._scrollController.notify();
-      // While an older page loads, remember what the user looks at, to hold it when it arrives.
-      if (s._isLoadingMore) viewAnchor.current = readViewAnchor(el);
+      // While the list lags behind the messages (an older page that came in is not drawn yet),
+      // the screen's position is not the list's: the next page waits until it is.
+      const lagging = shown.current !== s._messages;
+      if (!lagging) s._scrollController.notify();
+      // While an older page loads or waits to be drawn, remember what the user looks at, to hold
+      // it when the page is in.
+      if (s._isLoadingMore || lagging) viewAnchor.current = readViewAnchor(el);
     };
     const onTouch = () => (userMoved.current = true);
     el.addEventListener('scroll', onScroll, { passive: true });
@@ -436,10 +440,16 @@ const MessageListView = memo(function MessageListView(p: ListViewProps): ReactEl
 
   useLayoutEffect(() => {
     shown.current = messages;
-    const wanted = pendingScroll.current;
-    if (wanted === null || messages !== s._messages || !scroller) return;
-    pendingScroll.current = null;
-    scrollToNewest(scroller, handle.current, wanted);
+    if (pendingScroll.current === null || messages !== s._messages || !scroller) return;
+    // In the next frame: the list draws the new items after this commit, and until then the
+    // scroller still ends where it did.
+    const raf = requestAnimationFrame(() => {
+      const wanted = pendingScroll.current;
+      if (wanted === null) return;
+      pendingScroll.current = null;
+      scrollToNewest(scroller, handle.current, wanted);
+    });
+    return () => cancelAnimationFrame(raf);
   }, [s, messages, scroller]);
 
   // A first page that does not fill the screen cannot be scrolled: check for older pages anyway.
@@ -503,7 +513,8 @@ const MessageListView = memo(function MessageListView(p: ListViewProps): ReactEl
         alignToBottom
         // New output is followed by the screen itself (`animateToNewest` after a send and each
         // chunk), not by the list's own "follow output", which also fired on header changes.
-        // About a screen above and below: enough for a fast fling, independent of the history's length.
+        // Half a screen above and below, and up to another screen drawn ahead in chunks while the
+        // list scrolls: enough for a fast fling, independent of the history's length.
         increaseViewportBy={{ top: 400, bottom: 400 }}
         overscan={{ main: 800, reverse: 800 }}
         computeItemKey={(_, m) => s._keyOf(m)}

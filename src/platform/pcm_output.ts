@@ -127,7 +127,13 @@ abstract class WebAudioOutputBase {
 
   prepare(): void {
     try {
-      this.context();
+      const fresh =
+        this.context === audioContext &&
+        (sharedContext === null || sharedContext.state === 'closed');
+      const ctx = this.context();
+      // A page the user has already tapped starts a new context running: nothing plays yet, so
+      // it rests (no audio output held open) until the tap that sends resumes it.
+      if (fresh && ctx.state === 'running') void ctx.suspend().catch(() => undefined);
     } catch {
       // no Web Audio: `unlock` and `setup` report it when they are called
     }

@@ -187,7 +187,7 @@ describe('peekAuthHeaders', () => {
     const cleared = AuthService._clearLocalData();
     expect(AuthService.peekAuthHeaders()).toBeUndefined();
     await Promise.all([overtaken, cleared]);
-    expect(AuthService.peekAuthHeaders()).toBeUndefined();
+    expect(AuthService.peekAuthHeaders()).toEqual({ 'Content-Type': 'application/json' });
 
     await signInDemo();
     const token = await AuthService.getToken();
@@ -201,6 +201,26 @@ describe('peekAuthHeaders', () => {
     // Another store (another session of the app) is read afresh.
     secureStoreLayer.set(new MemorySecureStore());
     expect(AuthService.peekAuthHeaders()).toBeUndefined();
+  });
+
+  it('a read that ends while a slow write is still running keeps nothing past the write', async () => {
+    class SlowWrites extends MemorySecureStore {
+      override async write(key: string, value: string) {
+        await new Promise((r) => setTimeout(r, 20));
+        await super.write(key, value);
+      }
+    }
+    const store = new SlowWrites();
+    store.map.set('auth_token', 'tok_old');
+    secureStoreLayer.set(store);
+    await AuthService.getToken();
+    const signedIn = signInDemo();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(await AuthService.getToken()).toBe('tok_old');
+    await signedIn;
+    const now = store.map.get('auth_token');
+    expect(now).not.toBe('tok_old');
+    expect(AuthService.peekAuthHeaders()?.Authorization).toBe(now);
   });
 });
 

@@ -118,6 +118,11 @@ export class AuthService {
     try {
       if (value === null) await store.delete(K.token);
       else await store.write(K.token, value);
+      // What the store holds now; a read that ran during the write may have kept the old value.
+      AuthService._tokenMemo = { store, value };
+    } catch (e) {
+      AuthService._tokenMemo = undefined;
+      throw e;
     } finally {
       AuthService._tokenWrites++;
     }

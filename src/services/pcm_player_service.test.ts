@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   encodeOpusFrames,
   packPcmBlock,
@@ -295,19 +295,30 @@ describe('PcmPlayerService.prewarm', () => {
   });
 
   it("creates the audio output's context once the page is idle, not in the tap that sends", async () => {
-    const out = new FakePcmOutput();
-    pcmOutputLayer.set(out);
-    const player = new PcmPlayerService({
-      createDecoder: async () => ({
+    vi.useFakeTimers();
+    try {
+      const out = new FakePcmOutput();
+      pcmOutputLayer.set(out);
+      const decoder = async () => ({
         decode: () => ({ samples: new Int16Array(0), errors: [] }),
         destroy: () => {},
-      }),
-    });
-    player.prewarm();
-    player.prewarm();
-    expect(out.prepares).toBe(0);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(out.prepares).toBe(1);
-    await player.dispose();
+      });
+      const player = new PcmPlayerService({ createDecoder: decoder });
+      player.prewarm();
+      player.prewarm();
+      expect(out.prepares).toBe(0);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(out.prepares).toBe(1);
+      await player.dispose();
+
+      // A screen closed before the page was idle makes none.
+      const closed = new PcmPlayerService({ createDecoder: decoder });
+      closed.prewarm();
+      await closed.dispose();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(out.prepares).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
