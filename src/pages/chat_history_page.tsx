@@ -42,6 +42,7 @@ import {
 } from '@mui/material';
 import {
   memo,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -65,7 +66,11 @@ import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { initialAnchor, nextAnchor } from '../widgets/list_anchor';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
-import { usePageState, type TextEditingController } from '../widgets/page_state';
+import {
+  useDeferredSubscription,
+  usePageState,
+  type TextEditingController,
+} from '../widgets/page_state';
 import { CharacterEditPage } from './character_edit_page';
 import './chat_history_page.css';
 import {
@@ -840,12 +845,12 @@ function RegenerateControl({
   s: _ChatHistoryPageState;
   message: ChatMessageData;
 }): ReactElement {
-  // Non-urgent, like the list: a send greys every control in view, after the tap's own task. A tap
-  // in between is turned down by the screen itself.
-  const sending = useDeferredValue(useSyncExternalStore(s.subscribe, () => s._isSending));
-  const enabled = useDeferredValue(
-    useSyncExternalStore(s.subscribe, () => s._canRegenerate(message)),
-  );
+  // Non-urgent, like the list: a send greys every control in view after the tap's own task. A
+  // tap in between is turned down by the screen itself.
+  const isSending = useCallback(() => s._isSending, [s]);
+  const canRegenerate = useCallback(() => s._canRegenerate(message), [s, message]);
+  const sending = useDeferredSubscription(s.subscribe, isSending);
+  const enabled = useDeferredSubscription(s.subscribe, canRegenerate);
   return (
     <button
       type="button"

@@ -1,7 +1,7 @@
 // Screen logic lives in a plain state class that tests drive without a DOM; the view subscribes
 // to it. `setState` after `dispose` does nothing, which is how late results are dropped.
 
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
 
 export abstract class PageState {
   private readonly _listeners = new Set<() => void>();
@@ -45,6 +45,25 @@ export function usePageState<S extends PageState>(create: () => S): S {
     return () => s.dispose();
   }, [s]);
   return s;
+}
+
+/**
+ * A value of a store, taken as a non-urgent update: where many small views follow one flag (the
+ * regenerate controls of a conversation follow its sending flag), they render the change after
+ * the urgent work of the moment, not inside the tap that caused it. `get` must be stable.
+ */
+export function useDeferredSubscription<T>(
+  subscribe: (onChange: () => void) => () => void,
+  get: () => T,
+): T {
+  const [value, setValue] = useState(get);
+  useEffect(() => {
+    const update = () => startTransition(() => setValue(get()));
+    // A change between this view's render and now.
+    update();
+    return subscribe(update);
+  }, [subscribe, get]);
+  return value;
 }
 
 /** A text field's content, owned by a state class. */
