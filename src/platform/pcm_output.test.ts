@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { AdaptiveLead, MAX_LEAD_SECONDS, START_LEAD_SECONDS } from './pcm_output';
+import {
+  AdaptiveLead,
+  MAX_LEAD_SECONDS,
+  START_LEAD_SECONDS,
+  WebAudioPcmOutput,
+} from './pcm_output';
 
 describe('AdaptiveLead', () => {
   it('starts at 30 ms, grows only after an underrun and never shrinks below its start', () => {
@@ -42,5 +47,53 @@ describe('AdaptiveLead', () => {
     expect(lead.seconds).toBe(after);
     lead.onStreamStart(); // a stream that played through
     expect(lead.seconds).toBeLessThan(after);
+  });
+});
+
+describe('prepare and unlock', () => {
+  /** A context that starts running, as on a page the user has tapped, with a slow suspension. */
+  function context() {
+    const calls: string[] = [];
+    let finishSuspend = () => {};
+    const ctx = {
+      state: 'running' as AudioContextState,
+      suspend: () => {
+        calls.push('suspend');
+        return new Promise<void>((r) => {
+          finishSuspend = () => {
+            ctx.state = 'suspended';
+            r();
+          };
+        });
+      },
+      resume: () => {
+        calls.push('resume');
+        ctx.state = 'running';
+        return Promise.resolve();
+      },
+    };
+    return { ctx, calls, finishSuspend: () => finishSuspend() };
+  }
+
+  it('a prepared context rests until the tap, even a tap during its suspension', async () => {
+    const c = context();
+    const out = new WebAudioPcmOutput(() => c.ctx as unknown as AudioContext);
+    out.prepare();
+    expect(c.calls).toEqual(['suspend']);
+    // The tap comes while the suspension is under way: the context still reads as running.
+    out.unlock();
+    expect(c.calls).toEqual(['suspend', 'resume']);
+    c.finishSuspend();
+    await Promise.resolve();
+    out.prepare();
+    expect(c.calls).toEqual(['suspend', 'resume']);
+  });
+
+  it('a context already asked for sound is left running', () => {
+    const c = context();
+    const out = new WebAudioPcmOutput(() => c.ctx as unknown as AudioContext);
+    out.unlock();
+    out.prepare();
+    expect(c.calls).toEqual([]);
   });
 });

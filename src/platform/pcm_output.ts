@@ -127,21 +127,30 @@ abstract class WebAudioOutputBase {
 
   prepare(): void {
     try {
-      const fresh =
-        this.context === audioContext &&
-        (sharedContext === null || sharedContext.state === 'closed');
       const ctx = this.context();
-      // A page the user has already tapped starts a new context running: nothing plays yet, so
-      // it rests (no audio output held open) until the tap that sends resumes it.
-      if (fresh && ctx.state === 'running') void ctx.suspend().catch(() => undefined);
+      // A page the user has already tapped starts a new context running: while nothing has asked
+      // for sound yet, it rests (no audio output held open) until the tap that sends resumes it.
+      if (!this.unlocked && this.ctx === null && ctx.state === 'running') {
+        this.resting = true;
+        void ctx
+          .suspend()
+          .catch(() => undefined)
+          .finally(() => (this.resting = false));
+      }
     } catch {
       // no Web Audio: `unlock` and `setup` report it when they are called
     }
   }
 
+  /** A suspension from `prepare` is under way: the context still reads as running meanwhile. */
+  private resting = false;
+  private unlocked = false;
+
   unlock(): void {
+    this.unlocked = true;
     const ctx = this.context();
-    if (ctx.state !== 'running') void ctx.resume().catch(() => undefined);
+    // Resumed after a suspension still under way as well: the context runs the two in order.
+    if (ctx.state !== 'running' || this.resting) void ctx.resume().catch(() => undefined);
   }
 
   /** Seconds of audio still queued ahead of the audio clock. */
