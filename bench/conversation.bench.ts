@@ -8,32 +8,14 @@
 // Several runs each: min/median/max.
 //
 //   node --import tsx bench/conversation.bench.ts
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
+import { signInDemo, spread, startApp } from './app_browser';
 import { seedLongConversation } from '../dev-api/conversation_store';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
-import { serveDevApi, serveDist } from '../e2e/servers';
-import { chromiumPath } from '../scripts/find_chromium.mjs';
 
 const DEMO_USER_ID = 1790000000000000001n;
 const CAT_ID = 1790000000000000201n;
 const EXCHANGES = 1000;
 const RUNS = 5;
-
-const spread = (xs: number[], digits = 1) => {
-  const v = [...xs].sort((a, b) => a - b);
-  return `${v[0].toFixed(digits)}/${v[v.length >> 1].toFixed(digits)}/${v[v.length - 1].toFixed(digits)}`;
-};
-
-async function signInAndOpen(page: Page): Promise<void> {
-  await page.locator('[data-page="LoginPage"]').waitFor();
-  await page.getByLabel('邮箱').fill(DEMO_EMAIL);
-  await page.getByLabel('密码').fill(DEMO_PASSWORD);
-  await page.getByRole('checkbox', { name: '同意隐私政策' }).click();
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('[data-page="MainPage"]').waitFor();
-}
 
 async function openConversation(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '角色' }).click();
@@ -142,32 +124,17 @@ async function scriptMsPerSecond(cdp: CDPSession, page: Page, ms: number): Promi
 }
 
 async function main(): Promise<void> {
-  const exe = chromiumPath();
-  if (!exe) {
-    console.log('chromium not found: conversation figures skipped');
-    return;
-  }
-  execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const dist = await serveDist();
-  const dev = await serveDevApi([dist.url]);
-  seedLongConversation(dev.api.store, {
+  const app = await startApp('conversation');
+  if (!app) return;
+  seedLongConversation(app.dev.api.store, {
     userId: DEMO_USER_ID,
     characterId: CAT_ID,
     exchanges: EXCHANGES,
   });
-  const browser = await chromium.launch({
-    executablePath: exe,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((api: string) => {
+    const { context } = app;
+    await context.addInitScript(() => {
       if (location.protocol !== 'http:') return;
-      localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: api }));
-      localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: true }));
       // The moment the reply request leaves, and the long tasks of the page.
       const w = window as unknown as { __bench?: Bench };
       const fetch0 = window.fetch.bind(window);
@@ -182,13 +149,13 @@ async function main(): Promise<void> {
         for (const e of list.getEntries())
           w.__bench?.long.push({ start: e.startTime, ms: Math.round(e.duration) });
       }).observe({ type: 'longtask', buffered: false });
-    }, dev.url);
+    });
     const page = await context.newPage();
     page.on('pageerror', (e) => console.log('page error:', e));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(dist.url);
-    await signInAndOpen(page);
+    await page.goto(app.distUrl);
+    await signInDemo(page);
 
     // The particle background on the tab shell, then covered by the conversation screen.
     await page.waitForTimeout(500);
@@ -234,9 +201,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await dist.close();
-    await dev.close();
+    await app.close();
   }
 }
 

@@ -5,24 +5,15 @@
 // min/median/max.
 //
 //   node --import tsx bench/device_tab.bench.ts
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 // The local API first: its route modules import the app module.
-import { serveDevApi, serveDist } from '../e2e/servers';
+import { signInDemo, spread, startApp } from './app_browser';
 import { devicesState, normaliseHardwareCode } from '../dev-api/routes/devices';
-import { DEMO_EMAIL, DEMO_PASSWORD } from '../dev-api/store';
-import { chromiumPath } from '../scripts/find_chromium.mjs';
 
 const DEMO_USER_ID = 1790000000000000001n;
 const RUNS = 3;
 const SECONDS = 10;
 const EXTRA_DEVICES = 10;
-
-const spread = (xs: number[], digits = 1) => {
-  const v = [...xs].sort((a, b) => a - b);
-  return `${v[0].toFixed(digits)}/${v[v.length >> 1].toFixed(digits)}/${v[v.length - 1].toFixed(digits)}`;
-};
 
 /** Frame intervals (ms) over `seconds`, from the page's own animation frames. */
 async function frameIntervals(page: Page, seconds: number): Promise<number[]> {
@@ -42,41 +33,18 @@ async function frameIntervals(page: Page, seconds: number): Promise<number[]> {
 }
 
 async function main(): Promise<void> {
-  const exe = chromiumPath();
-  if (!exe) {
-    console.log('chromium not found: device tab figures skipped');
-    return;
-  }
-  execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const dist = await serveDist();
-  const dev = await serveDevApi([dist.url]);
-  const browser = await chromium.launch({
-    executablePath: exe,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const app = await startApp('device tab');
+  if (!app) return;
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((api: string) => {
-      if (location.protocol !== 'http:') return;
-      localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: api }));
-      localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: true }));
-    }, dev.url);
-    const page = await context.newPage();
+    const page = await app.context.newPage();
     page.on('pageerror', (e) => console.log('page error:', e));
-    const cdp = await context.newCDPSession(page);
-    await page.goto(dist.url);
-    await page.locator('[data-page="LoginPage"]').waitFor();
-    await page.getByLabel('邮箱').fill(DEMO_EMAIL);
-    await page.getByLabel('密码').fill(DEMO_PASSWORD);
-    await page.getByRole('checkbox', { name: '同意隐私政策' }).click();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const cdp = await app.context.newCDPSession(page);
+    await page.goto(app.distUrl);
+    await signInDemo(page);
     await page.locator('[data-page="DeviceScanPage"]').waitFor();
 
     // More devices for the account, straight into the local API's store, then the tab anew.
-    const state = devicesState(dev.api.store);
+    const state = devicesState(app.dev.api.store);
     for (let i = 0; i < EXTRA_DEVICES; i++) {
       const code = `B0:00:00:00:00:${String(i).padStart(2, '0')}`;
       state.devices.set(normaliseHardwareCode(code), {
@@ -121,9 +89,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await dist.close();
-    await dev.close();
+    await app.close();
   }
 }
 

@@ -8,7 +8,7 @@ import type { DevApi } from '../dev-api/app';
 /** The demo account (the local API's seeded user). */
 const DEMO_USER_ID = 1790000000000000001n;
 import { expect, test } from './fixtures';
-import { signIn } from './sign_in';
+import { openDemoConversation } from './sign_in';
 
 const CAT_ID = 1790000000000000201n;
 const STREAM = '/api/conversation/voiceRequestStream';
@@ -61,15 +61,7 @@ const pcm = (page: Page) =>
   );
 
 async function openConversation(page: Page): Promise<void> {
-  await signIn(page);
-  await page.getByRole('tab', { name: '角色' }).click();
-  await expect(page.locator('[data-page="CharacterPage"]')).toBeVisible();
-  await page.getByRole('tab', { name: '私人' }).click();
-  await page
-    .getByRole('tabpanel', { name: '私人' })
-    .getByRole('button', { name: '与小羽的猫对话' })
-    .click();
-  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await openDemoConversation(page);
   await expect(page.getByTestId('chat-title')).toHaveText('小羽的猫');
   await expect(page.getByTestId('chat-subtitle')).toHaveText('全部对话');
 }

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { conversationState, seedLongConversation } from '../dev-api/conversation_store';
 import { expect, test } from './fixtures';
-import { signIn } from './sign_in';
+import { openDemoConversation } from './sign_in';
 
 const DEMO_USER_ID = 1790000000000000001n;
 const CAT_ID = 1790000000000000201n;
@@ -37,14 +37,7 @@ test('2,000 messages: open at the newest, page back to the oldest and return, se
     exchanges: EXCHANGES,
   });
   await openApp();
-  await signIn(page);
-  await page.getByRole('tab', { name: '角色' }).click();
-  await page.getByRole('tab', { name: '私人' }).click();
-  await page
-    .getByRole('tabpanel', { name: '私人' })
-    .getByRole('button', { name: '与小羽的猫对话' })
-    .click();
-  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await openDemoConversation(page);
   const newest = page.getByText(`回答${EXCHANGES - 1}`, { exact: true });
   await expect(newest).toBeInViewport();
   await expectBounded(page);

@@ -1,20 +1,13 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { signIn } from './sign_in';
+import { openDemoConversation } from './sign_in';
 
 // The sheet is opened from the conversation screen's model button (its tooltip is the current
 // model's name), for the demo account's first own character.
 const DEMO_CHARACTER_PATH = '/api/character/llm-model/1790000000000000201';
 
 async function openConversation(page: Page): Promise<void> {
-  await signIn(page);
-  await page.getByRole('tab', { name: '角色' }).click();
-  await page.getByRole('tab', { name: '私人' }).click();
-  await page
-    .getByRole('tabpanel', { name: '私人' })
-    .getByRole('button', { name: '与小羽的猫对话' })
-    .click();
-  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await openDemoConversation(page);
   await expect(modelButton(page, 'Aster Lite')).toBeVisible();
 }
 

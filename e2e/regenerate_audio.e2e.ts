@@ -3,18 +3,7 @@
 import type { Page } from '@playwright/test';
 import { conversationState } from '../dev-api/conversation_store';
 import { expect, test } from './fixtures';
-import { signIn } from './sign_in';
-
-async function openConversation(page: Page): Promise<void> {
-  await signIn(page);
-  await page.getByRole('tab', { name: '角色' }).click();
-  await page.getByRole('tab', { name: '私人' }).click();
-  await page
-    .getByRole('tabpanel', { name: '私人' })
-    .getByRole('button', { name: '与小羽的猫对话' })
-    .click();
-  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
-}
+import { openDemoConversation } from './sign_in';
 
 /**
  * Listens to what the streamed-reply output actually plays: the AudioWorklet node is tapped by an
@@ -55,7 +44,7 @@ test('a regeneration while the previous reply still speaks: only the new reply i
   conversationState(api.store).messages = [];
   await tapPcmSound(page);
   await openApp();
-  await openConversation(page);
+  await openDemoConversation(page);
   await page.getByRole('button', { name: /^语音模式/ }).click();
   await page.getByRole('menuitem', { name: '同步播放' }).click();
   await expect(page.getByRole('button', { name: '语音模式: 同步播放' })).toBeVisible();

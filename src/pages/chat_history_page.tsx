@@ -119,6 +119,7 @@ export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
   const route = useRoute();
   const theme = useCurrentTheme();
   const onBack = useMemo(() => () => appNavigator.popRoute(route.id), [route.id]);
+  const colours = useMemo(() => bubbleColours(theme.primaryColor, theme.cardColor), [theme]);
   // The bars are memoised on what they show: a new message or a streamed chunk leaves them be.
   return (
     <div
@@ -127,7 +128,7 @@ export function ChatHistoryPage(props: ChatHistoryPageProps): ReactElement {
       style={{
         backgroundColor: css(theme.backgroundColor),
         color: css(theme.textColor),
-        ...bubbleColours(theme.primaryColor, theme.cardColor),
+        ...colours,
       }}
     >
       <ChatAppBar
