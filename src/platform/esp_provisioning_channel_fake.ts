@@ -21,7 +21,10 @@ export interface FakeNearbyDevice {
 }
 
 export interface FakeWifiNetwork {
+  /** The name as shown. */
   ssid: string;
+  /** The name's bytes as the air carries them; the UTF-8 of `ssid` when left out. */
+  ssidBytes?: number[];
   rssi: number;
   isSecure: boolean;
 }
@@ -56,6 +59,8 @@ const METHODS: readonly string[] = [
 export interface FakeProvisioning {
   deviceId: string;
   ssid: string;
+  /** The network name's bytes as sent (null when the call carried none). */
+  ssidBytes: number[] | null;
   password: string;
   accountId: ChannelValue;
 }
@@ -166,7 +171,12 @@ export class FakeEspProvisioningNative implements NativeEndpoint {
       }
       case 'scanWifiNetworks':
         this.requireLink();
-        return this.networks.map((n) => ({ ssid: n.ssid, rssi: n.rssi, isSecure: n.isSecure }));
+        return this.networks.map((n) => ({
+          ssid: n.ssid,
+          ssidBytes: n.ssidBytes ?? [...new TextEncoder().encode(n.ssid)],
+          rssi: n.rssi,
+          isSecure: n.isSecure,
+        }));
       case 'provision':
         this.requireLink();
         await this.recordProvisioning(args);
@@ -190,6 +200,9 @@ export class FakeEspProvisioningNative implements NativeEndpoint {
     const p: FakeProvisioning = {
       deviceId: this.connectedId ?? '',
       ssid: typeof m.ssid === 'string' ? m.ssid : '',
+      ssidBytes: Array.isArray(m.ssidBytes)
+        ? m.ssidBytes.filter((b): b is number => typeof b === 'number')
+        : null,
       password: typeof m.password === 'string' ? m.password : '',
       accountId: m.accountId ?? null,
     };

@@ -17,6 +17,7 @@ import {
   EspProvisioningService,
   ProvisionResult,
   redactCredentials,
+  WifiNetwork,
 } from './esp_provisioning_service';
 
 const DEV = new EspDevice('A4:CF:12:8E:3B:09', 'PROV_3B09', -48);
@@ -171,6 +172,23 @@ describe('EspProvisioningService', () => {
     ],
     ['an rssi that is not an integer', { value: [{ ssid: 'A', rssi: -40.5, isSecure: true }] }, []],
     ['a number as ssid', { value: [{ ssid: 1, rssi: -40, isSecure: true }] }, []],
+    [
+      'bytes beside the name',
+      { value: [{ ssid: '\ufffd\ufffd', ssidBytes: [0xc4, 0xe3], rssi: -40, isSecure: true }] },
+      ['\ufffd\ufffd'],
+    ],
+    [
+      'bytes out of range',
+      { value: [{ ssid: 'A', ssidBytes: [256], rssi: -40, isSecure: true }] },
+      [],
+    ],
+    ['no bytes', { value: [{ ssid: 'A', ssidBytes: [], rssi: -40, isSecure: true }] }, []],
+    [
+      'more than 32 bytes',
+      { value: [{ ssid: 'A', ssidBytes: Array<number>(33).fill(65), rssi: -40, isSecure: true }] },
+      [],
+    ],
+    ['bytes as text', { value: [{ ssid: 'A', ssidBytes: 'A', rssi: -40, isSecure: true }] }, []],
     ['a platform error', { error: { code: 'X' } }, []],
     ['a dropped link', { dropLink: true }, []],
   ])('scanWifiNetworks: %s', async (_n, reply, ssids) => {
@@ -179,10 +197,40 @@ describe('EspProvisioningService', () => {
     expect((await s.scanWifiNetworks()).map((n) => n.ssid)).toEqual(ssids);
   });
 
+  it('a scanned network keeps the bytes the device reported; one without them is its UTF-8', async () => {
+    native.answer('scanWifiNetworks', {
+      value: [
+        { ssid: '\ufffd\ufffd', ssidBytes: [0xc4, 0xe3], rssi: -40, isSecure: true },
+        { ssid: '家', rssi: -50, isSecure: true },
+      ],
+    });
+    const [gbk, plain] = await service().scanWifiNetworks();
+    expect(gbk.ssidBytes).toEqual([0xc4, 0xe3]);
+    expect(plain.ssidBytes).toEqual([0xe5, 0xae, 0xb6]);
+    expect(gbk.sameNetworkAs(new WifiNetwork('other text', [0xc4, 0xe3]))).toBe(true);
+    expect(gbk.sameNetworkAs(new WifiNetwork('\ufffd\ufffd'))).toBe(false);
+  });
+
+  it('provision sends the given bytes of the network name after the account id', async () => {
+    const s = service();
+    await s.connectToDevice(DEV);
+    await s.provision('\ufffd\ufffd', 'pw', 7, [0xc4, 0xe3]);
+    expect(native.callsOf('provision')).toEqual([
+      { ssid: '\ufffd\ufffd', password: 'pw', accountId: 7, ssidBytes: [0xc4, 0xe3] },
+    ]);
+    expect(native.provisioned.map((p) => p.ssidBytes)).toEqual([[0xc4, 0xe3]]);
+  });
+
   it.each<[string, FakeReply | undefined, ProvisionResult, string[]]>([
     ['the default', undefined, ProvisionResult.ok(DEV.id), ['正在配置WiFi...', '配网成功']],
     ['false', { value: false }, ProvisionResult.fail('配网失败'), ['正在配置WiFi...']],
     ['a text', { value: 'ok' }, ProvisionResult.fail('配网失败'), ['正在配置WiFi...']],
+    [
+      'applied, then out of reach',
+      { value: 'unconfirmed' },
+      ProvisionResult.unconfirmed(DEV.id),
+      ['正在配置WiFi...', '设备已收到WiFi配置，正在确认是否连上网络'],
+    ],
     [
       'a platform error with a message',
       { error: { code: 'WIFI_AUTH', message: '密码错误' } },
@@ -229,11 +277,13 @@ describe('EspProvisioningService', () => {
       ssid: 'Quillo-Home',
       password: 's3cr3t',
       accountId: 1790000000000000001n,
+      ssidBytes: [...new TextEncoder().encode('Quillo-Home')],
     });
     expect(Object.keys(native.callsOf('provision')[0] as object)).toEqual([
       'ssid',
       'password',
       'accountId',
+      'ssidBytes',
     ]);
     // The password reaches no log line, though the fake native side logs it.
     expect(debugLines.some((l) => l.includes('[原生] provision start'))).toBe(!reply);

@@ -13,6 +13,11 @@ const TAG = '[配网] ';
 /** The advertised-name prefix of a device in provisioning mode. */
 export const PROVISIONING_NAME_PREFIX = 'PROV_';
 export const DEFAULT_RSSI = -50;
+/**
+ * The native answer to "provision" when the device applied the credentials and then could not be
+ * reached again to tell whether it joined (a device leaves Bluetooth once it is on Wi-Fi).
+ */
+export const PROVISION_UNCONFIRMED = 'unconfirmed';
 
 type ChannelMap = { [key: string]: ChannelValue };
 
@@ -49,10 +54,42 @@ export class EspDevice {
   }
 }
 
-/** One network of the device's own Wi-Fi scan. */
+/** The bytes of a network name as the device sends them over the air: UTF-8 of a typed name. */
+export function ssidBytesOf(name: string): number[] {
+  return [...new TextEncoder().encode(name)];
+}
+
+function isSsidBytes(v: ChannelValue | undefined): v is number[] {
+  return (
+    Array.isArray(v) &&
+    v.length > 0 &&
+    v.length <= 32 &&
+    v.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)
+  );
+}
+
+/**
+ * One network of the device's own Wi-Fi scan. A network name is bytes, not text: `ssid` is how
+ * it is shown (with replacement characters where the bytes are not UTF-8) and `ssidBytes` is what
+ * the device reported and must be handed back unchanged.
+ */
 export class WifiNetwork {
-  constructor(readonly ssid: string) {
+  readonly ssidBytes: readonly number[];
+
+  constructor(
+    readonly ssid: string,
+    ssidBytes: readonly number[] = ssidBytesOf(ssid),
+  ) {
+    this.ssidBytes = Object.freeze([...ssidBytes]);
     Object.freeze(this);
+  }
+
+  /** Two entries of one scan are the same network when their bytes are the same. */
+  sameNetworkAs(other: WifiNetwork): boolean {
+    return (
+      this.ssidBytes.length === other.ssidBytes.length &&
+      this.ssidBytes.every((b, i) => other.ssidBytes[i] === b)
+    );
   }
 }
 
@@ -62,12 +99,22 @@ export class ProvisionResult {
     readonly success: boolean,
     readonly hardwareCode: string | null,
     readonly message: string | null,
+    /**
+     * False when the device took the credentials but could not be asked afterwards whether it
+     * joined the network (it left Bluetooth): only the server seeing it online confirms it.
+     */
+    readonly confirmed: boolean = success,
   ) {
     Object.freeze(this);
   }
 
   static ok(hardwareCode: string): ProvisionResult {
     return new ProvisionResult(true, hardwareCode, null);
+  }
+
+  /** The credentials were applied, the device then left Bluetooth before it told the outcome. */
+  static unconfirmed(hardwareCode: string): ProvisionResult {
+    return new ProvisionResult(true, hardwareCode, null, false);
   }
 
   static fail(message: string): ProvisionResult {
@@ -210,7 +257,10 @@ export class EspProvisioningService {
           typeof m.isSecure !== 'boolean'
         )
           throw new TypeError('a network entry lacks "ssid", "rssi" or "isSecure"');
-        return new WifiNetwork(m.ssid);
+        if (m.ssidBytes === undefined || m.ssidBytes === null) return new WifiNetwork(m.ssid);
+        if (!isSsidBytes(m.ssidBytes))
+          throw new TypeError('a network entry has "ssidBytes" that are not 1-32 bytes');
+        return new WifiNetwork(m.ssid, m.ssidBytes);
       });
       debugLog(`${TAG}发现 ${networks.length} 个WiFi网络`);
       return networks;
@@ -220,11 +270,16 @@ export class EspProvisioningService {
     }
   }
 
-  /** Hands the network name, the password and the account id to the connected device. */
+  /**
+   * Hands the network, the password and the account id to the connected device. `ssidBytes` are
+   * the bytes the device's scan reported for the chosen network; a name the user typed goes as
+   * its UTF-8 bytes (the default).
+   */
   async provision(
     ssid: string,
     password: string,
     accountId: number | bigint,
+    ssidBytes: readonly number[] = ssidBytesOf(ssid),
   ): Promise<ProvisionResult> {
     const deviceId = this.connectedDeviceId;
     if (deviceId === null) {
@@ -239,11 +294,17 @@ export class EspProvisioningService {
         ssid,
         password,
         accountId,
+        ssidBytes: [...ssidBytes],
       });
       if (r === true) {
         this.status('配网成功');
         debugLog(`${TAG}配网成功: ${deviceId}`);
         return ProvisionResult.ok(deviceId);
+      }
+      if (r === PROVISION_UNCONFIRMED) {
+        this.status('设备已收到WiFi配置，正在确认是否连上网络');
+        debugLog(`${TAG}配置已应用，设备离开蓝牙，待确认联网: ${deviceId}`);
+        return ProvisionResult.unconfirmed(deviceId);
       }
       debugLog(`${TAG}配网失败: 设备未接受`);
       return ProvisionResult.fail('配网失败');
