@@ -121,6 +121,7 @@ describe('setting up', () => {
       {
         deviceId: NEW_ID,
         ssid: 'Quillo-Home',
+        ssidBytes: [...new TextEncoder().encode('Quillo-Home')],
         password: PASSWORD,
         accountId: 1790000000000000001n,
       },
