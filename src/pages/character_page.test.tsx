@@ -122,7 +122,7 @@ describe('with the local API', () => {
     const s = open();
     await idle(s);
     await until(() => api.store.requests('/api/hardware/getMyDevices').length === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => !ApiCacheService.instance.inflight.has(CacheKeys.devicesList));
     expect(s._boundCodes.size).toBe(0);
     const again = open();
     await until(() => again._boundCodes.size > 0);
