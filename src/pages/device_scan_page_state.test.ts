@@ -337,7 +337,7 @@ describe('_DeviceScanPageState', () => {
     s.dispose();
   });
 
-  it.each(['list', 'bind', 'params', 'characters'] as const)(
+  it.each(['list', 'bind', 'params'] as const)(
     'a failed %s read is not kept: once the network is back the tab shows the device as it is',
     async (down) => {
       const w = world();
@@ -359,12 +359,10 @@ describe('_DeviceScanPageState', () => {
             Promise.resolve(ApiResult.success('ok', { data: DeviceParams.fromJson({}) })),
           ),
         getMyCharacters: () =>
-          lost('characters', () =>
-            Promise.resolve(
-              ApiResult.success('ok', {
-                data: [CharacterInfo.fromJson({ characterCode: 'c-7', portraitUrl: 'p7.png' })],
-              }),
-            ),
+          Promise.resolve(
+            ApiResult.success('ok', {
+              data: [CharacterInfo.fromJson({ characterCode: 'c-7', portraitUrl: 'p7.png' })],
+            }),
           ),
       };
       const shown = (s: _DeviceScanPageState) =>

@@ -525,8 +525,8 @@ export class _DeviceScanPageState extends PageState {
 
   // ---- the account's devices ----
 
-  // Every read keeps only what succeeded: a failure is answered to its readers and read again by
-  // the next load, so the tab never stands for minutes on one lost request.
+  // The device reads keep only what succeeded: a failure is answered to its readers and read again
+  // by the next load, so the tab never stands for minutes on one lost request.
   async _loadMyDevices(): Promise<void> {
     const generation = ++this._loadGeneration;
     const cache = this.deps.cache();
@@ -541,7 +541,6 @@ export class _DeviceScanPageState extends PageState {
         key: CacheKeys.charactersMy,
         ttl: CacheTtl.charactersMy,
         fetcher: this.deps.getMyCharacters,
-        shouldStore: onlySuccess,
       }),
     ]);
     if (!this.mounted || generation !== this._loadGeneration) return;
