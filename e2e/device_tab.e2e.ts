@@ -160,3 +160,34 @@ test('a tap on an online device opens its page; back, the field loads again', as
   await expect(detail).toBeHidden();
   await expect(page.locator('.device-node')).toHaveCount(2);
 });
+
+test('the device list cannot be read: the hint offers a retry; with the network back a tap brings the devices', async ({
+  page,
+  openApp,
+  api,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/status of 502/);
+  // Every read of the list fails at the gateway (the shell's pre-load and the tab's own).
+  const LIST = '/api/hardware/getMyDevices';
+  const down = {
+    kind: 'reply' as const,
+    status: 502,
+    body: '<html>502</html>',
+    contentType: 'text/html',
+  };
+  for (let i = 0; i < 4; i++) api.store.pushSwitch(LIST, down);
+  await openApp();
+  await signIn(page);
+  const hint = page.getByTestId('device-hint');
+  await expect(hint).toHaveText('设备列表加载失败，点击重试');
+  await expect(page.locator('.device-node')).toHaveCount(0);
+
+  // The network is back: nothing failed was kept, so the tap reads the list from the server.
+  api.store.switches.delete(LIST);
+  const before = api.store.requests(LIST).length;
+  await hint.click();
+  await expect(page.locator('.device-node')).toHaveCount(2);
+  await expect(hint).toHaveText('点击设备卡片连接');
+  expect(api.store.requests(LIST)).toHaveLength(before + 1);
+});

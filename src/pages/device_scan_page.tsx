@@ -207,12 +207,33 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
         >
           {TEXT.title}
         </h1>
-        <div
-          data-testid="device-hint"
-          style={{ marginTop: 8, color: css(primary, 0.6), fontSize: 14 }}
-        >
-          {s.hintText()}
-        </div>
+        {s.canRetryLoad ? (
+          <button
+            type="button"
+            data-testid="device-hint"
+            onClick={() => s._retryLoad()}
+            style={{
+              marginTop: 8,
+              padding: '4px 12px',
+              border: 'none',
+              background: 'none',
+              font: 'inherit',
+              color: css(primary, 0.6),
+              fontSize: 14,
+              cursor: 'pointer',
+              pointerEvents: 'auto',
+            }}
+          >
+            {s.hintText()}
+          </button>
+        ) : (
+          <div
+            data-testid="device-hint"
+            style={{ marginTop: 8, color: css(primary, 0.6), fontSize: 14 }}
+          >
+            {s.hintText()}
+          </div>
+        )}
       </div>
       {s._devices.map((d) => (
         <DeviceNode

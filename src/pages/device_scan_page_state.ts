@@ -15,7 +15,13 @@ import {
   type ChannelValue,
   type MethodCallHandler,
 } from '../platform/method_channel';
-import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
+import {
+  ApiCacheService,
+  CacheKeys,
+  CachePrefixes,
+  CacheTtl,
+  onlySuccess,
+} from '../services/api_cache_service';
 import type { CharacterInfo } from '../services/character_service';
 import type { DeviceParams } from '../services/device_service';
 import { EspDevice } from '../services/esp_provisioning_service';
@@ -39,6 +45,8 @@ export const TEXT = {
   hintScanning: '正在搜索附近的设备...',
   hintNodes: '点击设备卡片连接',
   hintIdle: '长按下方按钮开始扫描',
+  /** In place of the idle hint after the device list could not be read; a tap reads it again. */
+  hintLoadFailed: '设备列表加载失败，点击重试',
   holdLabel: '长按扫描',
   tapHint: '长按搜索伙伴',
   permissionAction: '长按搜索伙伴',
@@ -229,6 +237,8 @@ export class _DeviceScanPageState extends PageState {
   _size: FieldSize = { width: 390, height: 844 };
   /** Bumped by every reload: older loads add nothing. */
   private _loadGeneration = 0;
+  /** The newest read of the account's device list failed. */
+  _listLoadFailed = false;
   private readonly _progressListeners = new Set<() => void>();
   private readonly _frameListeners = new Set<() => void>();
 
@@ -297,7 +307,20 @@ export class _DeviceScanPageState extends PageState {
 
   hintText(): string {
     if (this._isScanning) return TEXT.hintScanning;
-    return this._devices.length > 0 ? TEXT.hintNodes : TEXT.hintIdle;
+    if (this._devices.length > 0) return TEXT.hintNodes;
+    return this._listLoadFailed ? TEXT.hintLoadFailed : TEXT.hintIdle;
+  }
+
+  /** The hint line offers to read the device list again. */
+  get canRetryLoad(): boolean {
+    return this.hintText() === TEXT.hintLoadFailed;
+  }
+
+  /** A tap on the failed-load hint: the list is read again (a failure was never kept). */
+  _retryLoad(): void {
+    if (!this.mounted || !this.canRetryLoad) return;
+    this.setState(() => (this._listLoadFailed = false));
+    void this._loadMyDevices();
   }
 
   statusLabel(): string {
@@ -397,7 +420,10 @@ export class _DeviceScanPageState extends PageState {
     this.setState(() => {
       this._isScanning = true;
       this._isPressing = false;
-      this._devices = this._devices.filter((d) => d.status !== DeviceStatus.unbound);
+      // The grey nodes of an earlier scan go; the account's own devices stay, grey ones too.
+      this._devices = this._devices.filter(
+        (d) => d.origin === 'listed' || d.status !== DeviceStatus.unbound,
+      );
     });
     this._pendingIds.clear();
     this.deps.channel.setMethodCallHandler(this._channelHandler);
@@ -499,6 +525,8 @@ export class _DeviceScanPageState extends PageState {
 
   // ---- the account's devices ----
 
+  // The device reads keep only what succeeded: a failure is answered to its readers and read again
+  // by the next load, so the tab never stands for minutes on one lost request.
   async _loadMyDevices(): Promise<void> {
     const generation = ++this._loadGeneration;
     const cache = this.deps.cache();
@@ -507,6 +535,7 @@ export class _DeviceScanPageState extends PageState {
         key: CacheKeys.devicesList,
         ttl: CacheTtl.devicesList,
         fetcher: this.deps.getMyDevices,
+        shouldStore: onlySuccess,
       }),
       cache.get({
         key: CacheKeys.charactersMy,
@@ -516,6 +545,8 @@ export class _DeviceScanPageState extends PageState {
     ]);
     if (!this.mounted || generation !== this._loadGeneration) return;
     const chars = characters.isSuccess && characters.data ? characters.data : [];
+    const failed = !devices.isSuccess || !devices.data;
+    if (failed !== this._listLoadFailed) this.setState(() => (this._listLoadFailed = failed));
     if (!devices.isSuccess || !devices.data) return;
     const list = devices.data;
     await Promise.all(
@@ -543,11 +574,13 @@ export class _DeviceScanPageState extends PageState {
         key: CacheKeys.deviceBind(code),
         ttl: CacheTtl.deviceBind,
         fetcher: () => this.deps.checkBindStatus(code),
+        shouldStore: onlySuccess,
       }),
       cache.get({
         key: CacheKeys.deviceParams(code),
         ttl: CacheTtl.deviceParams,
         fetcher: () => this.deps.getParams(code),
+        shouldStore: onlySuccess,
       }),
     ]);
     if (!this.mounted || generation !== this._loadGeneration) return;

@@ -12,7 +12,7 @@ import Person from '@mui/icons-material/Person';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { Fragment, type ComponentType, type CSSProperties, type ReactElement } from 'react';
-import { ApiCacheService, CacheKeys, CacheTtl } from '../services/api_cache_service';
+import { ApiCacheService, CacheKeys, CacheTtl, onlySuccess } from '../services/api_cache_service';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { DeviceService } from '../services/device_service';
 import { VersionService, type VersionCheckResult } from '../services/version_service';
@@ -72,6 +72,8 @@ export class _MainPageState extends PageState {
       key: CacheKeys.devicesList,
       ttl: CacheTtl.devicesList,
       fetcher: () => DeviceService.getMyDevices(),
+      // A failed pre-load would stand in for the list on both tabs for the whole lifetime.
+      shouldStore: onlySuccess,
     });
   }
 
