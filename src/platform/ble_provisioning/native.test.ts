@@ -366,6 +366,17 @@ describe('provisioning failures', () => {
     },
   );
 
+  it('a device that says "disconnected" without a reason after the link was lost gives no answer either way', async () => {
+    const s = await connected(
+      { dropLink: { at: 'apply-config', when: 'after-reply' } },
+      { maxStatusPolls: 5 },
+    );
+    // It restarts as the link drops, and forgets the configuration.
+    s.sim.addEventListener('gattserverdisconnected', () => s.sim.restart(), { once: true });
+    expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe('unconfirmed');
+    expect([s.sim.connections, s.sim.joined]).toEqual([2, false]);
+  });
+
   it('a scan asked for while one runs answers that scan; provisioning waits for it', async () => {
     const s = await connected();
     // The Wi-Fi sheet was closed while its scan loaded, and opened again.
