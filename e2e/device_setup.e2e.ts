@@ -107,6 +107,38 @@ test('a wrong Wi-Fi password ends the run with the failure and binds nothing', a
   expect(await page.locator('body').innerText()).not.toContain('not-the-password');
 });
 
+test('a wrong password, then a second run with the right password provisions the device without restarting it', async ({
+  page,
+  openHarness,
+  apiUrl,
+}) => {
+  const code = 'A4:CF:12:8E:3B:77';
+  await start(page, openHarness, {
+    apiUrl,
+    device: { hardwareCode: code, name: 'PROV_8E3B77', online: { afterMs: 0 } },
+  });
+  await connectNew(page);
+  await chooseNetwork(page, HOME.ssid, 'not-the-password');
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect(page.getByText('配网失败: Exception: WiFi 密码错误')).toBeVisible();
+  await expect(page.locator('[data-page="DeviceGuidePage"]')).toBeHidden();
+
+  // The device keeps its failed state; the same page life finds it again.
+  await connectNew(page);
+  await chooseNetwork(page, HOME.ssid, HOME.password);
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect(page.getByTestId('progress-card')).toContainText('配网绑定成功！');
+  expect(await page.evaluate(() => window.__simDevice)).toMatchObject({
+    ssid: HOME.ssid,
+    joined: true,
+    resets: 1,
+    refusedConfigs: 0,
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.deviceSetup.devices()))
+    .toContainEqual({ code, online: true });
+});
+
 test('an offline device is found again by its MAC, re-provisioned and lands on its detail page', async ({
   page,
   openHarness,
