@@ -45,7 +45,7 @@ import { serviceCall } from '../utils/api_call';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../utils/http_interceptor';
 import { encodeJson, isJsonObject } from '../utils/json';
 import { textOf } from '../utils/json_reader';
-import { ThemeManager, css } from '../utils/theme';
+import { ThemeManager, css, onColor } from '../utils/theme';
 import { ERROR_RED, showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
@@ -496,7 +496,7 @@ export function ProfileEditPage({
                   justifyContent: 'center',
                 }}
               >
-                <CameraAlt style={{ color: '#fff', fontSize: 18 }} />
+                <CameraAlt style={{ color: onColor(primary), fontSize: 18 }} />
               </span>
             )}
           </span>

@@ -43,7 +43,7 @@ import {
   type CalendarKind,
   type Tint,
 } from '../utils/month_grid';
-import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
@@ -270,7 +270,7 @@ function InnerTabBar({ s, theme }: { s: _StatisticsTabPageState; theme: DynamicT
               borderRadius: 12,
               fontSize: 14,
               fontWeight: on ? 700 : 500,
-              color: on ? '#fff' : css(primary),
+              color: on ? onColor(primary) : css(primary),
               backgroundColor: on ? css(primary) : 'transparent',
               transition: 'background-color 150ms',
             }}
