@@ -13,17 +13,17 @@ import { CHARACTER_CACHE_KEY, CharacterCacheService } from '../services/characte
 import { installDevApi, installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';
 import { contrastRatio, cssToArgb } from '../test/contrast';
 import { NETWORK_ERROR } from '../utils/api_call';
+import { placeholderLetter } from '../utils/name_letter';
 import { DarkModeOption, ThemeManager } from '../utils/theme';
 import { setDebugLogSink } from '../utils/log';
 import { closeAllModals, currentSnackBar, ERROR_RED, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { LoginPage } from './login_page';
+import { LoginPage } from './lazy_pages';
 import { MainPage } from './main_page';
 import {
   _ProfileEditPageState,
   ProfileEditPage,
   checkNickname,
-  placeholderLetter,
   sendProfileUpdate,
 } from './profile_edit_page';
 

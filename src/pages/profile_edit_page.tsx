@@ -51,8 +51,8 @@ import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { BackAppBar } from '../widgets/back_app_bar';
-import { LoginPage } from './login_page';
-import { nameLetter } from '../utils/name_letter';
+import { LoginPage } from './lazy_pages';
+import { placeholderLetter } from '../utils/name_letter';
 
 export const PROFILE_UPDATE_PATH = '/api/user/update';
 
@@ -93,11 +93,6 @@ export function checkNickname(typed: string, lastSaved: string): NicknameCheck {
   if (nickname === '') return { kind: 'empty' };
   if (nickname === lastSaved) return { kind: 'unchanged' };
   return { kind: 'send', nickname };
-}
-
-/** The first character of a name, upper-cased ("U" for an empty name). */
-export function placeholderLetter(name: string): string {
-  return nameLetter(name, 'U').toUpperCase();
 }
 
 const primaryCss = () => css(ThemeManager.instance.primaryColor);

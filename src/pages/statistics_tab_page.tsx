@@ -50,10 +50,12 @@ import { networkImage } from '../widgets/network_image';
 import { usePageState } from '../widgets/page_state';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { TabHeader } from '../widgets/tab_header';
-import { ChatHistoryPage } from './chat_history_page';
-import { DailySchedulePage } from './daily_schedule_page';
-import { DailyStatisticsPage } from './daily_statistics_page';
-import { ScheduleEditPage } from './schedule_edit_page';
+import {
+  ChatHistoryPage,
+  DailySchedulePage,
+  DailyStatisticsPage,
+  ScheduleEditPage,
+} from './lazy_pages';
 import {
   VIEW_MODES,
   _StatisticsTabPageState,
