@@ -4,7 +4,7 @@
 // month, companion time with three characters today, and a path today and two days ago (yesterday
 // has none). Days cross the API as yyyyMMdd in requests and yyyy-MM-dd in the usage reply.
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
+import { authed, type DevContext } from '../context';
 import { body, fail, ok } from '../envelope';
 import type { DevStore } from '../store';
 import { charactersState, DEMO_USER_ID } from './characters';

@@ -35,9 +35,7 @@ import { LongPressRecognizer } from '../widgets/long_press';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { usePageState } from '../widgets/page_state';
-import { DeviceDetailPage } from './device_detail_page';
-import { DeviceGuidePage } from './device_guide_page';
-import { DeviceReconnectPage } from './device_reconnect_page';
+import { DeviceDetailPage, DeviceGuidePage, DeviceReconnectPage } from './lazy_pages';
 import {
   TEXT,
   _DeviceScanPageState,

@@ -96,8 +96,10 @@ it('no dialog without a newer version, nor when the shell closed before the answ
 
 it('switching tabs discards the previous screen; tapping the selected tab changes nothing', async () => {
   render(<MainPage />);
-  await settle();
-  expect(document.querySelector('[data-page="DeviceScanPage"]')).not.toBeNull();
+  // The first tab, too, comes through the lazy-page registry.
+  await waitFor(() =>
+    expect(document.querySelector('[data-page="DeviceScanPage"]')).not.toBeNull(),
+  );
   const first = document.querySelector('[data-page="DeviceScanPage"]');
   act(() => screen.getByRole('tab', { name: '设备' }).click());
   expect(document.querySelector('[data-page="DeviceScanPage"]')).toBe(first);

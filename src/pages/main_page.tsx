@@ -20,9 +20,7 @@ import { GlassDecoration, ThemeManager, css, onColor } from '../utils/theme';
 import { showDialog } from '../widgets/feedback';
 import { PageState, usePageState } from '../widgets/page_state';
 import { ParticleCanvas } from '../widgets/particle_canvas';
-import { CharacterPage } from './character_page';
-import { DeviceScanPage } from './device_scan_page';
-import { ProfilePage, StatisticsTabPage } from './lazy_pages';
+import { CharacterPage, DeviceScanPage, ProfilePage, StatisticsTabPage } from './lazy_pages';
 
 interface TabSpec {
   icon: ComponentType<{ style?: CSSProperties }>;
