@@ -12,9 +12,9 @@ import { FakePermissions } from '../platform/permissions_fake';
 import { AuthService } from '../services/auth_service';
 import { closeAllModals, currentSnackBar, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { DeviceGuidePage } from './device_guide_page';
-import { DEVICE_ERROR_RED } from './device_guide_state';
+import { DEVICE_ERROR_RED } from '../widgets/device_flow';
 import { _DeviceReconnectPageState } from './device_reconnect_page';
+import { DeviceGuidePage } from './lazy_pages';
 
 const MAC = 'A4:CF:12:8E:3B:02';
 

@@ -149,6 +149,8 @@ function world(): World {
     openReconnect: (n) => (w.opened.push(`reconnect:${n.id}`), Promise.resolve()),
     openDetail: (n) => (w.opened.push(`detail:${n.id}`), Promise.resolve()),
     askToStartSearch: () => (w.asks++, Promise.resolve(w.askAnswer)),
+    pendingBindings: () => Promise.resolve([]),
+    retryBinding: () => Promise.resolve({ kind: 'pending' }),
     showError: (m) => w.errors.push(m),
     showHint: () => {},
     haptic: () => {},
@@ -373,6 +375,73 @@ describe('_DeviceScanPageState', () => {
     await s._onDeviceTap(s._devices[2]);
     expect(w.errors).toEqual([TEXT.connectFailed, TEXT.connectError + 'link lost']);
     s.dispose();
+  });
+
+  it.each<[string, (w: World, s: _DeviceScanPageState) => Promise<void>, number]>([
+    [
+      'a device the search connected to read its code, never tapped',
+      async (w, s) => {
+        w.native.nearby = [{ id: 'A4:CF:12:8E:3B:77', name: 'PROV_3B77' }];
+        const scan = s._startScan(true);
+        await settle(100);
+        await scan;
+        s.dispose();
+      },
+      1,
+    ],
+    [
+      'a search that reports its device after the tab closed',
+      async (w, s) => {
+        w.native.nearby = [{ id: 'A4:CF:12:8E:3B:77', name: 'PROV_3B77' }];
+        const scan = s._startScan(true);
+        await settle(0);
+        s.dispose();
+        await settle(100);
+        await scan;
+      },
+      2,
+    ],
+    [
+      'a grey node whose connection comes up after the tab closed',
+      async (w, s) => {
+        s._handleDevicesFound([{ id: 'A3', name: 'PROV_A3' }]);
+        await settle(0);
+        let release: (ok: boolean) => void = () => {};
+        w.connect = () => new Promise((r) => (release = r));
+        const tap = s._onDeviceTap(s._devices[0]);
+        s.dispose();
+        release(true);
+        await tap;
+      },
+      1,
+    ],
+    [
+      'a grey node handed to the run',
+      async (_, s) => {
+        s._handleDevicesFound([{ id: 'A3', name: 'PROV_A3' }]);
+        await settle(0);
+        await s._onDeviceTap(s._devices[0]);
+        s.dispose();
+      },
+      0,
+    ],
+    [
+      'nothing connected',
+      async (w, s) => {
+        w.native.answer('startScan', { value: [] });
+        await s._startScan(true);
+        s.dispose();
+      },
+      0,
+    ],
+  ])('closing the tab: %s', async (_, scenario, disconnects) => {
+    const w = world();
+    const s = new _DeviceScanPageState(w.deps);
+    s.initState();
+    await settle(0);
+    await scenario(w, s);
+    await settle(0);
+    expect(w.native.callsOf('disconnect')).toHaveLength(disconnects);
   });
 
   it('the physics moves nodes only while there are some', async () => {

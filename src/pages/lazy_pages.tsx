@@ -40,3 +40,11 @@ export const CharacterCreateStepPage = lazyPage(
   'CharacterCreateStepPage',
   async () => (await import('./character_create_step_page')).CharacterCreateStepPage,
 );
+export const DeviceGuidePage = lazyPage(
+  'DeviceGuidePage',
+  async () => (await import('./device_guide_page')).DeviceGuidePage,
+);
+export const DeviceDetailPage = lazyPage(
+  'DeviceDetailPage',
+  async () => (await import('./device_detail_page')).DeviceDetailPage,
+);
