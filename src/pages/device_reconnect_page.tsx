@@ -62,6 +62,8 @@ export class _DeviceReconnectPageState extends PageState {
 
   override initState(): void {
     this._initService();
+    // The run takes this page's place with the open link: have its screen ready by then.
+    DeviceGuidePage.preload().catch((e: unknown) => debugLog(`${TAG}页面加载失败: ${String(e)}`));
   }
 
   override dispose(): void {
