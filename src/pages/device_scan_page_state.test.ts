@@ -5,6 +5,7 @@ import { MethodChannel, PlatformException } from '../platform/method_channel';
 import { FakeEspProvisioningNative } from '../platform/esp_provisioning_channel_fake';
 import { ApiCacheService } from '../services/api_cache_service';
 import type { CharacterInfo } from '../services/character_service';
+import { WAITING_FOR_BINDING, type BindOutcome } from '../services/device_binding_service';
 import { DeviceParams } from '../services/device_service';
 import type { JsonObject } from '../utils/json';
 import {
@@ -442,6 +443,39 @@ describe('_DeviceScanPageState', () => {
     await scenario(w, s);
     await settle(0);
     expect(w.native.callsOf('disconnect')).toHaveLength(disconnects);
+  });
+
+  it('a device waiting for its binding: a node with the waiting text that a scan keeps and a tap retries', async () => {
+    const w = world();
+    const waiting = { hardwareCode: 'A4:CF:12:8E:3B:77', hardwareName: 'PROV_3B77' };
+    const outcomes: BindOutcome[] = [{ kind: 'pending' }, { kind: 'pending' }, { kind: 'bound' }];
+    const tries: string[] = [];
+    w.deps.pendingBindings = () => Promise.resolve([waiting]);
+    w.deps.retryBinding = (d) => (tries.push(d.hardwareCode), Promise.resolve(outcomes.shift()!));
+    const s = new _DeviceScanPageState(w.deps);
+    s.initState();
+    await settle(0);
+    const node = () => s._devices.find((d) => d.key === 'A4CF128E3B77');
+    expect([node()?.origin, node()?.name, node()?.note]).toEqual([
+      'pending',
+      'PROV_3B77',
+      WAITING_FOR_BINDING,
+    ]);
+    w.native.answer('startScan', { value: [] });
+    await s._startScan(true);
+    expect(node()?.origin).toBe('pending');
+    // Still no answer: the tap says so; the next answer binds it and the account lists it.
+    await s._onDeviceTap(node()!);
+    expect(w.errors).toEqual([WAITING_FOR_BINDING]);
+    w.listed = [listed(true, 'a4-cf-12-8e-3b-77')];
+    ApiCacheService.instance.invalidate('cache:devices:list');
+    await s._onDeviceTap(node()!);
+    expect(tries).toHaveLength(3);
+    expect(s._devices.map((d) => [d.id, d.origin, d.note])).toEqual([
+      ['A4:CF:12:8E:3B:77', 'listed', undefined],
+    ]);
+    expect(w.opened).toEqual([]);
+    s.dispose();
   });
 
   it('the physics moves nodes only while there are some', async () => {
