@@ -69,16 +69,6 @@ function screenOf(path: string): string | undefined {
     .replace(/_page$/, '');
 }
 
-/**
- * Modules not held to the screen rule yet, by name: their imports of other screens are still to
- * move to the registry and to shared modules.
- */
-const NOT_YET_CHECKED = new Set([
-  'src/pages/device_guide_state.ts',
-  'src/pages/device_guide_page.tsx',
-  'src/pages/device_reconnect_page.tsx',
-]);
-
 /** Imports from a lower layer up into the view layers that are there by design (see docs/architecture.md). */
 const UPWARD_BY_DESIGN = new Set([
   // The permission flow shows its own dialogs.
@@ -128,7 +118,6 @@ describe('module layers', () => {
 
   it('a screen imports no other screen: it opens them through the registry', () => {
     const crossing = src.filter((i) => {
-      if (NOT_YET_CHECKED.has(i.from)) return false;
       const a = screenOf(i.from);
       const b = screenOf(i.to);
       return a !== undefined && b !== undefined && a !== b;
