@@ -56,24 +56,52 @@ describe('convertMarkupToText', () => {
   });
 });
 
+/** Runs the rest of the test on a phone in time zone `tz`. */
+function inTimeZone(tz: string): void {
+  const savedTz = process.env.TZ;
+  process.env.TZ = tz;
+  onTestFinished(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+}
+
 describe('_formatPublishTime', () => {
-  it.each([
+  // A time without a zone is shown as written wherever the phone is, also at an hour that the
+  // phone's clock skips (02:30 on the day Los Angeles, New York and Lord Howe move forward).
+  const zones = [
+    'UTC',
+    'Asia/Shanghai',
+    'America/Los_Angeles',
+    'America/New_York',
+    'Europe/London',
+    'Australia/Lord_Howe',
+    'Pacific/Chatham',
+  ];
+  const texts = [
     ['2026-03-05 09:05:07', '2026-03-05 09:05'],
-    ['2026-03-05T9:05:07', '2026-03-05T9:05:07'],
+    ['2024-03-10T02:30:00', '2024-03-10 02:30'],
+    ['2024-03-10 02:00', '2024-03-10 02:00'],
+    ['2024-03-31T01:30:00', '2024-03-31 01:30'],
+    ['2024-10-06T02:15:00.5', '2024-10-06 02:15'],
+    ['2024-11-03T01:30:00', '2024-11-03 01:30'],
     ['2026-12-31T23:59:59.999', '2026-12-31 23:59'],
+    ['2026-03-05T9:05:07', '2026-03-05T9:05:07'],
     ['', ''],
     ['soon', 'soon'],
     ['2026-02-30 10:00:00', '2026-02-30 10:00:00'],
-  ])('%s -> %s', (text, out) => expect(_formatPublishTime(text)).toBe(out));
+  ];
+  it.each(zones.flatMap((tz) => texts.map(([text, out]) => [tz, text, out])))(
+    'in %s: %s -> %s',
+    (tz, text, out) => {
+      inTimeZone(tz);
+      expect(_formatPublishTime(text)).toBe(out);
+    },
+  );
 
   it('shows a time with a zone in local time', () => {
     // A phone east of UTC, so that the zone matters.
-    const savedTz = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
-    onTestFinished(() => {
-      if (savedTz === undefined) delete process.env.TZ;
-      else process.env.TZ = savedTz;
-    });
+    inTimeZone('Asia/Shanghai');
     expect(_formatPublishTime('2026-03-05T01:02:00Z')).toBe('2026-03-05 09:02');
     const local = new Date(Date.UTC(2026, 2, 5, 1, 2));
     const p = (n: number) => String(n).padStart(2, '0');

@@ -11,7 +11,7 @@ import { Button, CircularProgress } from '@mui/material';
 import type { ReactElement } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AnnouncementService, type AnnouncementDetail } from '../services/announcement_service';
-import { parseIsoDateTime } from '../services/conversation_service';
+import { parseIsoDateTime, parseIsoDateTimeFields } from '../services/conversation_service';
 import { css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
@@ -49,10 +49,15 @@ export function convertMarkupToText(content: string): string {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * "yyyy-MM-dd HH:mm" of a publish time in the phone's local time (a time with a zone is
- * converted, one without is taken as written); a text that is not a date and time stays as it is.
+ * "yyyy-MM-dd HH:mm" of a publish time: a time without a zone exactly as written (never through
+ * the phone's clock, whose daylight-saving gap would move 02:30 to 03:30), one with a zone in the
+ * phone's local time; a text that is not a date and time stays as it is.
  */
 export function _formatPublishTime(text: string): string {
+  const f = parseIsoDateTimeFields(text);
+  if (!f) return text;
+  if (f.offsetMinutes === undefined)
+    return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
   const d = parseIsoDateTime(text);
   if (!d) return text;
   return (
