@@ -2,45 +2,38 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { AnnouncementDetail } from '../services/announcement_service';
-import { ThemeManager } from '../utils/theme';
+import { convertMarkupToText } from '../utils/markup_text';
+import { DynamicTheme, ThemeManager } from '../utils/theme';
 import {
   AnnouncementDetailPage,
   _AnnouncementDetailPageState,
   _buildHtmlContent,
   _formatPublishTime,
-  convertMarkupToText,
   priorityChip,
   type AnnouncementDetailDeps,
 } from './announcement_detail_page';
 
-describe('convertMarkupToText', () => {
-  it.each([
-    ['1 line breaks', 'a<br>b<br/>c<br />d', 'a\nb\nc\nd'],
-    ['1 an upper-case break is only a tag', 'a<BR>b', 'ab'],
-    ['2 paragraphs', '<p>one</p><p>two</p>', 'one\n\ntwo'],
-    ['3+4 a leading list', '<ul><li>a</li><li>b</li></ul>', '• a\n  • b'],
-    ['4 a list item with attributes has no bullet', '<li class="x">a</li>', 'a'],
-    ['5+6 a heading then a paragraph', '<h3 id="t">Title</h3><p>Body</p>', 'Title\n\nBody'],
-    ['7 a rule', 'a<hr>b', 'a\n───────────\nb'],
-    ['7 a closed rule', 'a<hr/>b', 'a\n───────────\nb'],
-    ['8 links and styles vanish', '<a href="https://x.y/">link</a> <b style="c">b</b>', 'link b'],
-    ['9 nbsp', 'a&nbsp;b', 'a b'],
-    ['10+11 &amp; then lt;', '&amp;lt;', '<'],
-    ['11+12 an escaped tag stays visible', '&lt;b&gt;bold&lt;/b&gt;', '<b>bold</b>'],
-    ['13 quotes', '&quot;q&quot;', '"q"'],
-    ['other entities stay', '&#39;&copy;&apos;', '&#39;&copy;&apos;'],
-    ['14 four newlines become two', 'a\n\n\n\nb', 'a\n\nb'],
-    ['14 a newline, a space and two newlines stay', 'a\n \n\nb', 'a\n \n\nb'],
-    ['15 trim', '  \n a \n ', 'a'],
-    ['an empty body', '', ''],
-    ['a script tag is inert text', '<p>hi</p><script>alert("x")</script>', 'hi\n\nalert("x")'],
-    [
-      'an escaped script stays text',
-      '&lt;script&gt;alert(1)&lt;/script&gt;',
-      '<script>alert(1)</script>',
-    ],
-    ['a replacement pattern in the text is literal', '$&<br>$1', '$&\n$1'],
-  ])('%s', (_, input, out) => expect(convertMarkupToText(input)).toBe(out));
+// The conversion itself, watched: the box must convert a body once, not at every redraw.
+vi.mock('../utils/markup_text', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../utils/markup_text')>();
+  return { ...m, convertMarkupToText: vi.fn(m.convertMarkupToText) };
+});
+
+describe('the body box', () => {
+  it('converts a body once, whatever redraws it', () => {
+    const convert = vi.mocked(convertMarkupToText);
+    convert.mockClear();
+    const light = ThemeManager.instance.currentTheme;
+    const dark = DynamicTheme.fromBaseColor(light.baseColor, { isDark: true });
+    const { container, rerender, unmount } = render(_buildHtmlContent('<p>a</p>', light));
+    rerender(_buildHtmlContent('<p>a</p>', dark));
+    rerender(_buildHtmlContent('<p>a</p>', light));
+    expect(convert).toHaveBeenCalledTimes(1);
+    rerender(_buildHtmlContent('<p>b</p>', light));
+    expect(convert).toHaveBeenCalledTimes(2);
+    expect(container.textContent).toBe('b');
+    unmount();
+  });
 
   it('shows converted tags as text, never as markup', () => {
     const { container, unmount } = render(

@@ -8,43 +8,16 @@
 
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, CircularProgress } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AnnouncementService, type AnnouncementDetail } from '../services/announcement_service';
 import { parseIsoDateTime, parseIsoDateTimeFields } from '../services/conversation_service';
+import { convertMarkupToText } from '../utils/markup_text';
 import { css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
-
-const RULE = '\n' + '─'.repeat(11) + '\n';
-
-/** The replacements, in order; each applies to every occurrence in the result of the one before. */
-export const MARKUP_STEPS: readonly (readonly [RegExp | string, string])[] = [
-  [/<br\s*\/?>/g, '\n'],
-  [/<\/p>/g, '\n\n'],
-  [/<\/li>/g, '\n'],
-  [/<li>/g, '  • '],
-  [/<h[1-6][^>]*>/g, '\n'],
-  [/<\/h[1-6]>/g, '\n\n'],
-  [/<hr\s*\/?>/g, RULE],
-  [/<[^>]+>/g, ''],
-  ['&nbsp;', ' '],
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&quot;', '"'],
-  [/\n{3,}/g, '\n\n'],
-];
-
-/** The plain text of an announcement body (see `MARKUP_STEPS`), trimmed. */
-export function convertMarkupToText(content: string): string {
-  let text = content;
-  for (const [from, to] of MARKUP_STEPS)
-    text = typeof from === 'string' ? text.split(from).join(to) : text.replace(from, () => to);
-  return text.trim();
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -243,6 +216,12 @@ function _buildBody(s: _AnnouncementDetailPageState, theme: DynamicTheme): React
 
 /** The body box: the converted text as selectable plain text. */
 export function _buildHtmlContent(content: string, theme: DynamicTheme): ReactElement {
+  return <HtmlContent content={content} theme={theme} />;
+}
+
+/** Converts its body once: a redraw (a theme change) shows the text already made. */
+function HtmlContent({ content, theme }: { content: string; theme: DynamicTheme }): ReactElement {
+  const text = useMemo(() => convertMarkupToText(content), [content]);
   const primary = theme.primaryColor;
   return (
     <div
@@ -261,7 +240,7 @@ export function _buildHtmlContent(content: string, theme: DynamicTheme): ReactEl
         WebkitUserSelect: 'text',
       }}
     >
-      {convertMarkupToText(content)}
+      {text}
     </div>
   );
 }
