@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { AnnouncementDetail } from '../services/announcement_service';
+import { readMarksSettled } from '../services/announcement_read_marks';
 import { convertMarkupToText } from '../utils/markup_text';
 import { DynamicTheme, ThemeManager } from '../utils/theme';
 import {
@@ -141,6 +142,28 @@ describe('_AnnouncementDetailPageState', () => {
     expect([s._hasError, s._detail?.title, loaded.mock.calls.length]).toEqual([false, 'T', 1]);
     expect(d.markRead).toHaveBeenCalledExactlyOnceWith(5n);
     expect(d.getDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the bell wait for its mark, answered or failed', async () => {
+    for (const answer of ['resolve', 'reject'] as const) {
+      const d = deps([ApiResult.success('查询成功', { data: detail(false) })]);
+      let settle!: () => void;
+      d.markRead.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = () =>
+              answer === 'resolve' ? resolve(ApiResult.success('已读')) : reject(new Error('x'));
+          }),
+      );
+      await new _AnnouncementDetailPageState(5n, undefined, d)._loadDetail();
+      let settled = false;
+      const waiting = readMarksSettled().then(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(settled).toBe(false);
+      settle();
+      await waiting;
+      expect(settled).toBe(true);
+    }
   });
 
   it('sends no mark for a read announcement, nor after the page closed', async () => {

@@ -4,13 +4,15 @@
 // sanitiser, so nothing of it may be handed to the browser as markup.
 //
 // The detail is loaded anew at every opening; an unread announcement is marked read once per
-// successful load, without waiting, and the mark's outcome is ignored.
+// successful load, without waiting, and the mark's outcome is ignored (the bell waits for it
+// before it reads the unread count again).
 
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, CircularProgress } from '@mui/material';
 import { useMemo, type ReactElement } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AnnouncementService, type AnnouncementDetail } from '../services/announcement_service';
+import { trackReadMark } from '../services/announcement_read_marks';
 import { parseIsoDateTime, parseIsoDateTimeFields } from '../services/conversation_service';
 import { convertMarkupToText } from '../utils/markup_text';
 import { css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
@@ -89,7 +91,7 @@ export class _AnnouncementDetailPageState extends PageState {
         this._isLoading = false;
       });
       this.onLoaded?.();
-      if (!detail.isRead) void this.deps.markRead(this.announcementId).catch(() => undefined);
+      if (!detail.isRead) trackReadMark(this.deps.markRead(this.announcementId));
     } else {
       this.setState(() => {
         this._isLoading = false;
