@@ -500,6 +500,27 @@ describe('the inbox opened again within the cache lifetime', () => {
   });
 });
 
+it('a deletion answered after the inbox closed still drops the cached pages', async () => {
+  const { server, getList } = inbox([1, 2, 3]);
+  let answer!: () => void;
+  const { s, cache } = setup({
+    getList,
+    deleteAnnouncement: (id) =>
+      new Promise((r) => {
+        server.ids = server.ids.filter((x) => BigInt(x) !== id);
+        answer = () => r(ApiResult.success<undefined>('已删除'));
+      }),
+  });
+  await s._loadAnnouncements();
+  const deletion = s._deleteAnnouncement(s._announcements[0]);
+  s.dispose();
+  answer();
+  await deletion;
+  const again = setup({ getList, cache: () => cache }).s;
+  await again._loadAnnouncements();
+  expect(again._announcements.map((a) => Number(a.id))).toEqual([2, 3]);
+});
+
 describe('_AnnouncementPageState paging after changes', () => {
   it('an empty page ends the paging until a refresh', async () => {
     const { server, getList } = inbox(range(1, 20), 45); // the reported total is wrong
