@@ -4,9 +4,9 @@
 // button close the top dialog or sheet first, then pop the top page unless it refuses.
 //
 // Every page stays mounted while it is covered, so its state survives; only the top page takes
-// input. Back integration (`browser_back.ts`) keeps exactly one extra browser history entry while
-// there is something to go back to, so the back gesture never leaves the app half-way through its
-// stack, and a stack that was replaced leaves nothing behind to go back to.
+// input. Back integration (`browser_back.ts`) keeps one extra browser history entry, which takes
+// the back gesture while there is something to go back to, so the gesture never leaves the app
+// half-way through its stack, and a stack that was replaced leaves nothing behind to go back to.
 
 import {
   createContext,
