@@ -5,7 +5,7 @@
 // on a higher layer (inside the app's frame, a layer of its own, it would stay below them).
 
 import { Dialog, Drawer, Portal, Snackbar, SnackbarContent } from '@mui/material';
-import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { appNavigator } from './navigator';
 import { onColor } from '../utils/theme';
 
@@ -142,9 +142,9 @@ function _textOn(fill: string): string {
 export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactNode {
   const s = useSyncExternalStore(subscribe, () => state);
   const snackRef = useRef<HTMLDivElement>(null);
-  // An opening dialog or sheet hides everything else of the document from assistive technology;
-  // the message drawn above it must stay readable.
-  useLayoutEffect(() => {
+  // An opening dialog or sheet hides everything else of the document from assistive technology
+  // (in its own effect, which runs before this one); the message drawn above it must stay readable.
+  useEffect(() => {
     snackRef.current?.removeAttribute('aria-hidden');
   }, [s.modals, s.snack]);
   return (
