@@ -8,14 +8,14 @@ import { signIn } from './sign_in';
 
 test.use({ hasTouch: true });
 
-/** Taps by label (or button name), waits for the back gesture, in the page's own timing. */
+/** A tap on the control with this label (or accessible name), or the back gesture. */
 type Step = { tap: string; role?: 'radio' } | { back: true };
 
 /**
  * Runs the steps inside the page, each as soon as it can be done: a tap as soon as its control is
  * there (no waiting for animations, history traversals or anything else), the back gesture as
- * `history.back()` followed by its popstate. So the next dialog often opens while the history
- * step of the last one closing is still under way.
+ * `history.back()` followed by its popstate. So the next dialog opens in the moment the last one
+ * closes, before anything the browser was asked to do with its history could have been done.
  */
 async function run(page: Page, steps: Step[]): Promise<void> {
   await page.evaluate(async (list: Step[]) => {
@@ -42,7 +42,7 @@ async function run(page: Page, steps: Step[]): Promise<void> {
       for (let i = 0; i < 2000 && !(el = control(step.tap, step.role)); i++) await tick();
       if (!el) throw new Error(`no control "${step.tap}"`);
       el.click();
-      // The app's own reactions (history steps included) start; the next tap does not wait for them.
+      // The app's own reactions start; the next tap does not wait for what they ask of the browser.
       await tick();
     }
   }, steps);
@@ -50,7 +50,7 @@ async function run(page: Page, steps: Step[]): Promise<void> {
 
 const openModals = (page: Page) => page.locator('.MuiDialog-root, .MuiDrawer-root');
 
-/** The app is still the document shown, and its history agrees with what is open. */
+/** The app is still the document shown, on the given screen. */
 async function expectInApp(page: Page, appOrigin: string, pageName: string): Promise<void> {
   await expect(page.locator(`[data-page="${pageName}"]`)).toBeVisible();
   expect(new URL(page.url()).origin).toBe(appOrigin);
