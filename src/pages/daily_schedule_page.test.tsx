@@ -117,10 +117,15 @@ describe('the editor result decides the reload', () => {
     ['a saved or deleted schedule', ScheduleInfo.fromJson({ id: 1 }), 2],
   ])('%s', async (_n, result, loads) => {
     const opened: ScheduleEditPageProps[] = [];
-    const s = new _DailySchedulePageState(DAY, (props) => {
-      opened.push(props);
-      return Promise.resolve(result);
-    });
+    let told = 0;
+    const s = new _DailySchedulePageState(
+      DAY,
+      (props) => {
+        opened.push(props);
+        return Promise.resolve(result);
+      },
+      () => told++,
+    );
     await s._loadSchedules();
     await s._createSchedule();
     expect(opened[0]).toEqual({ initialDate: DAY });
@@ -129,6 +134,8 @@ describe('the editor result decides the reload', () => {
     await s._editSchedule(card);
     expect(opened[1]).toEqual({ schedule: card });
     expect(api.store.requests('/api/schedule/list')).toHaveLength(loads === 1 ? 1 : 3);
+    // The opener hears of every write.
+    expect(told).toBe(loads === 1 ? 0 : 2);
   });
 });
 
