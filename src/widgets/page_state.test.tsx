@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode, Suspense, use, useLayoutEffect, type ReactElement } from 'react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PageState, useDeferredSubscription, usePageState } from './page_state';
 
 function store(initial: number) {
@@ -61,9 +61,8 @@ class Probe extends PageState {
   }
 }
 
-function ProbeView({ reply, seen }: { reply: Promise<void>; seen: string[] }) {
+function ProbeView({ reply }: { reply: Promise<void> }) {
   const s = usePageState(() => new Probe(reply));
-  seen.push(s.label);
   return <span data-testid="probe">{`${s.label} ${s.loaded ? 'loaded' : 'loading'}`}</span>;
 }
 
@@ -81,14 +80,13 @@ describe('usePageState', () => {
     ['plain', false],
     ['under StrictMode', true],
   ])(
-    '%s: the first render shows what initState set; one live state gets the load',
+    '%s: the first frame shows what initState set; one live state gets the load',
     async (_n, strict) => {
       let answer!: () => void;
       const reply = new Promise<void>((r) => (answer = r));
-      const seen: string[] = [];
-      const view = <ProbeView reply={reply} seen={seen} />;
+      const view = <ProbeView reply={reply} />;
+      // The committed view as React hands back control, before any timer or promise runs.
       const { unmount } = render(strict ? <StrictMode>{view}</StrictMode> : view);
-      expect(seen[0]).toBe('initState');
       expect(screen.getByTestId('probe').textContent).toBe('initState loading');
       await act(async () => answer());
       expect(screen.getByTestId('probe').textContent).toBe('initState loaded');
@@ -106,22 +104,15 @@ describe('usePageState', () => {
     },
   );
 
-  it('a first render that React throws away lets its state go', async () => {
-    vi.useFakeTimers();
-    try {
-      const seen: string[] = [];
-      render(
-        <Suspense fallback={<span>fallback</span>}>
-          <ProbeView reply={Promise.resolve()} seen={seen} />
-          <Suspends />
-        </Suspense>,
-      );
-      expect(screen.getByText('fallback')).toBeInTheDocument();
-      expect(Probe.made.some((p) => p.starts === 1)).toBe(true);
-      await act(async () => vi.runAllTimers());
-      expect(Probe.made.filter((p) => p.starts === 1).every((p) => !p.mounted)).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('a first render that React throws away starts nothing', () => {
+    render(
+      <Suspense fallback={<span>fallback</span>}>
+        <ProbeView reply={Promise.resolve()} />
+        <Suspends />
+      </Suspense>,
+    );
+    expect(screen.getByText('fallback')).toBeInTheDocument();
+    expect(Probe.made.length).toBeGreaterThan(0);
+    expect(Probe.made.every((p) => p.starts === 0)).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 // Screen logic lives in a plain state class that tests drive without a DOM; the view subscribes
 // to it. `setState` after `dispose` does nothing, which is how late results are dropped.
 //
-// `initState` runs before the view's first render, so the fields it sets (a record's values in a
-// form, a preset tab, a notice) are in the first frame, whether or not it calls `setState`.
+// `initState` runs as the view is first committed, and the view is rebuilt before the browser
+// paints, so the fields it sets (a record's values in a form, a preset tab, a notice) are in the
+// first frame, whether or not it calls `setState`.
 
 import {
   startTransition,
@@ -38,11 +39,7 @@ export abstract class PageState {
 
   readonly getVersion = (): number => this._version;
 
-  /**
-   * Called once, before the view first renders this state. It may start asynchronous work and
-   * register listeners; what it does synchronously must not change other views (it runs while
-   * React renders).
-   */
+  /** Called once, when the view first appears; the view shows what it set in its first frame. */
   initState(): void {}
 
   /** Runs `initState` the first time only; true when it ran now. */
@@ -59,61 +56,40 @@ export abstract class PageState {
   }
 }
 
-/** The state of one view, from its first render to its unmount. */
+/**
+ * Creates the state once for the view's lifetime and rebuilds on `setState`. `initState` runs when
+ * React commits the view's first render, in a layout effect, and the view is rebuilt at once with
+ * what it set, before the browser paints: the first frame shows it, also for fields set without
+ * `setState`. Renders that React throws away (an interrupted or suspended first mount) start
+ * nothing. The state is disposed on unmount; StrictMode's trial unmount and mount again gives the
+ * view a fresh state.
+ */
+export function usePageState<S extends PageState>(create: () => S): S {
+  // StrictMode calls this initialiser twice and keeps one result; neither has started.
+  const [holder] = useState(() => new StateHolder(create));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const s = holder.state;
+  useSyncExternalStore(s.subscribe, s.getVersion);
+  useLayoutEffect(() => {
+    if (holder.start()) rebuild();
+  }, [holder]);
+  useEffect(() => () => holder.state.dispose(), [holder]);
+  return s;
+}
+
+/** The state of one view, from its first commit to its unmount. */
 class StateHolder<S extends PageState> {
   state: S;
-  private _committed = false;
 
   constructor(private readonly _create: () => S) {
     this.state = _create();
   }
 
-  /**
-   * Starts the state while the view renders for the first time. A render that React throws away
-   * without committing it (a suspended first mount) would leave a started state running with no
-   * view: unless the view is committed by the next task, the state is disposed.
-   */
-  start(): void {
-    const s = this.state;
-    if (!s.start() || this._committed) return;
-    setTimeout(() => {
-      if (!this._committed) s.dispose();
-    }, 0);
+  /** Starts the state; one disposed by a trial unmount is replaced first. True when one started. */
+  start(): boolean {
+    if (!this.state.mounted) this.state = this._create();
+    return this.state.start();
   }
-
-  commit(): void {
-    this._committed = true;
-  }
-
-  /**
-   * A view mounted again after its state was disposed (StrictMode's trial unmount, or a commit
-   * after the state was let go) gets a new state, started like the first. True when it did.
-   */
-  renew(): boolean {
-    if (this.state.mounted) return false;
-    this.state = this._create();
-    this.state.start();
-    return true;
-  }
-}
-
-/**
- * Creates the state once for the view's lifetime and runs its `initState` before the first render;
- * rebuilds on `setState`, disposes on unmount.
- */
-export function usePageState<S extends PageState>(create: () => S): S {
-  // StrictMode calls this initialiser twice and keeps one result; neither has started yet.
-  const [holder] = useState(() => new StateHolder(create));
-  const [, renewed] = useReducer((n: number) => n + 1, 0);
-  holder.start();
-  const s = holder.state;
-  useSyncExternalStore(s.subscribe, s.getVersion);
-  useLayoutEffect(() => holder.commit(), [holder]);
-  useEffect(() => {
-    if (holder.renew()) renewed();
-    return () => holder.state.dispose();
-  }, [holder]);
-  return s;
 }
 
 /**
