@@ -163,9 +163,31 @@ test('a stored schedule opens with its own day, time and importance, before anyt
 
   await h.openDay(now.getFullYear(), now.getMonth() + 1, day);
   const dayPage = page.locator('[data-page="DailySchedulePage"]');
-  await dayPage.locator('[data-schedule]').filter({ hasText: '量血压' }).click();
+  const card = dayPage.locator('[data-schedule]').filter({ hasText: '量血压' });
+  await expect(card).toBeVisible();
+  // What every painted frame shows in the two boxes, from the tap on.
+  await page.evaluate(() => {
+    const frames: string[] = [];
+    (window as unknown as { frames_: string[] }).frames_ = frames;
+    const box = (name: string) =>
+      document.querySelector(`[data-page="ScheduleEditPage"] [aria-label="${name}"] [data-value]`)
+        ?.textContent;
+    const tick = () => {
+      const date = box('日期');
+      if (date !== undefined) frames.push(`${date} ${box('开始时间')}`);
+      if (frames.length < 20) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await card.click();
   const editor = page.locator('[data-page="ScheduleEditPage"]');
   await expect(editor.getByRole('heading', { name: '编辑日程' })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { frames_: string[] }).frames_))
+    .toHaveLength(20);
+  expect(
+    new Set(await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_)),
+  ).toEqual(new Set([`${dayText} ${time}`]));
   await expect(editor.getByRole('button', { name: '日期' })).toHaveText(dayText);
   await expect(editor.getByRole('button', { name: '开始时间' })).toHaveText(time);
   await expect(editor.getByRole('radio', { name: '需要闹铃' })).toHaveAttribute(
