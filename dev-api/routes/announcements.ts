@@ -2,7 +2,7 @@
 // the server's simple markup (headings, paragraphs, lists, links, entities and a script tag that
 // the app must show as inert text). Deleting removes a notice from that account's inbox only.
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
+import { authed, type DevContext } from '../context';
 import { fail, ok } from '../envelope';
 import { inboxOf, type DevAnnouncement } from '../announcement_data';
 

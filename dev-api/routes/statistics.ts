@@ -6,7 +6,7 @@
 // today and two days ago. Days cross the API as yyyyMMdd in requests and yyyy-MM-dd in the usage
 // reply.
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
+import { authed, type DevContext } from '../context';
 import { body, fail, ok } from '../envelope';
 import type { DevStore } from '../store';
 import { charactersState, DEMO_USER_ID } from './characters';

@@ -39,7 +39,7 @@ import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
-import { AnnouncementDetailPage } from './announcement_detail_page';
+import { AnnouncementDetailPage } from './lazy_pages';
 
 /** Material red 400: the swipe background and failure snack bars. */
 export const RED_400 = '#EF5350';

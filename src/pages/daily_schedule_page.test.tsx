@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../test/dev_api';
 import { schedulesOf, type DevSchedule } from '../../dev-api/routes/schedules';
@@ -238,6 +238,10 @@ describe('the editor opened from this page', () => {
         ? screen.getByRole('button', { name: '添加日程' })
         : screen.getByText(card)
       ).click(),
+    );
+    // The editor loads on demand; its boxes are read as soon as it is drawn.
+    await waitFor(() =>
+      expect(document.querySelector('[data-page="ScheduleEditPage"]')).not.toBeNull(),
     );
     expect(editorBoxes()).toMatchObject(expected);
     appNavigator.reset();

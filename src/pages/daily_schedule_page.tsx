@@ -14,7 +14,7 @@ import { ThemeManager, css, onColor } from '../utils/theme';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { ScheduleEditPage, type ScheduleEditPageProps } from './schedule_edit_page';
+import { ScheduleEditPage, type ScheduleEditPageProps } from './lazy_pages';
 
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 

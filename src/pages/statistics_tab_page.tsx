@@ -43,17 +43,19 @@ import {
   type CalendarKind,
   type Tint,
 } from '../utils/month_grid';
-import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { usePageState } from '../widgets/page_state';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { TabHeader } from '../widgets/tab_header';
-import { ChatHistoryPage } from './chat_history_page';
-import { DailySchedulePage } from './daily_schedule_page';
-import { DailyStatisticsPage } from './daily_statistics_page';
-import { ScheduleEditPage } from './schedule_edit_page';
+import {
+  ChatHistoryPage,
+  DailySchedulePage,
+  DailyStatisticsPage,
+  ScheduleEditPage,
+} from './lazy_pages';
 import {
   VIEW_MODES,
   _StatisticsTabPageState,
@@ -274,7 +276,7 @@ function InnerTabBar({ s, theme }: { s: _StatisticsTabPageState; theme: DynamicT
               borderRadius: 12,
               fontSize: 14,
               fontWeight: on ? 700 : 500,
-              color: on ? '#fff' : css(primary),
+              color: on ? onColor(primary) : css(primary),
               backgroundColor: on ? css(primary) : 'transparent',
               transition: 'background-color 150ms',
             }}

@@ -27,8 +27,7 @@ import {
 import type { CompanionStats, DailyUsage } from '../services/statistics_service';
 import { addDays, compactDay, compactMonth, dashedDay, monthBounds } from '../utils/date_text';
 import { PageState, TextEditingController } from '../widgets/page_state';
-import type { ChatHistoryPageProps } from './chat_history_page_state';
-import type { ScheduleEditPageProps } from './schedule_edit_page';
+import type { ChatHistoryPageProps, ScheduleEditPageProps } from './lazy_pages';
 
 /** The schedule card's ranges: today, a week either side, thirty days either side. */
 export const VIEW_MODES = [
