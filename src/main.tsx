@@ -11,6 +11,7 @@ import { mapConsent } from './platform/map_consent';
 import { watchAccountData } from './services/account_data';
 import { AuthService } from './services/auth_service';
 import { describeError } from './utils/api_call';
+import { APP_NAME } from './utils/app_name';
 import { debugLog, releaseTrace, setDebugLogSink } from './utils/log';
 import { fallbackScheme, knownScheme, loadScheme, themeFromScheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
@@ -172,7 +173,7 @@ export function OrvaneApp(props: StartupResult): ReactElement {
   );
 
   useEffect(() => {
-    document.title = 'Quillo';
+    document.title = APP_NAME;
     document.documentElement.lang = 'zh-CN';
   }, []);
 

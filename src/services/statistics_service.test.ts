@@ -39,6 +39,11 @@ describe('records', () => {
     ['camel case', { totalDuration: 31 }, { totalDuration: 31 }],
     ['snake case wins', { total_duration: 5, totalDuration: 9 }, { totalDuration: 5 }],
     ['null snake falls back', { total_duration: null, totalDuration: 9 }, { totalDuration: 9 }],
+    [
+      'the camel key is not read, so not checked',
+      { total_duration: 5, totalDuration: '9' },
+      { totalDuration: 5 },
+    ],
   ])('DailyUsage: %s', (_n, json, expected) => {
     expect(DailyUsage.fromJson(json)).toMatchObject(expected);
   });

@@ -42,9 +42,9 @@ export class DailyUsage {
 
   static fromJson(json: JsonValue): DailyUsage {
     const r = new JsonReader(json, 'dailyUsage');
-    const snake = seconds(r, 'total_duration');
-    const camel = seconds(r, 'totalDuration');
-    return new DailyUsage(r.str('date') ?? '', snake ?? camel ?? 0);
+    // "totalDuration" is read (and checked) only when "total_duration" is absent or null.
+    const duration = seconds(r, 'total_duration') ?? seconds(r, 'totalDuration');
+    return new DailyUsage(r.str('date') ?? '', duration ?? 0);
   }
 }
 

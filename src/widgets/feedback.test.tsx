@@ -1,8 +1,18 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentSnackBar, ERROR_RED, FeedbackHost, hideSnackBar, showSnackBar } from './feedback';
+import {
+  closeAllModals,
+  currentSnackBar,
+  ERROR_RED,
+  FeedbackHost,
+  hideSnackBar,
+  showBottomSheet,
+  showDialog,
+  showSnackBar,
+} from './feedback';
 
 afterEach(() => {
+  act(() => closeAllModals());
   act(() => hideSnackBar());
   cleanup();
   vi.useRealTimers();
@@ -39,5 +49,23 @@ describe('snack bars', () => {
     expect(currentSnackBar()?.message).toBe('短暂');
     act(() => void vi.advanceTimersByTime(200));
     expect(currentSnackBar()).toBeUndefined();
+  });
+
+  it.each<[string, () => void]>([
+    ['a dialog', () => void showDialog(() => <p>对话框</p>)],
+    ['a sheet', () => void showBottomSheet(() => <p>底部面板</p>)],
+    [
+      'a dialog over a sheet',
+      () => {
+        void showBottomSheet(() => <p>底部面板</p>);
+        void showDialog(() => <p>对话框</p>);
+      },
+    ],
+  ])('stay readable when %s opens after them', (_n, open) => {
+    render(<FeedbackHost primaryColor="#000" />);
+    act(() => showSnackBar('请输入密码'));
+    act(open);
+    // What the dialog or sheet hides from assistive technology does not include the message.
+    expect(screen.getByRole('status')).toHaveTextContent('请输入密码');
   });
 });

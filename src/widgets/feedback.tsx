@@ -1,9 +1,11 @@
 // Snack bars, dialogs and bottom sheets, shown above every page and surviving navigation.
 // `showDialog` and `showBottomSheet` resolve with the value they are closed with (undefined when
-// dismissed); the back action closes the top one first.
+// dismissed); the back action closes the top one first. A snack bar is drawn above every dialog
+// and sheet: dialogs and sheets are drawn at the document's top level, and so is the snack bar,
+// on a higher layer (inside the app's frame, a layer of its own, it would stay below them).
 
-import { Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Dialog, Drawer, Portal, Snackbar, SnackbarContent } from '@mui/material';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { appNavigator } from './navigator';
 import { onColor } from '../utils/theme';
 
@@ -139,6 +141,12 @@ function _textOn(fill: string): string {
 
 export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactNode {
   const s = useSyncExternalStore(subscribe, () => state);
+  const snackRef = useRef<HTMLDivElement>(null);
+  // An opening dialog or sheet hides everything else of the document from assistive technology
+  // (in its own effect, which runs before this one); the message drawn above it must stay readable.
+  useEffect(() => {
+    snackRef.current?.removeAttribute('aria-hidden');
+  }, [s.modals, s.snack]);
   return (
     <>
       {s.modals.map((m) =>
@@ -174,24 +182,29 @@ export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactN
         ),
       )}
       {s.snack && (
-        <Snackbar
-          key={s.snack.id}
-          open
-          autoHideDuration={s.snack.durationMs ?? 4000}
-          onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          style={{ bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))` }}
-        >
-          <SnackbarContent
-            role="status"
-            message={s.snack.message}
+        <Portal>
+          <Snackbar
+            ref={snackRef}
+            key={s.snack.id}
+            open
+            autoHideDuration={s.snack.durationMs ?? 4000}
+            onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             style={{
-              backgroundColor: s.snack.color ?? primaryColor,
-              color: _textOn(s.snack.color ?? primaryColor),
-              borderRadius: 12,
+              bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))`,
             }}
-          />
-        </Snackbar>
+          >
+            <SnackbarContent
+              role="status"
+              message={s.snack.message}
+              style={{
+                backgroundColor: s.snack.color ?? primaryColor,
+                color: _textOn(s.snack.color ?? primaryColor),
+                borderRadius: 12,
+              }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </>
   );
