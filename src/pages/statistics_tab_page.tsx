@@ -176,7 +176,11 @@ export const defaultStatisticsTabDeps: StatisticsTabDeps = {
   deleteSchedule: (id) => ScheduleService.deleteSchedule(id),
   characterCache: () => CharacterCacheService.instance,
   now: () => new Date(),
-  openDailySchedule: (date) => void appNavigator.push(<DailySchedulePage date={date} />),
+  openDailySchedule: async (date, onScheduleChanged) => {
+    await appNavigator.push(
+      <DailySchedulePage date={date} onScheduleChanged={onScheduleChanged} />,
+    );
+  },
   openDailyStatistics: (date) => void appNavigator.push(<DailyStatisticsPage date={date} />),
   openChatHistory: (props) => void appNavigator.push(<ChatHistoryPage {...props} />),
   openEditor: (props) => appNavigator.push<ScheduleInfo>(<ScheduleEditPage {...props} />),
@@ -442,7 +446,9 @@ function CalendarGrid({
             role="gridcell"
             {...props}
             onClick={() =>
-              kind === 'usage' ? s._openDailySchedule(cell.date) : s._openDailyStatistics(cell.date)
+              kind === 'usage'
+                ? void s._openDailySchedule(cell.date)
+                : s._openDailyStatistics(cell.date)
             }
             style={style}
           >

@@ -68,7 +68,11 @@ export interface StatisticsTabDeps {
   deleteSchedule: (id: bigint) => Promise<ScheduleApiResult>;
   characterCache: () => CompanionAvatarSource;
   now: () => Date;
-  openDailySchedule: (date: Date) => void;
+  /**
+   * Opens a day's schedules; resolves when that page closes. It calls `onScheduleChanged` whenever
+   * a schedule was saved or deleted there.
+   */
+  openDailySchedule: (date: Date, onScheduleChanged: () => void) => Promise<void>;
   openDailyStatistics: (date: Date) => void;
   openChatHistory: (props: ChatHistoryPageProps) => void;
   /** Opens the schedule editor; resolves with its result (none: nothing changed). */
@@ -157,8 +161,13 @@ export class _StatisticsTabPageState extends PageState {
     void this._loadCalendarData();
   }
 
-  _openDailySchedule(date: Date): void {
-    this.deps.openDailySchedule(date);
+  /** A day's schedules; when any was written there, the card loads again once the day page closes. */
+  async _openDailySchedule(date: Date): Promise<void> {
+    let changed = false;
+    await this.deps.openDailySchedule(date, () => (changed = true));
+    if (!changed || !this.mounted) return;
+    this.deps.cache().invalidatePrefix(CachePrefixes.schedule);
+    await this._loadSchedules();
   }
 
   /** Days after today have no statistics; the companion calendar gives them no tap. */

@@ -10,10 +10,22 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
 import zhCn from 'dayjs/locale/zh-cn';
+import utc from 'dayjs/plugin/utc';
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import type { TimeOfDay } from '../utils/date_text';
 
 const GREY = '#9E9E9E';
+
+dayjs.extend(utc);
+
+/**
+ * The wheel's value for a time of day: that hour and minute on a fixed day in UTC. UTC has no
+ * clock changes, so every time of day exists; on the phone's own calendar the day clocks spring
+ * forward has no 02:30, and a value built on it would come back as 03:30.
+ */
+export function wheelValue(t: TimeOfDay): Dayjs {
+  return dayjs.utc(Date.UTC(2000, 0, 1, t.hour, t.minute));
+}
 
 /**
  * Chinese as the app's own calendars write it: weeks from Sunday (dayjs' "zh-cn" starts them on
@@ -100,9 +112,7 @@ export interface TimePickerBodyProps {
 
 /** "选择开始时间": a 24-hour wheel of hours and minutes, with 取消 (grey) and 确定. */
 export function TimePickerBody({ initial, primary, onClose }: TimePickerBodyProps): ReactElement {
-  const [value, setValue] = useState<Dayjs>(() =>
-    dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0),
-  );
+  const [value, setValue] = useState<Dayjs>(() => wheelValue(initial));
   return (
     <LightScheme primary={primary}>
       <div
