@@ -321,6 +321,25 @@ describe('the streamed reply', () => {
     expect(events.filter((e) => e.type === 'end')).toHaveLength(0);
   });
 
+  it('a request without an answer in 30 s ends in an error that does not take the message back', async () => {
+    vi.useFakeTimers();
+    // A server that takes the request and never answers: only the abort ends the wait.
+    server({
+      stream: (req) =>
+        new Promise<Response>((_resolve, reject) =>
+          req.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    });
+    const done = VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();
+    await vi.advanceTimersByTimeAsync(30_000);
+    const events = await done;
+    vi.useRealTimers();
+    expect(events.map((e) => e.type)).toEqual(['error']);
+    expect(events[0].errorMsg).toContain('连接超时');
+    // The body went out: the server may have taken the message.
+    expect(events[0].beforeResponse).toBe(false);
+  });
+
   it('a mid-body drop keeps the events delivered before it', async () => {
     server({ stream: () => sse(REPLY.slice(0, 3), { thenFail: new TypeError('terminated') }) });
     const events = await VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();

@@ -324,7 +324,10 @@ export class VoiceChatService {
     } catch (e) {
       if (signal.aborted) return;
       trace.failure(e);
-      emit(VoiceSseEvent.error(describeError(e), { beforeResponse: !answered }));
+      // A request the network refused cannot have reached the server. One that went out and was
+      // not answered in time may have: it is not taken back.
+      const timedOut = e instanceof Error && e.name === 'TimeoutError';
+      emit(VoiceSseEvent.error(describeError(e), { beforeResponse: !answered && !timedOut }));
     }
   }
 
