@@ -147,14 +147,66 @@ test('the inbox scrolls to its end after an announcement was published at the to
   // Published while the user reads page 1: every page after it starts one row later.
   await publish({ title: '刚刚发布的公告' });
   const list = inbox.getByLabel('公告列表');
-  await expect
-    .poll(async () => {
-      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      return rows.count();
-    })
-    .toBe(45);
+  // Each page that adds rows needs a scroll of the user's own to the new end.
+  const toEnd = () => list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await toEnd();
+  // Page 2 starts with the last row of page 1, shown once.
+  await expect(rows).toHaveCount(39);
+  await toEnd();
+  await expect(rows).toHaveCount(45);
   const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
   expect(new Set(ids).size).toBe(45);
+  await expect(inbox.getByText('刚刚发布的公告')).toHaveCount(0);
+  // The oldest seeded announcement is the last row.
+  await expect(rows.last()).toHaveAttribute(
+    'data-testid',
+    `announcement_${FIRST_ANNOUNCEMENT_ID + BigInt(SEEDED_ANNOUNCEMENTS - 1)}`,
+  );
+  expect(api.store.requests('/api/announcement/list').map((r) => r.query)).toEqual([
+    '?page=1&size=20',
+    '?page=2&size=20',
+    '?page=3&size=20',
+  ]);
+});
+
+test('the inbox reaches its end with one scroll after a page was published at the top', async ({
+  openApp,
+  page,
+  api,
+  apiUrl,
+}) => {
+  const publish = async (data: Record<string, unknown>) => {
+    const r = await page.request.post(`${apiUrl}/__test/announcement`, { data });
+    expect(r.ok()).toBe(true);
+  };
+  await openApp();
+  await signIn(page);
+  // Two full pages: 40 announcements.
+  await publish({ title: '早前的公告', count: 40 - SEEDED_ANNOUNCEMENTS });
+  await bellOf(page).click();
+  const inbox = page.locator('[data-page="AnnouncementPage"]');
+  const rows = inbox.locator('[data-testid^="announcement_"]');
+  await expect(rows).toHaveCount(20);
+
+  // A page's worth published while the user reads page 1: page 2 now holds the rows shown.
+  await publish({ title: '刚刚发布的公告', count: 20 });
+  const list = inbox.getByLabel('公告列表');
+  // The user scrolls to the end once and then waits. The browser may send the list further
+  // scroll events of its own as the rows and the loading row change its height; they are held
+  // back, so the remaining pages must come without them.
+  await list.evaluate((el) => {
+    let scrolled = false;
+    const holdBack = (e: Event) => {
+      if (e.target !== el) return;
+      if (scrolled) e.stopPropagation();
+      scrolled = true;
+    };
+    window.addEventListener('scroll', holdBack, true);
+    el.scrollTo(0, el.scrollHeight);
+  });
+  await expect(rows).toHaveCount(40);
+  const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(new Set(ids).size).toBe(40);
   await expect(inbox.getByText('刚刚发布的公告')).toHaveCount(0);
   // The oldest seeded announcement is the last row.
   await expect(rows.last()).toHaveAttribute(

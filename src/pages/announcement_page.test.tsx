@@ -2,7 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys } from '../services/api_cache_service';
-import { AnnouncementItem, type AnnouncementListMap } from '../services/announcement_service';
+import {
+  ANNOUNCEMENT_NETWORK_ERROR,
+  AnnouncementItem,
+  type AnnouncementListMap,
+} from '../services/announcement_service';
 import {
   AnnouncementPage,
   _AnnouncementPageState,
@@ -242,19 +246,29 @@ function inbox(ids: number[], total?: number) {
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+/**
+ * How the server takes a deletion: done on receipt or when it answers (accepted), done but the
+ * reply lost on the way back, or the request lost before it reached the server.
+ */
+type Deletion = 'on receipt' | 'on its answer' | 'reply lost' | 'never arrived';
+
 /** Drives an inbox over a server whose list changes while the user pages through it. */
 function pager(ids: number[], total?: number) {
   const { server, getList } = inbox(ids, total);
   const answers: (() => void)[] = [];
-  let removeAtOnce = true;
+  let mode: Deletion = 'on receipt';
   const deleteAnnouncement = vi.fn((id: bigint) => {
     const remove = () => (server.ids = server.ids.filter((x) => BigInt(x) !== id));
-    const atOnce = removeAtOnce;
-    if (atOnce) remove();
+    const how = mode;
+    if (how === 'on receipt' || how === 'reply lost') remove();
     return new Promise<ApiResult<undefined>>((r) =>
       answers.push(() => {
-        if (!atOnce) remove();
-        r(ApiResult.success<undefined>('已删除'));
+        if (how === 'on its answer') remove();
+        r(
+          how === 'on receipt' || how === 'on its answer'
+            ? ApiResult.success<undefined>('已删除')
+            : ApiResult.error<undefined>(ANNOUNCEMENT_NETWORK_ERROR),
+        );
       }),
     );
   });
@@ -281,9 +295,11 @@ function pager(ids: number[], total?: number) {
       throw new Error('the inbox keeps asking for pages');
     },
     publish: (...newIds: number[]) => server.ids.unshift(...newIds),
+    /** Rows leave the server's list without a deletion of this inbox. */
+    withdraw: (...gone: number[]) => (server.ids = server.ids.filter((x) => !gone.includes(x))),
     /** Deletes a shown row; the server does it on receipt or when it answers. */
-    async startDeletion(id: number, when: 'on receipt' | 'on its answer') {
-      removeAtOnce = when === 'on receipt';
+    async startDeletion(id: number, when: Deletion) {
+      mode = when;
       void s._deleteAnnouncement(s._announcements.find((a) => a.id === BigInt(id))!);
       await settle();
     },
@@ -401,6 +417,58 @@ describe('_AnnouncementPageState paging while the list changes', () => {
       },
       // After the deletions page 1 is read again, with the two published rows: shown, once.
       [...without(range(1, 20), 3, 15), 100, 101, ...range(21, 70)],
+    ],
+    [
+      'a full page published after page 1 reached with one scroll (a page adds nothing)',
+      { ids: range(1, 40) },
+      async (t) => {
+        t.publish(...range(101, 120));
+        await t.scroll();
+      },
+      range(1, 40),
+    ],
+    [
+      'a deletion done by the server whose reply was lost',
+      { ids: range(1, 45) },
+      async (t) => {
+        await t.startDeletion(5, 'reply lost');
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      // The row stays, as nothing says it has gone; the one after page 1 is not skipped.
+      range(1, 45),
+    ],
+    [
+      'a deletion that never reached the server',
+      { ids: range(1, 45) },
+      async (t) => {
+        await t.startDeletion(5, 'never arrived');
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      range(1, 45),
+    ],
+    [
+      'one withdrawn elsewhere after page 1',
+      { ids: range(1, 45) },
+      async (t) => {
+        t.withdraw(3);
+        await t.scrollToEnd();
+      },
+      // Page 2 showed that a row had left above it; page 1 is read again for row 21. The
+      // withdrawn row stays until a refresh.
+      [...range(1, 20), ...range(22, 41), 21, ...range(42, 45)],
+    ],
+    [
+      'two withdrawn elsewhere after page 2',
+      { ids: range(1, 65) },
+      async (t) => {
+        await t.scroll();
+        t.withdraw(10, 30);
+        await t.scrollToEnd();
+      },
+      // Page 3 showed where the rows had moved up to; page 2 is read again for the two above.
+      [...range(1, 40), ...range(43, 62), 41, 42, ...range(63, 65)],
     ],
     [
       'the end reached on a short page',

@@ -19,6 +19,13 @@
 // a deletion was sent may have been read after the rows moved up, so the position falls back
 // before it and the next pages are read again: rows already shown are dropped, and none is
 // skipped. Paging ends on a short page or once the position reaches the total of the last answer.
+// Guessing the position too low only costs rows read twice; too high skips rows, so where the
+// position is unsure it is taken lower: a deletion that failed without an answer from the server
+// may still have been done there, and moves it up by one as well; a page whose total is lower than
+// expected (the last total less the own deletions accepted since) means rows left the list
+// elsewhere (withdrawn, deleted on another phone), and the position falls back by the difference.
+// A page that adds no row leaves the list as it was, so no scroll follows: the next page is asked
+// at once while the server has more.
 
 import Campaign from '@mui/icons-material/Campaign';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -37,6 +44,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
 import {
+  ANNOUNCEMENT_NETWORK_ERROR,
   ANNOUNCEMENT_PAGE_SIZE,
   AnnouncementService,
   type AnnouncementItem,
@@ -226,28 +234,33 @@ export class _AnnouncementPageState extends PageState {
     const page = Math.floor(this._serverOffset / ANNOUNCEMENT_PAGE_SIZE) + 1;
     const r = await this.deps.getList(page);
     if (!this.mounted || generation !== this._generation) return;
+    let added = 0;
     this.setState(() => {
       this._isLoadingMore = false;
       if (!r.isSuccess || !r.data) return;
       const records = r.data.records;
       // A row already shown (the server's pages moved) is not shown twice.
       const shown = new Set(this._announcements.filter((a) => a.hasId).map((a) => a.id));
-      this._announcements = [
-        ...this._announcements,
-        ...records.filter((a) => !(a.hasId && shown.has(a.id))),
-      ];
+      const fresh = records.filter((a) => !(a.hasId && shown.has(a.id)));
+      added = fresh.length;
+      this._announcements = [...this._announcements, ...fresh];
       this._currentPage = page;
-      this._total = asInt(r.data.total);
+      const total = asInt(r.data.total);
+      // Own deletions accepted since the last answer have already been taken off `_total`.
+      const leftElsewhere = this._total - total;
+      this._total = total;
       const start = (page - 1) * ANNOUNCEMENT_PAGE_SIZE;
-      const overlapped = this._deletionsSent - deletionsSent;
-      if (overlapped > 0) {
-        // Deletions sent meanwhile may have moved rows up into the pages already read.
-        this._serverOffset = Math.max(0, start - overlapped);
+      // Deletions sent meanwhile may have moved rows up into the pages already read, and so
+      // may rows that left the list elsewhere.
+      const back = Math.max(this._deletionsSent - deletionsSent, leftElsewhere);
+      if (back > 0) {
+        this._serverOffset = Math.max(0, start - back);
       } else {
         this._serverOffset = start + records.length;
         if (records.length < ANNOUNCEMENT_PAGE_SIZE) this._reachedEnd = true;
       }
     });
+    if (r.isSuccess && added === 0 && this._hasMore()) void this._loadMore();
   }
 
   async _openDetail(item: AnnouncementItem): Promise<void> {
@@ -305,9 +318,10 @@ export class _AnnouncementPageState extends PageState {
     }
     if (r.isSuccess) this.deps.cache().invalidatePrefix(CachePrefixes.announcement);
     if (!this.mounted) return false;
-    if (r.isSuccess)
+    // Without an answer the server may still have deleted it: the position is taken as if it had.
+    if (r.isSuccess || r.message === ANNOUNCEMENT_NETWORK_ERROR)
       this.setState(() => {
-        this._announcements = this._announcements.filter((a) => !a.sameAs(item));
+        if (r.isSuccess) this._announcements = this._announcements.filter((a) => !a.sameAs(item));
         // The server's rows below the deleted one moved up by one.
         this._serverOffset = Math.max(0, this._serverOffset - 1);
         this._total = Math.max(0, this._total - 1);
