@@ -4,6 +4,10 @@
 import { lazyPage } from '../widgets/lazy_page';
 
 export const MainPage = lazyPage('MainPage', async () => (await import('./main_page')).MainPage);
+export const OnboardingPage = lazyPage(
+  'OnboardingPage',
+  async () => (await import('./onboarding_page')).OnboardingPage,
+);
 export const RegisterPage = lazyPage(
   'RegisterPage',
   async () => (await import('./register_page')).RegisterPage,
