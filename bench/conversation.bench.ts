@@ -5,9 +5,10 @@
 //   DOM size, and from a tap on send to the request leaving (targets 30 ms at 1x, 100 ms at 4x);
 //   from the tap to the reply's END (text and audio) the frame times (at 4x: p95 <= 33 ms, no
 //   frame over 50 ms) and the longest task (no task over 50 ms);
-// - at 4x, scrolling up from the newest message of a freshly opened conversation while its older
-//   pages arrive, until the oldest is on the screen: frame p95 (target 33 ms), the longest frame
-//   (target 100 ms) and the share of frames over 33 ms;
+// - at 4x, scrolling up (as a turned wheel, 2.4 px a millisecond) from the newest message of a
+//   freshly opened conversation while its older pages arrive, until the oldest is on the screen or
+//   a minute has passed: frame p95 (target 33 ms), the longest frame (target 100 ms) and the share
+//   of frames over 33 ms;
 // - the idle tab shell (the device tab's orb and node field over the particle background):
 //   main-thread script time per second at 1x (target <= 15 ms), and while a covered page stays
 //   mounted under the conversation screen.
@@ -22,10 +23,10 @@ const DEMO_USER_ID = 1790000000000000001n;
 const CAT_ID = 1790000000000000201n;
 const EXCHANGES = 1000;
 const RUNS = 5;
-/** Runs of the scroll through the arriving pages (each about a minute at 4x). */
+/** Runs of the scroll through the arriving pages (each a minute at most). */
 const PAGING_RUNS = Number(process.env.BENCH_PAGING_RUNS ?? 3);
 /** A run through the arriving pages stops after this long, whether or not it reached the oldest. */
-const PAGING_CAP_MS = 90_000;
+const PAGING_CAP_MS = 60_000;
 
 async function openConversation(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '角色' }).click();
@@ -92,7 +93,10 @@ async function scrollUpThroughPages(
       // 40 px per 16.7 ms, whatever the frame rate
       if (last) {
         times.push(t - last);
-        el.scrollTop -= Math.round((t - last) * 2.4);
+        const d = Math.round((t - last) * 2.4);
+        // as a wheel turned by the user: the list tells its own moves from the user's by input events
+        el.dispatchEvent(new WheelEvent('wheel', { deltaY: -d, bubbles: true }));
+        el.scrollTop -= d;
       } else first = t;
       last = t;
       // the check for the oldest message is the bench's own work: only every 30th frame
