@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { compressedCopies, firstRouteReport } from './build/build_report';
+import { compressedCopies, firstRouteReport } from './build/build_report.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -116,6 +116,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       sourcemap: false,
+      // Writing the compressed copies after the bundle takes seconds by design: no timing report.
+      rolldownOptions: { checks: { bundlerTimings: false } },
       chunkSizeWarningLimit: 900,
       // The AudioWorklet modules stay files of their own: the script policy allows no data: scripts.
       assetsInlineLimit: (file: string) => (/_worklet\.js$/.test(file) ? false : undefined),

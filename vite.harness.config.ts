@@ -52,7 +52,15 @@ export default defineConfig(({ mode }): UserConfig => {
       target: 'es2022',
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: pages },
+      rolldownOptions: {
+        input: pages,
+        checks: { bundlerTimings: false },
+        // The component library's "use client" marks mean nothing in a bundle; the app's build
+        // passes over them too (its React plugin does).
+        onwarn(warning, warn) {
+          if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+        },
+      },
     },
   };
 });

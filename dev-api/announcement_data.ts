@@ -134,3 +134,35 @@ export function inboxOf(store: DevStore, userId: bigint): DevAnnouncement[] {
   }
   return list;
 }
+
+/** What a test publishes: a title and, optionally, a body and a priority. */
+export interface PublishedAnnouncement {
+  title: string;
+  content?: string;
+  priority?: string;
+}
+
+/**
+ * Publishes an announcement at the top of a user's inbox, as the server's operators would: unread,
+ * published now, with an id after every id handed out so far. Answers the new id.
+ */
+export function publishAnnouncement(
+  store: DevStore,
+  userId: bigint,
+  a: PublishedAnnouncement,
+): bigint {
+  const list = inboxOf(store, userId);
+  let id = FIRST_ANNOUNCEMENT_ID + BigInt(SEEDED_ANNOUNCEMENTS);
+  for (const inbox of inboxes(store).values())
+    for (const row of inbox) if (row.id >= id) id = row.id + 1n;
+  list.unshift({
+    id,
+    title: a.title,
+    content: a.content ?? `<p>${a.title}</p>`,
+    coverUrl: null,
+    priority: a.priority ?? 'NORMAL',
+    publishTime: localText(new Date()),
+    isRead: false,
+  });
+  return id;
+}

@@ -4,16 +4,14 @@
 // It serves only the app: cross-origin requests from the app's own origins, and only under a
 // loopback host name (a DNS name rebound to 127.0.0.1 cannot reach it).
 
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { cors } from 'hono/cors';
-import type { IncomingMessage } from 'node:http';
+import type { DevApp, DevContext, DevEnv, TestRoutes } from './context';
 import { fail } from './envelope';
 import { routeModules } from './routes';
-import { DevStore, type DevUser } from './store';
+import { DevStore } from './store';
 
-export type DevEnv = { Bindings: { incoming?: IncomingMessage }; Variables: { user?: DevUser } };
-export type DevApp = Hono<DevEnv>;
-export type DevContext = Context<DevEnv>;
+export type { DevApp, DevContext, DevEnv, TestRoutes } from './context';
 
 export interface DevApi {
   app: DevApp;
@@ -21,14 +19,6 @@ export interface DevApi {
   /** The in-process request handler (no socket), for tests. */
   fetch: (request: Request) => Promise<Response>;
 }
-
-/**
- * Which test routes are on: `true` every one (request log, switches, mailbox, state controls: the
- * tests), `'mail'` only the mailbox "/__test/mail" (the demo of `npm start`), `'demo'` the mailbox
- * and "/__test/device-online" (`npm start` with the simulated Bluetooth device, which reports
- * itself online through it), `false` none.
- */
-export type TestRoutes = boolean | 'mail' | 'demo';
 
 export interface DevApiOptions {
   quiet?: boolean;
@@ -160,24 +150,4 @@ function dropConnection(env: DevContext['env']): Response {
     }),
     { status: 200 },
   );
-}
-
-/** The signed-in user of a request ("Authorization" or "satoken"), or undefined. */
-export function currentUser(c: DevContext, store: DevStore): DevUser | undefined {
-  const token = c.req.header('authorization') ?? c.req.header('satoken');
-  if (!token) return undefined;
-  const id = store.tokens.get(token);
-  return id === undefined ? undefined : store.users.get(id);
-}
-
-/** Runs `handler` for a signed-in user; otherwise "code" 401 in the envelope (HTTP 200, as the real server answers). */
-export function authed(
-  store: DevStore,
-  handler: (c: DevContext, user: DevUser) => Response | Promise<Response>,
-) {
-  return (c: DevContext) => {
-    const user = currentUser(c, store);
-    if (!user) return fail(c, '未登录或登录已过期', 401);
-    return handler(c, user);
-  };
 }

@@ -92,11 +92,20 @@ describe('dev-api', () => {
   });
 
   it.each([
-    [true, { mail: 200, log: 200, reset: 200, version: 200, online: 200, logged: 1 }],
-    ['mail' as const, { mail: 200, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
-    ['demo' as const, { mail: 200, log: 404, reset: 404, version: 404, online: 200, logged: 0 }],
-    [false, { mail: 404, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
-    [undefined, { mail: 404, log: 404, reset: 404, version: 404, online: 404, logged: 0 }],
+    [true, { mail: 200, log: 200, reset: 200, version: 200, online: 200, notice: 200, logged: 1 }],
+    [
+      'mail' as const,
+      { mail: 200, log: 404, reset: 404, version: 404, online: 404, notice: 404, logged: 0 },
+    ],
+    [
+      'demo' as const,
+      { mail: 200, log: 404, reset: 404, version: 404, online: 200, notice: 404, logged: 0 },
+    ],
+    [false, { mail: 404, log: 404, reset: 404, version: 404, online: 404, notice: 404, logged: 0 }],
+    [
+      undefined,
+      { mail: 404, log: 404, reset: 404, version: 404, online: 404, notice: 404, logged: 0 },
+    ],
   ])('with testRoutes %s the test routes answer %o', async (testRoutes, want) => {
     const { api, call, post } = setup({ testRoutes });
     await call('/api/software-version/latest');
@@ -106,6 +115,7 @@ describe('dev-api', () => {
       log: (await call('/__test/log')).status,
       version: (await post('/__test/version', { latestVersion: '9.9.9' })).status,
       online: (await post('/__test/device-online', { hardwareCode: 'A4:CF:12:8E:3B:09' })).status,
+      notice: (await post('/__test/announcement', { title: '新' })).status,
       reset: (await post('/__test/reset', {})).status,
     };
     expect(got).toEqual(want);
@@ -245,5 +255,37 @@ describe('dev-api', () => {
     expect((await update({ avatar: key })).code).toBe(200);
     const info = await json(await call('/api/auth/info', { headers: auth }));
     expect(info.data?.avatar).toBe(`${BASE}/files/${key}`);
+  });
+
+  it('publishes announcements at the top of an inbox, unread, with ids after every other', async () => {
+    const { post, call, json } = setup();
+    const login = await json(
+      await post('/api/auth/login', {
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    );
+    const auth = { Authorization: (login.data as { token: string }).token };
+    const list = async () =>
+      (await json(await call('/api/announcement/list?page=1&size=100', { headers: auth })))
+        .data as { records: { id: bigint; title: string; isRead: boolean }[]; total: number };
+    const before = await list();
+    const published = await json(await post('/__test/announcement', { title: '新功能', count: 2 }));
+    const after = await list();
+    expect(after.total).toBe(before.total + 2);
+    expect(after.records.slice(0, 3).map((r) => [r.title, r.isRead])).toEqual([
+      ['新功能 2', false],
+      ['新功能 1', false],
+      [before.records[0].title, before.records[0].isRead],
+    ]);
+    const ids = after.records.map((r) => BigInt(r.id));
+    expect(new Set(ids).size).toBe(ids.length);
+    expect((published.data as { ids: string[] }).ids).toEqual(
+      [after.records[1].id, after.records[0].id].map(String),
+    );
+    expect(
+      (await json(await post('/__test/announcement', { email: 'nobody@x.cn', title: 'x' }))).code,
+    ).toBe(404);
   });
 });

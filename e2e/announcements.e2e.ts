@@ -124,3 +124,46 @@ test('the inbox pages on scrolling and a swipe deletes an announcement', async (
   await inbox.getByRole('button', { name: '返回' }).click();
   await expect(bellOf(page).locator('[data-field="badge"]')).toHaveText(String(SEEDED_UNREAD - 1));
 });
+
+test('the inbox scrolls to its end after an announcement was published at the top', async ({
+  openApp,
+  page,
+  api,
+  apiUrl,
+}) => {
+  const publish = async (data: Record<string, unknown>) => {
+    const r = await page.request.post(`${apiUrl}/__test/announcement`, { data });
+    expect(r.ok()).toBe(true);
+  };
+  await openApp();
+  await signIn(page);
+  // Three pages' worth, the first two full: 45 announcements.
+  await publish({ title: '早前的公告', count: 45 - SEEDED_ANNOUNCEMENTS });
+  await bellOf(page).click();
+  const inbox = page.locator('[data-page="AnnouncementPage"]');
+  const rows = inbox.locator('[data-testid^="announcement_"]');
+  await expect(rows).toHaveCount(20);
+
+  // Published while the user reads page 1: every page after it starts one row later.
+  await publish({ title: '刚刚发布的公告' });
+  const list = inbox.getByLabel('公告列表');
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return rows.count();
+    })
+    .toBe(45);
+  const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(new Set(ids).size).toBe(45);
+  await expect(inbox.getByText('刚刚发布的公告')).toHaveCount(0);
+  // The oldest seeded announcement is the last row.
+  await expect(rows.last()).toHaveAttribute(
+    'data-testid',
+    `announcement_${FIRST_ANNOUNCEMENT_ID + BigInt(SEEDED_ANNOUNCEMENTS - 1)}`,
+  );
+  expect(api.store.requests('/api/announcement/list').map((r) => r.query)).toEqual([
+    '?page=1&size=20',
+    '?page=2&size=20',
+    '?page=3&size=20',
+  ]);
+});

@@ -165,6 +165,41 @@ test('a typed message: the reply streams in piece by piece while its audio plays
   expect(ids.every((id) => /^\d+$/.test(id ?? ''))).toBe(true);
 });
 
+test('a message sent with the network down is not shown as sent; its text waits in the field', async ({
+  openApp,
+  page,
+  api,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/ERR_INTERNET_DISCONNECTED/);
+  clearConversation(api);
+  await openApp();
+  await openConversation(page);
+  await page.route(`**${STREAM}`, (route) => route.abort('internetdisconnected'));
+
+  const field = page.getByRole('textbox', { name: '输入消息' });
+  await field.fill('断网时说的话');
+  await page.getByRole('button', { name: '发送' }).click();
+  // The request's own failure text is shown; the message is not in the list, its text is back.
+  await expect(page.getByText(/^TypeError: /)).toBeVisible();
+  await expect(field).toHaveValue('断网时说的话');
+  await expect(items(page)).toHaveCount(0);
+  await expect(page.getByText('暂无对话记录')).toBeVisible();
+  expect(requests(api, STREAM)).toHaveLength(0);
+
+  // Back online, the same text goes out with one tap.
+  await page.unroute(`**${STREAM}`);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(field).toHaveValue('');
+  const last = page.locator('[data-role="assistant"]').last();
+  await expect(last).toHaveAttribute('data-pending', 'false');
+  await expect(page.locator('[data-role="user"]')).toHaveCount(1);
+  await expect(page.locator('[data-role="user"]')).toContainText('断网时说的话');
+  expect(requests(api, STREAM).map((r) => (JSON.parse(r.body) as { text: string }).text)).toEqual([
+    '断网时说的话',
+  ]);
+});
+
 test('hold to talk: the recording is uploaded, the recognised text and the reply come back; sliding up cancels', async ({
   openApp,
   page,

@@ -81,6 +81,15 @@ test('switch the character, see the tag move, save volume and mode, shut the dev
     character: 'DEMO0002',
   });
 
+  // Back from the edit screen the page loads again and still follows what the device plays.
+  await d.getByRole('button', { name: '编辑角色' }).click();
+  const edit = page.locator('[data-page="CharacterEditPage"]');
+  await expect(edit).toBeVisible();
+  await page.goBack();
+  await expect(edit).toHaveCount(0);
+  await expect(d.getByTestId('selected-character-name')).toHaveText('数学老师林老师');
+  await expect(d.getByRole('button', { name: '已连接该伙伴' })).toBeVisible();
+
   // Back on the tab shell, the character tab marks the new character.
   await d.getByRole('button', { name: '返回' }).click();
   await expect(d).toHaveCount(0);

@@ -14,6 +14,7 @@ declare global {
 }
 
 const HOME = { ssid: 'Quillo-Home', password: 'quillo-home-2026' };
+const WAITING_FOR_BINDING = '设备已连上 WiFi，正在等待绑定，稍后会自动重试';
 
 async function start(
   page: Page,
@@ -107,6 +108,38 @@ test('a wrong Wi-Fi password ends the run with the failure and binds nothing', a
   expect(await page.locator('body').innerText()).not.toContain('not-the-password');
 });
 
+test('a wrong password, then a second run with the right password provisions the device without restarting it', async ({
+  page,
+  openHarness,
+  apiUrl,
+}) => {
+  const code = 'A4:CF:12:8E:3B:77';
+  await start(page, openHarness, {
+    apiUrl,
+    device: { hardwareCode: code, name: 'PROV_8E3B77', online: { afterMs: 0 } },
+  });
+  await connectNew(page);
+  await chooseNetwork(page, HOME.ssid, 'not-the-password');
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect(page.getByText('配网失败: Exception: WiFi 密码错误')).toBeVisible();
+  await expect(page.locator('[data-page="DeviceGuidePage"]')).toBeHidden();
+
+  // The device keeps its failed state; the same page life finds it again.
+  await connectNew(page);
+  await chooseNetwork(page, HOME.ssid, HOME.password);
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect(page.getByTestId('progress-card')).toContainText('配网绑定成功！');
+  expect(await page.evaluate(() => window.__simDevice)).toMatchObject({
+    ssid: HOME.ssid,
+    joined: true,
+    resets: 1,
+    refusedConfigs: 0,
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.deviceSetup.devices()))
+    .toContainEqual({ code, online: true });
+});
+
 test('an offline device is found again by its MAC, re-provisioned and lands on its detail page', async ({
   page,
   openHarness,
@@ -138,4 +171,46 @@ test('an offline device is found again by its MAC, re-provisioned and lands on i
   await expect(detail).toBeVisible({ timeout: 15_000 });
   await expect(detail).toHaveAttribute('data-hardware-code', code);
   expect(await page.evaluate(() => window.deviceSetup.pages())).toBe(1);
+});
+
+test('a device whose registration finds no network waits on the device tab, which binds it at its next load', async ({
+  page,
+  openHarness,
+  apiUrl,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/ERR_INTERNET_DISCONNECTED|Failed to load resource|Failed to fetch/);
+  const code = 'A4:CF:12:8E:3B:77';
+  await start(page, openHarness, {
+    apiUrl,
+    device: { hardwareCode: code, name: 'PROV_8E3B77', online: { afterMs: 0 } },
+  });
+  // No network for the registration: the run's request and its three retries, and the first load
+  // of the device tab after the run.
+  const register = '**/api/hardware/register';
+  await page.route(register, (route) => route.abort('internetdisconnected'));
+  await connectNew(page);
+  await chooseNetwork(page, HOME.ssid, HOME.password);
+  await page.getByRole('button', { name: '开始配网' }).click();
+  await expect(page.getByTestId('progress-card')).toContainText(WAITING_FOR_BINDING, {
+    timeout: 15_000,
+  });
+  await expect(page.locator('[data-page="DeviceGuidePage"]')).toBeHidden();
+  const node = page.locator(`[data-device-id="${code}"]`);
+  await expect(node).toBeVisible();
+  await expect(page.getByTestId('device-node-note')).toHaveText(WAITING_FOR_BINDING);
+  expect(
+    (await page.evaluate(() => window.deviceSetup.devices())).map((d) => d.code),
+  ).not.toContain(code);
+
+  // The network is back, and the tab is built anew when it is shown again: this load binds it.
+  await page.unroute(register);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('tab', { name: '设备' }).click();
+  await expect(node).toHaveAttribute('data-status', 'online');
+  await expect(page.getByTestId('device-node-note')).toHaveCount(0);
+  expect(await page.evaluate(() => window.deviceSetup.devices())).toContainEqual({
+    code,
+    online: true,
+  });
 });

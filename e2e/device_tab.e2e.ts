@@ -13,12 +13,17 @@ const NEW_CODE = 'A4:CF:12:8E:3B:55';
 
 test.use({ hasTouch: true, permissions: ['geolocation'] });
 
-async function installDevice(page: Page, apiUrl: string, refuseFirst = false): Promise<void> {
+async function installDevice(
+  page: Page,
+  apiUrl: string,
+  refuseFirst = false,
+  device = { hardwareCode: NEW_CODE, name: 'PROV_8E3B55' },
+): Promise<void> {
   await page.addInitScript(
     (cfg) => {
       (window as unknown as { __SIM_BLUETOOTH__: unknown }).__SIM_BLUETOOTH__ = cfg;
     },
-    { apiUrl, device: { hardwareCode: NEW_CODE, name: 'PROV_8E3B55', online: { afterMs: 0 } } },
+    { apiUrl, device: { ...device, online: { afterMs: 0 } } },
   );
   await page.addInitScript({ path: join(process.cwd(), 'dist-harness', 'sim_bluetooth.js') });
   await page.addInitScript((refuse: boolean) => {
@@ -61,8 +66,9 @@ async function openTab(
   openApp: () => Promise<Page>,
   apiUrl: string,
   refuseFirst = false,
+  device?: { hardwareCode: string; name: string },
 ): Promise<void> {
-  await installDevice(page, apiUrl, refuseFirst);
+  await installDevice(page, apiUrl, refuseFirst, device);
   await openApp();
   await signIn(page);
   await expect(page.locator('[data-page="DeviceScanPage"]')).toBeVisible();
@@ -146,6 +152,26 @@ test('the browser refuses the chooser for want of a gesture: "开始搜索" open
   expect(await chooser(page)).toEqual(['refused', 'opened']);
 });
 
+test('the reconnect page: the browser refuses the chooser for want of a tap, "开始搜索" opens it', async ({
+  page,
+  openApp,
+  apiUrl,
+}) => {
+  const offline = 'A4:CF:12:8E:3B:02';
+  await openTab(page, openApp, apiUrl, true, { hardwareCode: offline, name: 'PROV_8E3B02' });
+  await page.locator(`[data-device-id="${offline}"]`).click({ force: true });
+  await expect(page.getByText('设备当前离线')).toBeVisible();
+  await page.getByRole('button', { name: '重新连接' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('开始搜索');
+  expect(await chooser(page)).toEqual(['refused']);
+  await dialog.getByRole('button', { name: '开始搜索' }).click();
+  const guide = page.locator('[data-page="DeviceGuidePage"]');
+  await expect(guide).toBeVisible();
+  await expect(guide.locator('[data-step="2"]')).toHaveAttribute('data-active', 'true');
+  expect(await chooser(page)).toEqual(['refused', 'opened']);
+});
+
 test('a tap on an online device opens its page; back, the field loads again', async ({
   page,
   openApp,
@@ -159,4 +185,35 @@ test('a tap on an online device opens its page; back, the field loads again', as
   await page.goBack();
   await expect(detail).toBeHidden();
   await expect(page.locator('.device-node')).toHaveCount(2);
+});
+
+test('the device list cannot be read: the hint offers a retry; with the network back a tap brings the devices', async ({
+  page,
+  openApp,
+  api,
+  allowConsoleError,
+}) => {
+  allowConsoleError(/status of 502/);
+  // Every read of the list fails at the gateway (the shell's pre-load and the tab's own).
+  const LIST = '/api/hardware/getMyDevices';
+  const down = {
+    kind: 'reply' as const,
+    status: 502,
+    body: '<html>502</html>',
+    contentType: 'text/html',
+  };
+  for (let i = 0; i < 4; i++) api.store.pushSwitch(LIST, down);
+  await openApp();
+  await signIn(page);
+  const hint = page.getByTestId('device-hint');
+  await expect(hint).toHaveText('设备列表加载失败，点击重试');
+  await expect(page.locator('.device-node')).toHaveCount(0);
+
+  // The network is back: nothing failed was kept, so the tap reads the list from the server.
+  api.store.switches.delete(LIST);
+  const before = api.store.requests(LIST).length;
+  await hint.click();
+  await expect(page.locator('.device-node')).toHaveCount(2);
+  await expect(hint).toHaveText('点击设备卡片连接');
+  expect(api.store.requests(LIST)).toHaveLength(before + 1);
 });

@@ -46,7 +46,7 @@ test('the channel scans, connects, lists the networks and provisions; the device
     'Office-Printer',
   ]);
 
-  // A wrong password first: the device says so and stays ready for another try.
+  // A wrong password first: the device says so, and takes another try once it is reset.
   expect(
     await page.evaluate(() => window.provisioning.provision('Quillo-Home', 'not-the-password')),
   ).toEqual({ success: false, hardwareCode: null, message: 'WiFi 密码错误' });
@@ -57,6 +57,8 @@ test('the channel scans, connects, lists the networks and provisions; the device
     accountId: '1790000000000000001',
     ssid: 'Quillo-Home',
     joined: true,
+    resets: 1,
+    refusedConfigs: 0,
   });
 
   // The device tells the server it is online; the run registers and binds it.
@@ -92,7 +94,8 @@ test('a device that wants another proof of possession fails the scan with a clea
   const r = await page.evaluate(() => window.provisioning.scanned());
   expect(r.devices).toEqual([]);
   expect(r.failure).toContain('SESSION_FAILED');
-  expect(r.failure).toContain('配网密钥（PoP）不符');
+  // The device drops a proof it cannot check; the text says what that may mean.
+  expect(r.failure).toContain('连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致');
 });
 
 test('a closed chooser ends the scan with no device', async ({ page, openHarness, apiUrl }) => {

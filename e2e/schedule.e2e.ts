@@ -135,3 +135,71 @@ test('create a schedule with the pickers, see it on its day, change its time, de
     '09:10',
   );
 });
+
+test('a stored schedule opens with its own day, time and importance, before anything is touched', async ({
+  openHarness,
+  api,
+}) => {
+  const page = await openHarness('schedule');
+  const h = harness(page);
+  expect(await h.signIn(DEMO.email, DEMO.password)).toBe(true);
+
+  // A day other than today, at a time that is not the current one.
+  const now = new Date();
+  const day = now.getDate() <= 14 ? 21 : 9;
+  const dayText = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(day)}`;
+  const time = now.getHours() === 5 ? '17:07' : '05:07';
+  const [seeded] = schedulesOf(api.store, DEMO_USER);
+  schedulesOf(api.store, DEMO_USER).push({
+    ...seeded,
+    id: 1790000000000000998n,
+    title: '量血压',
+    scheduleDate: dayText,
+    startTime: time,
+    endTime: null,
+    tag: 'ALARM',
+    isEvent: true,
+  });
+
+  await h.openDay(now.getFullYear(), now.getMonth() + 1, day);
+  const dayPage = page.locator('[data-page="DailySchedulePage"]');
+  const card = dayPage.locator('[data-schedule]').filter({ hasText: '量血压' });
+  await expect(card).toBeVisible();
+  // What every painted frame shows in the two boxes, from the tap on.
+  await page.evaluate(() => {
+    const frames: string[] = [];
+    (window as unknown as { frames_: string[] }).frames_ = frames;
+    const box = (name: string) =>
+      document.querySelector(`[data-page="ScheduleEditPage"] [aria-label="${name}"] [data-value]`)
+        ?.textContent;
+    const tick = () => {
+      const date = box('日期');
+      if (date !== undefined) frames.push(`${date} ${box('开始时间')}`);
+      if (frames.length < 20) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await card.click();
+  const editor = page.locator('[data-page="ScheduleEditPage"]');
+  await expect(editor.getByRole('heading', { name: '编辑日程' })).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { frames_: string[] }).frames_))
+    .toHaveLength(20);
+  expect(
+    new Set(await page.evaluate(() => (window as unknown as { frames_: string[] }).frames_)),
+  ).toEqual(new Set([`${dayText} ${time}`]));
+  await expect(editor.getByRole('button', { name: '日期' })).toHaveText(dayText);
+  await expect(editor.getByRole('button', { name: '开始时间' })).toHaveText(time);
+  await expect(editor.getByRole('radio', { name: '需要闹铃' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect(editor).toBeHidden();
+
+  // Adding from the day page: the editor stands on that day.
+  await dayPage.getByRole('button', { name: '添加日程' }).click();
+  await expect(editor.getByRole('heading', { name: '新建日程' })).toBeVisible();
+  await expect(editor.getByRole('button', { name: '日期' })).toHaveText(dayText);
+  await expect(editor.getByRole('radio', { name: '普通' })).toHaveAttribute('aria-checked', 'true');
+});

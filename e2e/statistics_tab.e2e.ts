@@ -112,6 +112,39 @@ test('months, a day from the calendar, view modes, adding and swiping away sched
   expect(schedulesOf(api.store, DEMO_USER).some((s) => s.title === '吃药')).toBe(false);
 });
 
+test('a schedule added on a day page shows on the card once the user is back', async ({
+  openApp,
+  page,
+}) => {
+  await openApp();
+  const tab = await openTab(page);
+  const now = new Date();
+  const card = tab.getByRole('region', { name: '日程列表' });
+  const rows = card.locator('[data-testid^="schedule_"]');
+  await expect(rows).toHaveCount(2);
+
+  await tab.locator(`section[data-calendar="usage"] [data-date="${dashed(now)}"]`).click();
+  const dayPage = page.locator('[data-page="DailySchedulePage"]');
+  await dayPage.getByRole('button', { name: '添加日程' }).click();
+  const editor = page.locator('[data-page="ScheduleEditPage"]');
+  await expect(editor.getByRole('button', { name: '日期' })).toHaveText(dashed(now));
+  await editor.getByRole('textbox', { name: '日程名称' }).fill('买菜');
+  await editor.getByRole('button', { name: '创建日程' }).click();
+  await expect(editor).toBeHidden();
+  await expect(dayPage.locator('[data-schedule]').filter({ hasText: '买菜' })).toBeVisible();
+
+  // An existing one opens with its own time before anything is touched.
+  await dayPage.locator('[data-schedule]').filter({ hasText: '吃药' }).click();
+  await expect(editor.getByRole('button', { name: '开始时间' })).toHaveText('08:00');
+  await editor.getByRole('button', { name: '返回' }).click();
+  await expect(editor).toBeHidden();
+
+  await dayPage.getByRole('button', { name: '返回' }).click();
+  await expect(dayPage).toHaveCount(0);
+  await expect(rows.filter({ hasText: '买菜' })).toHaveCount(1);
+  await expect(rows).toHaveCount(3);
+});
+
 test("a refused deletion springs the row back; today's companion rows open their conversation", async ({
   openApp,
   page,

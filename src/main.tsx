@@ -5,12 +5,13 @@ import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactElement
 import { createRoot } from 'react-dom/client';
 import { MainPage, OnboardingPage } from './pages/lazy_pages';
 import { LoginPage } from './pages/login_page';
-import { onboardingShouldShow } from './pages/onboarding_progress';
+import { onboardingShouldShow } from './utils/onboarding_progress';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';
 import { watchAccountData } from './services/account_data';
 import { AuthService } from './services/auth_service';
 import { describeError } from './utils/api_call';
+import { APP_NAME } from './utils/app_name';
 import { debugLog, releaseTrace, setDebugLogSink } from './utils/log';
 import { fallbackScheme, knownScheme, loadScheme, themeFromScheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
@@ -175,7 +176,7 @@ export function OrvaneApp(props: StartupResult): ReactElement {
   );
 
   useEffect(() => {
-    document.title = 'Quillo';
+    document.title = APP_NAME;
     document.documentElement.lang = 'zh-CN';
   }, []);
 

@@ -1,10 +1,12 @@
 // Announcements: each account's inbox, seeded on its first request with notices whose bodies use
 // the server's simple markup (headings, paragraphs, lists, links, entities and a script tag that
 // the app must show as inert text). Deleting removes a notice from that account's inbox only.
+// Tests publish new notices through "/__test/announcement".
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
-import { fail, ok } from '../envelope';
-import { inboxOf, type DevAnnouncement } from '../announcement_data';
+import { authed, type DevContext } from '../context';
+import { body, fail, ok } from '../envelope';
+import { inboxOf, publishAnnouncement, type DevAnnouncement } from '../announcement_data';
+import { DEMO_EMAIL } from '../store';
 
 const rowJson = (a: DevAnnouncement) => ({
   id: a.id,
@@ -29,7 +31,29 @@ function positive(text: string | undefined, fallback: number): number {
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
-const announcements: RouteModule = (app, store) => {
+const announcements: RouteModule = (app, store, opts) => {
+  if (opts.testRoutes === true) {
+    // Test only: publishes at the top of an account's inbox. {"email" (default: the demo
+    // account), "title", "priority"?, "content"?, "count"? (that many, the last one on top)}.
+    app.post('/__test/announcement', async (c) => {
+      const b = await body(c);
+      const user = store.userByEmail(typeof b.email === 'string' ? b.email : DEMO_EMAIL);
+      if (!user) return fail(c, '用户不存在', 404);
+      const title = typeof b.title === 'string' && b.title ? b.title : '新公告';
+      const count = typeof b.count === 'number' && Number.isSafeInteger(b.count) ? b.count : 1;
+      const ids: string[] = [];
+      for (let i = 0; i < Math.max(1, Math.min(100, count)); i++) {
+        const id = publishAnnouncement(store, user.id, {
+          title: count > 1 ? `${title} ${i + 1}` : title,
+          content: typeof b.content === 'string' ? b.content : undefined,
+          priority: typeof b.priority === 'string' ? b.priority : undefined,
+        });
+        ids.push(id.toString());
+      }
+      return ok(c, { ids });
+    });
+  }
+
   app.get(
     '/api/announcement/list',
     authed(store, (c, user) => {

@@ -1,7 +1,7 @@
 // Account endpoints: sign-in by password or mailed code, codes, registration, password reset,
 // the user record and its changes, sign-out and account deletion.
 import type { RouteModule } from '.';
-import { authed } from '../app';
+import { authed } from '../context';
 import { body, fail, ok } from '../envelope';
 import { findUpload } from '../file_store';
 import type { DevUser } from '../store';

@@ -5,8 +5,8 @@
 // Seeded pictures and sounds are hosted by this local API itself; they are kept as paths and
 // made absolute on the origin each request came to, so any port works.
 import type { RouteModule } from '.';
-import { authed } from '../app';
-import type { DevContext } from '../app';
+import { authed } from '../context';
+import type { DevContext } from '../context';
 import { body, fail, ok } from '../envelope';
 import { encodeToneWav } from '../media/encoders';
 import type { DevStore } from '../store';

@@ -9,7 +9,7 @@
 // reply held before its END until the test releases it.
 import { stream } from 'hono/streaming';
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
+import { authed, type DevContext } from '../context';
 import { body, fail, ok } from '../envelope';
 import {
   addMessage,

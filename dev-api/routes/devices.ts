@@ -6,7 +6,7 @@
 // account is refused. A device names its character by the character's code; the name and
 // portrait in the list are looked up from the characters module when the list is asked for.
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
+import { authed, type DevContext } from '../context';
 import { body, fail, ok } from '../envelope';
 import type { DevStore, DevUser } from '../store';
 import { charactersState, ownedBy, type DevCharacter } from './characters';

@@ -1,7 +1,7 @@
 // The file store: "/api/file/uploadToCos" keeps uploaded files (voice recordings, pictures) in
 // memory and answers their resource keys and URLs; "/files/<key>" serves them back.
 import type { RouteModule } from '.';
-import { authed } from '../app';
+import { authed } from '../context';
 import { fail, ok } from '../envelope';
 import { storedFiles } from '../file_store';
 

@@ -1,5 +1,5 @@
 // The local API's route modules. Each registers its paths and may seed its own state.
-import type { DevApp, TestRoutes } from '../app';
+import type { DevApp, TestRoutes } from '../context';
 import type { DevStore } from '../store';
 import auth from './auth';
 import policy from './policy';

@@ -5,7 +5,7 @@
 // depend on the character records, so the model of a character it has never heard of can be read
 // (none set) and changed.
 import type { RouteModule } from '.';
-import { authed } from '../app';
+import { authed } from '../context';
 import { body, fail, ok } from '../envelope';
 import type { DevStore } from '../store';
 

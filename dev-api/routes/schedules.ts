@@ -2,7 +2,7 @@
 // few schedules today and tomorrow. An update changes only the members it sends: an absent member
 // stays as it was, an optional text sent as "" is cleared.
 import type { RouteModule } from '.';
-import { authed } from '../app';
+import { authed } from '../context';
 import { body, fail, ok } from '../envelope';
 import type { DevStore } from '../store';
 import { DEMO_USER_ID } from './characters';

@@ -1,10 +1,12 @@
 // Statistics: each account's seconds of device use per day, seconds per character per day and the
 // companion path of a day, over stored data. The demo account is seeded relative to the day the
-// store was (re)set: use on every day of the current month up to today and of the whole previous
-// month, companion time with three characters today, and a path today and two days ago (yesterday
-// has none). Days cross the API as yyyyMMdd in requests and yyyy-MM-dd in the usage reply.
+// store was (re)set: use on most days of the current month up to today and of the whole previous
+// month, each used day's seconds spent with three characters (so a day the calendars show as used
+// lists its time on its day page; today has fixed figures), nothing at all yesterday, and a path
+// today and two days ago. Days cross the API as yyyyMMdd in requests and yyyy-MM-dd in the usage
+// reply.
 import type { RouteModule } from '.';
-import { authed, type DevContext } from '../app';
+import { authed, type DevContext } from '../context';
 import { body, fail, ok } from '../envelope';
 import type { DevStore } from '../store';
 import { charactersState, DEMO_USER_ID } from './characters';
@@ -64,6 +66,18 @@ function path(day: Date, start: [number, number], hours: number[]): DevPathPoint
   }));
 }
 
+/** A day's seconds of use shared among the seeded characters: six, three and one tenth. */
+function split(total: number): Map<bigint, number> {
+  const [cat, teacher, other] = SEEDED_COMPANIONS.map(([id]) => id);
+  const a = Math.floor(total * 0.6);
+  const b = Math.floor(total * 0.3);
+  return new Map([
+    [cat, a],
+    [teacher, b],
+    [other, total - a - b],
+  ]);
+}
+
 function seed(store: DevStore) {
   const s = statisticsState(store);
   s.usage.clear();
@@ -71,16 +85,29 @@ function seed(store: DevStore) {
   s.paths.clear();
   const today = new Date();
   const usage = new Map<string, number>();
+  const companion = new Map<string, Map<bigint, number>>();
   const first = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  const yesterday = dayKey(shifted(-1));
   for (
     let d = first, i = 0;
     d <= today;
     d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1), i++
-  )
-    // Every fifth day unused; the others vary from under a minute to a few hours.
-    if (i % 5 !== 3) usage.set(dayKey(d), [42, 1800, 5400, 12000][i % 4] + i * 7);
+  ) {
+    const key = dayKey(d);
+    // Every fifth day unused, and yesterday; the others vary from under a minute to a few hours.
+    if (key === yesterday || (i % 5 === 3 && key !== dayKey(today))) continue;
+    const perCharacter =
+      key === dayKey(today)
+        ? new Map(SEEDED_COMPANIONS)
+        : split([42, 1800, 5400, 12000][i % 4] + i * 7);
+    companion.set(key, perCharacter);
+    usage.set(
+      key,
+      [...perCharacter.values()].reduce((a, b) => a + b, 0),
+    );
+  }
   s.usage.set(DEMO_USER_ID, usage);
-  s.companion.set(DEMO_USER_ID, new Map([[dayKey(today), new Map(SEEDED_COMPANIONS)]]));
+  s.companion.set(DEMO_USER_ID, companion);
   s.paths.set(
     DEMO_USER_ID,
     new Map([

@@ -2,45 +2,39 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { AnnouncementDetail } from '../services/announcement_service';
-import { ThemeManager } from '../utils/theme';
+import { readMarksSettled } from '../services/announcement_read_marks';
+import { convertMarkupToText } from '../utils/markup_text';
+import { DynamicTheme, ThemeManager } from '../utils/theme';
 import {
   AnnouncementDetailPage,
   _AnnouncementDetailPageState,
   _buildHtmlContent,
   _formatPublishTime,
-  convertMarkupToText,
   priorityChip,
   type AnnouncementDetailDeps,
 } from './announcement_detail_page';
 
-describe('convertMarkupToText', () => {
-  it.each([
-    ['1 line breaks', 'a<br>b<br/>c<br />d', 'a\nb\nc\nd'],
-    ['1 an upper-case break is only a tag', 'a<BR>b', 'ab'],
-    ['2 paragraphs', '<p>one</p><p>two</p>', 'one\n\ntwo'],
-    ['3+4 a leading list', '<ul><li>a</li><li>b</li></ul>', '• a\n  • b'],
-    ['4 a list item with attributes has no bullet', '<li class="x">a</li>', 'a'],
-    ['5+6 a heading then a paragraph', '<h3 id="t">Title</h3><p>Body</p>', 'Title\n\nBody'],
-    ['7 a rule', 'a<hr>b', 'a\n───────────\nb'],
-    ['7 a closed rule', 'a<hr/>b', 'a\n───────────\nb'],
-    ['8 links and styles vanish', '<a href="https://x.y/">link</a> <b style="c">b</b>', 'link b'],
-    ['9 nbsp', 'a&nbsp;b', 'a b'],
-    ['10+11 &amp; then lt;', '&amp;lt;', '<'],
-    ['11+12 an escaped tag stays visible', '&lt;b&gt;bold&lt;/b&gt;', '<b>bold</b>'],
-    ['13 quotes', '&quot;q&quot;', '"q"'],
-    ['other entities stay', '&#39;&copy;&apos;', '&#39;&copy;&apos;'],
-    ['14 four newlines become two', 'a\n\n\n\nb', 'a\n\nb'],
-    ['14 a newline, a space and two newlines stay', 'a\n \n\nb', 'a\n \n\nb'],
-    ['15 trim', '  \n a \n ', 'a'],
-    ['an empty body', '', ''],
-    ['a script tag is inert text', '<p>hi</p><script>alert("x")</script>', 'hi\n\nalert("x")'],
-    [
-      'an escaped script stays text',
-      '&lt;script&gt;alert(1)&lt;/script&gt;',
-      '<script>alert(1)</script>',
-    ],
-    ['a replacement pattern in the text is literal', '$&<br>$1', '$&\n$1'],
-  ])('%s', (_, input, out) => expect(convertMarkupToText(input)).toBe(out));
+// The conversion itself, watched: the box must convert a body once, not at every redraw.
+vi.mock('../utils/markup_text', async (importOriginal) => {
+  const m = await importOriginal<typeof import('../utils/markup_text')>();
+  return { ...m, convertMarkupToText: vi.fn(m.convertMarkupToText) };
+});
+
+describe('the body box', () => {
+  it('converts a body once, whatever redraws it', () => {
+    const convert = vi.mocked(convertMarkupToText);
+    convert.mockClear();
+    const light = ThemeManager.instance.currentTheme;
+    const dark = DynamicTheme.fromBaseColor(light.baseColor, { isDark: true });
+    const { container, rerender, unmount } = render(_buildHtmlContent('<p>a</p>', light));
+    rerender(_buildHtmlContent('<p>a</p>', dark));
+    rerender(_buildHtmlContent('<p>a</p>', light));
+    expect(convert).toHaveBeenCalledTimes(1);
+    rerender(_buildHtmlContent('<p>b</p>', light));
+    expect(convert).toHaveBeenCalledTimes(2);
+    expect(container.textContent).toBe('b');
+    unmount();
+  });
 
   it('shows converted tags as text, never as markup', () => {
     const { container, unmount } = render(
@@ -56,24 +50,52 @@ describe('convertMarkupToText', () => {
   });
 });
 
+/** Runs the rest of the test on a phone in time zone `tz`. */
+function inTimeZone(tz: string): void {
+  const savedTz = process.env.TZ;
+  process.env.TZ = tz;
+  onTestFinished(() => {
+    if (savedTz === undefined) delete process.env.TZ;
+    else process.env.TZ = savedTz;
+  });
+}
+
 describe('_formatPublishTime', () => {
-  it.each([
+  // A time without a zone is shown as written wherever the phone is, also at an hour that the
+  // phone's clock skips (02:30 on the day Los Angeles, New York and Lord Howe move forward).
+  const zones = [
+    'UTC',
+    'Asia/Shanghai',
+    'America/Los_Angeles',
+    'America/New_York',
+    'Europe/London',
+    'Australia/Lord_Howe',
+    'Pacific/Chatham',
+  ];
+  const texts = [
     ['2026-03-05 09:05:07', '2026-03-05 09:05'],
-    ['2026-03-05T9:05:07', '2026-03-05T9:05:07'],
+    ['2024-03-10T02:30:00', '2024-03-10 02:30'],
+    ['2024-03-10 02:00', '2024-03-10 02:00'],
+    ['2024-03-31T01:30:00', '2024-03-31 01:30'],
+    ['2024-10-06T02:15:00.5', '2024-10-06 02:15'],
+    ['2024-11-03T01:30:00', '2024-11-03 01:30'],
     ['2026-12-31T23:59:59.999', '2026-12-31 23:59'],
+    ['2026-03-05T9:05:07', '2026-03-05T9:05:07'],
     ['', ''],
     ['soon', 'soon'],
     ['2026-02-30 10:00:00', '2026-02-30 10:00:00'],
-  ])('%s -> %s', (text, out) => expect(_formatPublishTime(text)).toBe(out));
+  ];
+  it.each(zones.flatMap((tz) => texts.map(([text, out]) => [tz, text, out])))(
+    'in %s: %s -> %s',
+    (tz, text, out) => {
+      inTimeZone(tz);
+      expect(_formatPublishTime(text)).toBe(out);
+    },
+  );
 
   it('shows a time with a zone in local time', () => {
     // A phone east of UTC, so that the zone matters.
-    const savedTz = process.env.TZ;
-    process.env.TZ = 'Asia/Shanghai';
-    onTestFinished(() => {
-      if (savedTz === undefined) delete process.env.TZ;
-      else process.env.TZ = savedTz;
-    });
+    inTimeZone('Asia/Shanghai');
     expect(_formatPublishTime('2026-03-05T01:02:00Z')).toBe('2026-03-05 09:02');
     const local = new Date(Date.UTC(2026, 2, 5, 1, 2));
     const p = (n: number) => String(n).padStart(2, '0');
@@ -120,6 +142,28 @@ describe('_AnnouncementDetailPageState', () => {
     expect([s._hasError, s._detail?.title, loaded.mock.calls.length]).toEqual([false, 'T', 1]);
     expect(d.markRead).toHaveBeenCalledExactlyOnceWith(5n);
     expect(d.getDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the bell wait for its mark, answered or failed', async () => {
+    for (const answer of ['resolve', 'reject'] as const) {
+      const d = deps([ApiResult.success('查询成功', { data: detail(false) })]);
+      let settle!: () => void;
+      d.markRead.mockImplementationOnce(
+        () =>
+          new Promise((resolve, reject) => {
+            settle = () =>
+              answer === 'resolve' ? resolve(ApiResult.success('已读')) : reject(new Error('x'));
+          }),
+      );
+      await new _AnnouncementDetailPageState(5n, undefined, d)._loadDetail();
+      let settled = false;
+      const waiting = readMarksSettled().then(() => (settled = true));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(settled).toBe(false);
+      settle();
+      await waiting;
+      expect(settled).toBe(true);
+    }
   });
 
   it('sends no mark for a read announcement, nor after the page closed', async () => {

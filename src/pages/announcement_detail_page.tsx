@@ -4,55 +4,35 @@
 // sanitiser, so nothing of it may be handed to the browser as markup.
 //
 // The detail is loaded anew at every opening; an unread announcement is marked read once per
-// successful load, without waiting, and the mark's outcome is ignored.
+// successful load, without waiting, and the mark's outcome is ignored (the bell waits for it
+// before it reads the unread count again).
 
 import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import { Button, CircularProgress } from '@mui/material';
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { AnnouncementService, type AnnouncementDetail } from '../services/announcement_service';
-import { parseIsoDateTime } from '../services/conversation_service';
+import { trackReadMark } from '../services/announcement_read_marks';
+import { parseIsoDateTime, parseIsoDateTimeFields } from '../services/conversation_service';
+import { convertMarkupToText } from '../utils/markup_text';
 import { css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
 
-const RULE = '\n' + '─'.repeat(11) + '\n';
-
-/** The replacements, in order; each applies to every occurrence in the result of the one before. */
-export const MARKUP_STEPS: readonly (readonly [RegExp | string, string])[] = [
-  [/<br\s*\/?>/g, '\n'],
-  [/<\/p>/g, '\n\n'],
-  [/<\/li>/g, '\n'],
-  [/<li>/g, '  • '],
-  [/<h[1-6][^>]*>/g, '\n'],
-  [/<\/h[1-6]>/g, '\n\n'],
-  [/<hr\s*\/?>/g, RULE],
-  [/<[^>]+>/g, ''],
-  ['&nbsp;', ' '],
-  ['&amp;', '&'],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&quot;', '"'],
-  [/\n{3,}/g, '\n\n'],
-];
-
-/** The plain text of an announcement body (see `MARKUP_STEPS`), trimmed. */
-export function convertMarkupToText(content: string): string {
-  let text = content;
-  for (const [from, to] of MARKUP_STEPS)
-    text = typeof from === 'string' ? text.split(from).join(to) : text.replace(from, () => to);
-  return text.trim();
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * "yyyy-MM-dd HH:mm" of a publish time in the phone's local time (a time with a zone is
- * converted, one without is taken as written); a text that is not a date and time stays as it is.
+ * "yyyy-MM-dd HH:mm" of a publish time: a time without a zone exactly as written (never through
+ * the phone's clock, whose daylight-saving gap would move 02:30 to 03:30), one with a zone in the
+ * phone's local time; a text that is not a date and time stays as it is.
  */
 export function _formatPublishTime(text: string): string {
+  const f = parseIsoDateTimeFields(text);
+  if (!f) return text;
+  if (f.offsetMinutes === undefined)
+    return `${f.year}-${two(f.month)}-${two(f.day)} ${two(f.hour)}:${two(f.minute)}`;
   const d = parseIsoDateTime(text);
   if (!d) return text;
   return (
@@ -111,7 +91,7 @@ export class _AnnouncementDetailPageState extends PageState {
         this._isLoading = false;
       });
       this.onLoaded?.();
-      if (!detail.isRead) void this.deps.markRead(this.announcementId).catch(() => undefined);
+      if (!detail.isRead) trackReadMark(this.deps.markRead(this.announcementId));
     } else {
       this.setState(() => {
         this._isLoading = false;
@@ -238,6 +218,12 @@ function _buildBody(s: _AnnouncementDetailPageState, theme: DynamicTheme): React
 
 /** The body box: the converted text as selectable plain text. */
 export function _buildHtmlContent(content: string, theme: DynamicTheme): ReactElement {
+  return <HtmlContent content={content} theme={theme} />;
+}
+
+/** Converts its body once: a redraw (a theme change) shows the text already made. */
+function HtmlContent({ content, theme }: { content: string; theme: DynamicTheme }): ReactElement {
+  const text = useMemo(() => convertMarkupToText(content), [content]);
   const primary = theme.primaryColor;
   return (
     <div
@@ -256,7 +242,7 @@ export function _buildHtmlContent(content: string, theme: DynamicTheme): ReactEl
         WebkitUserSelect: 'text',
       }}
     >
-      {convertMarkupToText(content)}
+      {text}
     </div>
   );
 }

@@ -242,28 +242,286 @@ function inbox(ids: number[], total?: number) {
 const range = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-describe('_AnnouncementPageState paging after changes', () => {
-  it('after a deletion the next rows come from the row count, none lost or doubled', async () => {
-    const { server, getList } = inbox(range(1, 45));
-    const deleteAnnouncement = vi.fn((id: bigint) => {
-      server.ids = server.ids.filter((x) => BigInt(x) !== id);
-      return Promise.resolve(ApiResult.success<undefined>('已删除'));
-    });
-    const { s } = setup({ getList, deleteAnnouncement });
-    await s._loadAnnouncements();
-    expect(await s._deleteAnnouncement(s._announcements[4])).toBe(true);
-    for (let i = 0; i < 3; i++) {
+/** Drives an inbox over a server whose list changes while the user pages through it. */
+function pager(ids: number[], total?: number) {
+  const { server, getList } = inbox(ids, total);
+  const answers: (() => void)[] = [];
+  let removeAtOnce = true;
+  const deleteAnnouncement = vi.fn((id: bigint) => {
+    const remove = () => (server.ids = server.ids.filter((x) => BigInt(x) !== id));
+    const atOnce = removeAtOnce;
+    if (atOnce) remove();
+    return new Promise<ApiResult<undefined>>((r) =>
+      answers.push(() => {
+        if (!atOnce) remove();
+        r(ApiResult.success<undefined>('已删除'));
+      }),
+    );
+  });
+  const { s } = setup({ getList, deleteAnnouncement });
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+  const t = {
+    s,
+    server,
+    getList,
+    /** Scrolls near the end once and waits for the page it asked for, if any. */
+    async scroll() {
       s._onScroll(900, 1000);
       await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
-    }
-    expect(s._announcements.map((a) => Number(a.id))).toEqual(range(1, 45).filter((x) => x !== 5));
-    // Page 3 brought fewer than twenty rows: nothing more is asked, although 44 < 45 reported.
-    const asked = getList.mock.calls.length;
-    s._onScroll(900, 1000);
-    s._onScroll(1000, 1000);
-    expect(getList).toHaveBeenCalledTimes(asked);
+    },
+    /** Scrolls to the end until nothing more is asked (a list that keeps asking fails). */
+    async scrollToEnd() {
+      for (let i = 0; i < 20; i++) {
+        const asked = getList.mock.calls.length;
+        await t.scroll();
+        if (getList.mock.calls.length === asked) return;
+      }
+      throw new Error('the inbox keeps asking for pages');
+    },
+    publish: (...newIds: number[]) => server.ids.unshift(...newIds),
+    /** Deletes a shown row; the server does it on receipt or when it answers. */
+    async startDeletion(id: number, when: 'on receipt' | 'on its answer') {
+      removeAtOnce = when === 'on receipt';
+      void s._deleteAnnouncement(s._announcements.find((a) => a.id === BigInt(id))!);
+      await settle();
+    },
+    async answerDeletions() {
+      while (answers.length) answers.shift()!();
+      await settle();
+      await vi.waitFor(() => expect(s._isLoadingMore).toBe(false));
+    },
+  };
+  return t;
+}
+type Pager = ReturnType<typeof pager>;
+
+describe('_AnnouncementPageState paging while the list changes', () => {
+  const without = (ids: number[], ...gone: number[]) => ids.filter((x) => !gone.includes(x));
+  it.each<[string, { ids: number[]; total?: number }, (t: Pager) => Promise<void>, number[]]>([
+    [
+      'one published at the top after page 1',
+      { ids: range(1, 45) },
+      async (t) => {
+        t.publish(100);
+        await t.scrollToEnd();
+      },
+      range(1, 45),
+    ],
+    [
+      'a page and more published after page 1 (a full page of rows already shown)',
+      { ids: range(1, 45) },
+      async (t) => {
+        t.publish(...range(101, 120));
+        await t.scrollToEnd();
+      },
+      range(1, 45),
+    ],
+    [
+      'published between pages, one at a time',
+      { ids: range(1, 65) },
+      async (t) => {
+        t.publish(100);
+        await t.scroll();
+        t.publish(101);
+        await t.scroll();
+        t.publish(102);
+        await t.scrollToEnd();
+      },
+      range(1, 65),
+    ],
+    [
+      'a deletion answered before scrolling',
+      { ids: range(1, 45) },
+      async (t) => {
+        await t.startDeletion(5, 'on receipt');
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      without(range(1, 45), 5),
+    ],
+    [
+      'scrolling to the end while a deletion is on its way, done by the server at once',
+      { ids: range(1, 60) },
+      async (t) => {
+        await t.scroll();
+        await t.startDeletion(5, 'on receipt');
+        await t.scrollToEnd();
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      without(range(1, 60), 5),
+    ],
+    [
+      'scrolling to the end while a deletion is on its way, done when it answers',
+      { ids: range(1, 60) },
+      async (t) => {
+        await t.scroll();
+        await t.startDeletion(5, 'on its answer');
+        await t.scrollToEnd();
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      without(range(1, 60), 5),
+    ],
+    [
+      'a deletion sent while a page is on its way',
+      { ids: range(1, 60) },
+      async (t) => {
+        await t.scroll();
+        // Page 3 is asked; the deletion overtakes it at the server.
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        const read = t.getList.getMockImplementation()!;
+        t.getList.mockImplementationOnce(async (p) => {
+          await held;
+          return read(p);
+        });
+        t.s._onScroll(900, 1000);
+        await t.startDeletion(5, 'on receipt');
+        release();
+        await vi.waitFor(() => expect(t.s._isLoadingMore).toBe(false));
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      // Row 41 moved up into page 2 after page 3 was asked: it is read again, and comes last.
+      [...without(range(1, 40), 5), ...range(42, 60), 41],
+    ],
+    [
+      'deletions and a publication together',
+      { ids: range(1, 70) },
+      async (t) => {
+        await t.startDeletion(3, 'on its answer');
+        t.publish(100, 101);
+        await t.scroll();
+        await t.startDeletion(15, 'on receipt');
+        await t.answerDeletions();
+        await t.scrollToEnd();
+      },
+      // After the deletions page 1 is read again, with the two published rows: shown, once.
+      [...without(range(1, 20), 3, 15), 100, 101, ...range(21, 70)],
+    ],
+    [
+      'the end reached on a short page',
+      { ids: range(1, 45) },
+      (t) => t.scrollToEnd(),
+      range(1, 45),
+    ],
+    [
+      'the end reached on a full page at the total',
+      { ids: range(1, 40) },
+      (t) => t.scrollToEnd(),
+      range(1, 40),
+    ],
+    [
+      'a short page ends the paging although a larger total was reported',
+      { ids: range(1, 30), total: 45 },
+      (t) => t.scrollToEnd(),
+      range(1, 30),
+    ],
+  ])('%s', async (_, { ids, total }, run, shown) => {
+    const t = pager(ids, total);
+    await t.s._loadAnnouncements();
+    await run(t);
+    expect(t.s._announcements.map((a) => Number(a.id))).toEqual(shown);
+    // At the end nothing more is asked, however often the user scrolls.
+    const asked = t.getList.mock.calls.length;
+    await t.scroll();
+    await t.scroll();
+    expect(t.getList).toHaveBeenCalledTimes(asked);
   });
 
+  it('asks the pages the server holds, no more: 45 rows are pages 1, 2 and 3; 40 rows pages 1 and 2', async () => {
+    for (const [count, pages] of [
+      [45, [1, 2, 3]],
+      [40, [1, 2]],
+      [20, [1]],
+    ] as const) {
+      const t = pager(range(1, count));
+      await t.s._loadAnnouncements();
+      await t.scrollToEnd();
+      expect(t.getList.mock.calls.map((c) => c[0])).toEqual(pages);
+    }
+  });
+});
+
+describe('the inbox opened again within the cache lifetime', () => {
+  it.each<[string, (s: _AnnouncementPageState) => Promise<unknown>, [number, boolean][]]>([
+    [
+      'shows a row read after its detail loaded (its mark still on the way)',
+      (s) => s._openDetail(s._announcements[1]),
+      [
+        [1, false],
+        [2, true],
+        [3, false],
+      ],
+    ],
+    [
+      'shows nothing of a deleted row',
+      (s) => s._deleteAnnouncement(s._announcements[0]),
+      [
+        [2, false],
+        [3, false],
+      ],
+    ],
+    [
+      'shows a row unread when its detail did not load',
+      (s) => s._openDetail(s._announcements[2]),
+      [
+        [1, false],
+        [2, false],
+        [3, false],
+      ],
+    ],
+  ])('%s', async (_, act, rows) => {
+    const { server, getList } = inbox([1, 2, 3]);
+    const cache = new ApiCacheService(() => 0);
+    const deps = {
+      getList,
+      cache: () => cache,
+      deleteAnnouncement: (id: bigint) => {
+        server.ids = server.ids.filter((x) => BigInt(x) !== id);
+        return Promise.resolve(ApiResult.success<undefined>('已删除'));
+      },
+      // The detail of row 3 fails to load.
+      openDetail: (id: bigint, onLoaded: () => void) => {
+        if (id !== 3n) onLoaded();
+        return Promise.resolve(undefined);
+      },
+    };
+    const first = setup({ ...deps }).s;
+    await first._loadAnnouncements();
+    await act(first);
+    first.dispose();
+    const again = setup({ ...deps }).s;
+    await again._loadAnnouncements();
+    expect(again._announcements.map((a) => [Number(a.id), a.isRead])).toEqual(rows);
+  });
+});
+
+it('a deletion answered after the inbox closed still drops the cached pages', async () => {
+  const { server, getList } = inbox([1, 2, 3]);
+  let answer!: () => void;
+  const { s, cache } = setup({
+    getList,
+    deleteAnnouncement: (id) =>
+      new Promise((r) => {
+        server.ids = server.ids.filter((x) => BigInt(x) !== id);
+        answer = () => r(ApiResult.success<undefined>('已删除'));
+      }),
+  });
+  await s._loadAnnouncements();
+  const deletion = s._deleteAnnouncement(s._announcements[0]);
+  s.dispose();
+  answer();
+  await deletion;
+  const again = setup({ getList, cache: () => cache }).s;
+  await again._loadAnnouncements();
+  expect(again._announcements.map((a) => Number(a.id))).toEqual([2, 3]);
+});
+
+describe('_AnnouncementPageState paging after changes', () => {
   it('an empty page ends the paging until a refresh', async () => {
     const { server, getList } = inbox(range(1, 20), 45); // the reported total is wrong
     const { s } = setup({ getList });

@@ -4,8 +4,21 @@
 //
 // Rows are found by their id whenever a result comes back (a read mark after the detail closed, a
 // deletion that finishes later): the list may have changed in between, so a position taken
-// earlier could name another row. A row turns read only when its detail actually loaded.
+// earlier could name another row. A row turns read only when its detail actually loaded; the
+// cached first page is changed with it, so the inbox opened again within the cache's lifetime
+// shows the row read too. A deletion drops the cached pages.
 // A row that came without an id is shown, under a key of its own, but cannot be opened or deleted.
+//
+// Paging follows where the server's list has got to, not how many rows are held: the server's
+// pages move down when an announcement is published at the top and up when one is deleted. The
+// state keeps the server's index just after the last row read (`_serverOffset`): a full page ends
+// where the next page starts (so a page of rows already shown, after a publication, leads on to
+// the following page), and an own deletion moves it up by one once the server has accepted it.
+// No page is asked while an own deletion is on its way (the server may or may not have done it
+// yet); the page wanted meanwhile is asked when it has answered. A page that was on its way when
+// a deletion was sent may have been read after the rows moved up, so the position falls back
+// before it and the next pages are read again: rows already shown are dropped, and none is
+// skipped. Paging ends on a short page or once the position reaches the total of the last answer.
 
 import Campaign from '@mui/icons-material/Campaign';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -21,7 +34,7 @@ import {
   DialogTitle,
 } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
-import type { ApiResult } from '../models/api_result';
+import { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
 import {
   ANNOUNCEMENT_PAGE_SIZE,
@@ -39,7 +52,7 @@ import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
-import { AnnouncementDetailPage } from './announcement_detail_page';
+import { AnnouncementDetailPage } from './lazy_pages';
 
 /** Material red 400: the swipe background and failure snack bars. */
 export const RED_400 = '#EF5350';
@@ -123,6 +136,14 @@ export class _AnnouncementPageState extends PageState {
   _errorMessage = '';
   _currentPage = 1;
   _total = 0;
+  /** The server's index just after the rows read so far (see the file's notes on paging). */
+  _serverOffset = 0;
+  /** Own deletions sent and not answered yet. */
+  _deletionsInFlight = 0;
+  /** Own deletions sent since the page opened. */
+  _deletionsSent = 0;
+  /** A further page was wanted while a deletion was on its way. */
+  _moreWanted = false;
   /** A further page brought fewer rows than a page: nothing more is asked until a refresh. */
   _reachedEnd = false;
   /** Counts the refreshes: a further page asked for before one is dropped when it arrives. */
@@ -162,7 +183,8 @@ export class _AnnouncementPageState extends PageState {
         this._announcements = [...r.data.records];
         this._total = asInt(r.data.total);
         this._currentPage = 1;
-        this._reachedEnd = false;
+        this._serverOffset = r.data.records.length;
+        this._reachedEnd = r.data.records.length < ANNOUNCEMENT_PAGE_SIZE;
       } else {
         this._hasError = true;
         this._errorMessage = r.message;
@@ -176,42 +198,55 @@ export class _AnnouncementPageState extends PageState {
     // A further page still on its way belongs to the old list; the new one may ask at once.
     this._isLoadingMore = false;
     this._reachedEnd = false;
+    this._moreWanted = false;
     this.deps.cache().invalidatePrefix(CachePrefixes.announcementList);
     await this._loadAnnouncements();
   }
 
-  /** On every scroll: the next page when within 100 of the end and more rows exist. */
+  /** On every scroll: the next page when within 100 of the end and the server has more rows. */
   _onScroll(offset: number, maxScrollExtent: number): void {
-    if (
-      offset >= maxScrollExtent - LOAD_MORE_EXTENT_PX &&
-      !this._isLoadingMore &&
-      !this._reachedEnd &&
-      this._announcements.length < this._total
-    )
+    if (offset >= maxScrollExtent - LOAD_MORE_EXTENT_PX && !this._isLoadingMore && this._hasMore())
       void this._loadMore();
+  }
+
+  /** The server has rows after those read. */
+  _hasMore(): boolean {
+    return !this._reachedEnd && this._serverOffset < this._total;
   }
 
   async _loadMore(): Promise<void> {
     if (this._isLoadingMore) return;
+    if (this._deletionsInFlight > 0) {
+      this._moreWanted = true;
+      return;
+    }
     this.setState(() => (this._isLoadingMore = true));
     const generation = this._generation;
-    // The page is taken from the rows held, not counted on: after a deletion the server's pages
-    // move up by one row, and the page that now holds the next row may be one already read.
-    const page = Math.floor(this._announcements.length / ANNOUNCEMENT_PAGE_SIZE) + 1;
+    const deletionsSent = this._deletionsSent;
+    const page = Math.floor(this._serverOffset / ANNOUNCEMENT_PAGE_SIZE) + 1;
     const r = await this.deps.getList(page);
     if (!this.mounted || generation !== this._generation) return;
     this.setState(() => {
       this._isLoadingMore = false;
       if (!r.isSuccess || !r.data) return;
       const records = r.data.records;
-      // A row already shown (the server's pages shifted after a deletion) is not shown twice.
+      // A row already shown (the server's pages moved) is not shown twice.
       const shown = new Set(this._announcements.filter((a) => a.hasId).map((a) => a.id));
       this._announcements = [
         ...this._announcements,
         ...records.filter((a) => !(a.hasId && shown.has(a.id))),
       ];
       this._currentPage = page;
-      if (records.length < ANNOUNCEMENT_PAGE_SIZE) this._reachedEnd = true;
+      this._total = asInt(r.data.total);
+      const start = (page - 1) * ANNOUNCEMENT_PAGE_SIZE;
+      const overlapped = this._deletionsSent - deletionsSent;
+      if (overlapped > 0) {
+        // Deletions sent meanwhile may have moved rows up into the pages already read.
+        this._serverOffset = Math.max(0, start - overlapped);
+      } else {
+        this._serverOffset = start + records.length;
+        if (records.length < ANNOUNCEMENT_PAGE_SIZE) this._reachedEnd = true;
+      }
     });
   }
 
@@ -225,10 +260,18 @@ export class _AnnouncementPageState extends PageState {
     } finally {
       this._openingDetail = false;
     }
-    if (this.mounted && wasUnread && loaded)
-      this.setState(() => {
-        this._announcements = this._announcements.map((a) => (a.sameAs(item) ? a.asRead() : a));
-      });
+    if (wasUnread && loaded) {
+      const read = (rows: readonly AnnouncementItem[]) =>
+        rows.map((a) => (a.sameAs(item) ? a.asRead() : a));
+      if (this.mounted) this.setState(() => (this._announcements = read(this._announcements)));
+      this.deps
+        .cache()
+        .update<ApiResult<AnnouncementListMap>>(CacheKeys.announcementListFirstPage, (r) =>
+          r.isSuccess && r.data
+            ? ApiResult.success(r.message, { data: { ...r.data, records: read(r.data.records) } })
+            : r,
+        );
+    }
     this.deps.cache().invalidate(CacheKeys.announcementUnread);
   }
 
@@ -252,16 +295,31 @@ export class _AnnouncementPageState extends PageState {
 
   async _deleteAnnouncement(item: AnnouncementItem): Promise<boolean> {
     if (!item.hasId) return false;
-    const r = await this.deps.deleteAnnouncement(item.id);
+    this._deletionsInFlight++;
+    this._deletionsSent++;
+    let r: ApiResult<undefined>;
+    try {
+      r = await this.deps.deleteAnnouncement(item.id);
+    } finally {
+      this._deletionsInFlight--;
+    }
+    if (r.isSuccess) this.deps.cache().invalidatePrefix(CachePrefixes.announcement);
     if (!this.mounted) return false;
+    if (r.isSuccess)
+      this.setState(() => {
+        this._announcements = this._announcements.filter((a) => !a.sameAs(item));
+        // The server's rows below the deleted one moved up by one.
+        this._serverOffset = Math.max(0, this._serverOffset - 1);
+        this._total = Math.max(0, this._total - 1);
+      });
+    if (this._deletionsInFlight === 0 && this._moreWanted) {
+      this._moreWanted = false;
+      if (this._hasMore()) void this._loadMore();
+    }
     if (!r.isSuccess) {
       this.deps.showSnackBar({ message: r.message, color: RED_400 });
       return false;
     }
-    this.deps.cache().invalidatePrefix(CachePrefixes.announcement);
-    this.setState(() => {
-      this._announcements = this._announcements.filter((a) => !a.sameAs(item));
-    });
     this.deps.showSnackBar({
       message: '已删除',
       color: this.primaryColor() || undefined,

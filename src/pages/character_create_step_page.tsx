@@ -27,7 +27,7 @@ import { ERROR_RED, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
 import type { EmotionGifSlot } from '../services/emotion_gif_service';
-import { openGifEmotionPage } from './gif_emotion_page';
+import { openGifEmotionPage } from './lazy_pages';
 
 export class _CharacterCreateStepPageState extends PageState implements CharacterFormHost {
   readonly _pageController = new PageController();

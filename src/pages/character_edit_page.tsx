@@ -43,7 +43,7 @@ import { ERROR_RED, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
 import type { EmotionGifSlot } from '../services/emotion_gif_service';
-import { openGifEmotionPage } from './gif_emotion_page';
+import { openGifEmotionPage } from './lazy_pages';
 
 export const IN_USE_TEXT = '该角色正在被硬件使用，当前为查看模式';
 const ORANGE = 0xffff9800;

@@ -117,6 +117,18 @@ describe('with the local API', () => {
     expect(api.store.requests('/api/hardware/getMyDevices')).toHaveLength(1);
   });
 
+  it('a failed device list is not kept: the next visit reads it again', async () => {
+    api.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'drop' });
+    const s = open();
+    await idle(s);
+    await until(() => api.store.requests('/api/hardware/getMyDevices').length === 1);
+    await until(() => !ApiCacheService.instance.inflight.has(CacheKeys.devicesList));
+    expect(s._boundCodes.size).toBe(0);
+    const again = open();
+    await until(() => again._boundCodes.size > 0);
+    expect([...again._boundCodes]).toEqual(['DEMO0001']);
+  });
+
   it('pages 2 and 3 as the end is reached, and no more', async () => {
     const s = open();
     await idle(s);

@@ -18,7 +18,13 @@ import PersonOff from '@mui/icons-material/PersonOff';
 import Search from '@mui/icons-material/Search';
 import { ButtonBase, CircularProgress } from '@mui/material';
 import { useEffect, useRef, type ChangeEvent, type ReactElement, type ReactNode } from 'react';
-import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
+import {
+  ApiCacheService,
+  CacheKeys,
+  CachePrefixes,
+  CacheTtl,
+  onlySuccess,
+} from '../services/api_cache_service';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { CharacterService, type CharacterInfo } from '../services/character_service';
 import { DeviceService } from '../services/device_service';
@@ -188,6 +194,8 @@ export class _CharacterPageState extends PageState {
       key: CacheKeys.devicesList,
       ttl: CacheTtl.devicesList,
       fetcher: () => DeviceService.getMyDevices(),
+      // A kept failure would hide the marks here and the device tab's devices for the lifetime.
+      shouldStore: onlySuccess,
     });
     if (!this.mounted || !result.isSuccess || !Array.isArray(result.data)) return;
     const codes = new Set<string>();

@@ -71,7 +71,7 @@ import {
   usePageState,
   type TextEditingController,
 } from '../widgets/page_state';
-import { CharacterEditPage } from './character_edit_page';
+import { CharacterEditPage } from './lazy_pages';
 import './chat_history_page.css';
 import {
   AUDIO_MODES,

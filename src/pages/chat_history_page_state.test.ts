@@ -37,7 +37,10 @@ class FakeStream implements ChatEventStream {
     return { cancel: () => void (this.cancelled = true) };
   }
   emit(type: VoiceSseEvent['type'], data: JsonValue | undefined): this {
-    if (!this.cancelled) this.onEvent?.(new VoiceSseEvent(type, data));
+    return this.deliver(new VoiceSseEvent(type, data));
+  }
+  deliver(e: VoiceSseEvent): this {
+    if (!this.cancelled) this.onEvent?.(e);
     return this;
   }
   text(t: string) {
@@ -764,6 +767,49 @@ describe('the reply stream', () => {
   });
 
   it.each([
+    [
+      'no answer at all: the message was never sent',
+      VoiceSseEvent.error('TypeError: Failed to fetch', { beforeResponse: true }),
+      [],
+      '  在吗 ',
+      '在吗',
+    ],
+    [
+      'an error status: the server had the message',
+      VoiceSseEvent.error('HTTP 502: bad gateway'),
+      ['user'],
+      '在吗',
+      '',
+    ],
+    [
+      'a reply cut off: the server had the message',
+      VoiceSseEvent.error('TypeError: terminated'),
+      ['user'],
+      '在吗',
+      '',
+    ],
+  ])('%s', async (_n, error, roles, typed, field) => {
+    const h = await opened({ history: [] });
+    const st = await sendText(h, typed);
+    st.deliver(error);
+    st.done();
+    expect(h.s._messages.map((m) => m.role)).toEqual(roles);
+    expect(h.s._textController.text).toBe(field);
+    expect(snackTexts(h)).toEqual([error.errorMsg]);
+    expect(h.s._isSending).toBe(false);
+    // What came back can be sent again as it is.
+    if (field !== '') {
+      const again = await h.s._sendTextMessage().then(() => h.streams.at(-1)!);
+      expect(again).not.toBe(st);
+      expect(again.args[3]).toEqual({ text: field });
+      expect(h.s._messages.map((m) => [m.role, m.content])).toEqual([
+        ['assistant', ''],
+        ['user', field],
+      ]);
+    }
+  });
+
+  it.each([
     ['business error', (st: FakeStream) => st.end({ code: -1, msg: '中断' })],
     ['error event', (st: FakeStream) => st.emit('error', { msg: '中断' })],
     ['stream error', (st: FakeStream) => st.fail(new Error('socket'))],
@@ -1074,6 +1120,20 @@ describe('hold to talk', () => {
     expect(snackTexts(h)).toEqual([text]);
     expect(h.s._messages).toHaveLength(messages);
     expect(h.s._isSending).toBe(false);
+  });
+
+  it('a request that never reached the server keeps the spoken message and its recording', async () => {
+    const h = await opened();
+    await hold(h);
+    h.s._onTalkPressUp();
+    await vi.advanceTimersByTimeAsync(0);
+    h.streams[0].deliver(
+      VoiceSseEvent.error('TypeError: Failed to fetch', { beforeResponse: true }),
+    );
+    expect(h.s._messages.map((m) => [m.role, m.audioUrl])).toEqual([
+      ['user', 'https://cdn.test/voice/k1.wav'],
+    ]);
+    expect(h.s._textController.text).toBe('');
   });
 
   it('a failed upload keeps the spoken message with its file path', async () => {

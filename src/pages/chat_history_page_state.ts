@@ -342,6 +342,8 @@ interface StreamContext {
    * gave it. Its META text and the END's user id go to that message and to no other.
    */
   userMessageId?: string;
+  /** The text typed for a new message, given back to the field when the server never got it. */
+  typedText?: string;
   readonly play: boolean;
   /** The END arrived (or the stream failed and was tidied up): nothing more changes the list. */
   finished: boolean;
@@ -970,6 +972,7 @@ export class _ChatHistoryPageState extends PageState {
       this._playsReply(isVoiceInput ? 'spoken' : 'typed'),
     );
     ctx.userMessageId = opts.userMessageId;
+    if (!isVoiceInput) ctx.typedText = opts.text;
     const req: { text?: string; audioUrl?: string } = {};
     if (opts.text !== undefined) req.text = opts.text;
     if (opts.audioUrl !== undefined) req.audioUrl = opts.audioUrl;
@@ -1089,9 +1092,29 @@ export class _ChatHistoryPageState extends PageState {
         if (ctx.finished) return;
         const msg = isJsonObject(e.data) ? textOf(e.data.msg) : undefined;
         this._failReply(ctx, msg ?? '请求出错');
+        if (e.beforeResponse) this._takeBackUnsent(ctx);
         return;
       }
     }
+  }
+
+  /**
+   * The request never reached the server: the typed message is no longer shown as sent, and its
+   * text goes back into the field. The field is read-only while a reply is on its way; should it
+   * hold a text all the same, the message stays in the list rather than overwrite that text.
+   */
+  private _takeBackUnsent(ctx: StreamContext): void {
+    const text = ctx.typedText;
+    if (text === undefined || this._textController.text !== '') return;
+    const at = this._sentMessageIndex(ctx);
+    if (at >= 0) {
+      this.setState(() => {
+        const next = [...this._messages];
+        next.splice(at, 1);
+        this._messages = next;
+      });
+    }
+    this._textController.setText(text);
   }
 
   /** Where the user message a new reply answers is in the list now, or -1. */

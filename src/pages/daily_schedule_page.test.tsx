@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installDevApi } from '../test/dev_api';
 import { schedulesOf, type DevSchedule } from '../../dev-api/routes/schedules';
@@ -7,7 +7,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { AuthService } from '../services/auth_service';
 import { ScheduleInfo } from '../services/schedule_service';
 import { ThemeManager } from '../utils/theme';
-import { appNavigator } from '../widgets/navigator';
+import { NavigatorHost, appNavigator } from '../widgets/navigator';
 import { DailySchedulePage, _DailySchedulePageState, _formatDate } from './daily_schedule_page';
 import type { ScheduleEditPageProps } from './schedule_edit_page';
 
@@ -117,10 +117,15 @@ describe('the editor result decides the reload', () => {
     ['a saved or deleted schedule', ScheduleInfo.fromJson({ id: 1 }), 2],
   ])('%s', async (_n, result, loads) => {
     const opened: ScheduleEditPageProps[] = [];
-    const s = new _DailySchedulePageState(DAY, (props) => {
-      opened.push(props);
-      return Promise.resolve(result);
-    });
+    let told = 0;
+    const s = new _DailySchedulePageState(
+      DAY,
+      (props) => {
+        opened.push(props);
+        return Promise.resolve(result);
+      },
+      () => told++,
+    );
     await s._loadSchedules();
     await s._createSchedule();
     expect(opened[0]).toEqual({ initialDate: DAY });
@@ -129,6 +134,8 @@ describe('the editor result decides the reload', () => {
     await s._editSchedule(card);
     expect(opened[1]).toEqual({ schedule: card });
     expect(api.store.requests('/api/schedule/list')).toHaveLength(loads === 1 ? 1 : 3);
+    // The opener hears of every write.
+    expect(told).toBe(loads === 1 ? 0 : 2);
   });
 });
 
@@ -168,6 +175,75 @@ describe('the view', () => {
     const before = appNavigator.depth;
     await act(async () => screen.getByRole('button', { name: '添加日程' }).click());
     expect(appNavigator.depth).toBe(before + 1);
+    appNavigator.reset();
+  });
+});
+
+describe('the editor opened from this page', () => {
+  /** The editor's boxes as the user first sees them. */
+  function editorBoxes() {
+    const editor = document.querySelector<HTMLElement>('[data-page="ScheduleEditPage"]')!;
+    const box = (name: string) =>
+      within(editor).getByRole('button', { name }).querySelector('[data-value]')!.textContent;
+    return {
+      heading: within(editor).getByRole('heading').textContent,
+      date: box('日期'),
+      time: box('开始时间'),
+      chip: within(editor)
+        .getAllByRole('radio')
+        .filter((r) => r.getAttribute('aria-checked') === 'true')
+        .map((r) => r.textContent),
+      title: within(editor).getByRole('textbox', { name: '日程名称' }).getAttribute('value'),
+      notice: within(editor).queryByRole('status')?.textContent ?? null,
+    };
+  }
+
+  it.each<[string, string | null, Partial<ReturnType<typeof editorBoxes>>]>([
+    [
+      '添加日程',
+      null,
+      { heading: '新建日程', date: '2024-02-29', chip: ['普通'], title: '', notice: null },
+    ],
+    [
+      'an alarm',
+      '吃药',
+      { heading: '编辑日程', date: '2024-02-29', time: '06:05', chip: ['需要闹铃'], title: '吃药' },
+    ],
+    [
+      'a schedule that needs care',
+      '散步',
+      { heading: '编辑日程', date: '2024-02-29', time: '21:40', chip: ['需要关怀'], title: '散步' },
+    ],
+    [
+      'a normal one',
+      '读书',
+      { heading: '编辑日程', date: '2024-02-29', time: '00:00', chip: ['普通'], notice: null },
+    ],
+    [
+      'a start time that does not read',
+      '看病',
+      { title: '看病', notice: '原日程的日期或时间无法识别，已显示为当前时间，保存前请确认' },
+    ],
+  ])('%s: the first view shows what is stored', async (_n, card, expected) => {
+    add('06:05', { tag: 'ALARM', isEvent: true, title: '吃药' });
+    add('21:40', { isEvent: true, title: '散步' });
+    add('00:00', { title: '读书' });
+    add('9点', { title: '看病' });
+    appNavigator.reset();
+    render(<NavigatorHost />);
+    act(() => appNavigator.setRoot(<DailySchedulePage date={DAY} />));
+    await act(settle);
+    await act(async () =>
+      (card === null
+        ? screen.getByRole('button', { name: '添加日程' })
+        : screen.getByText(card)
+      ).click(),
+    );
+    // The editor loads on demand; its boxes are read as soon as it is drawn.
+    await waitFor(() =>
+      expect(document.querySelector('[data-page="ScheduleEditPage"]')).not.toBeNull(),
+    );
+    expect(editorBoxes()).toMatchObject(expected);
     appNavigator.reset();
   });
 });

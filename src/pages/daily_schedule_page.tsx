@@ -1,6 +1,7 @@
 // One day's schedules, earliest first, with adding and editing in the schedule editor. The page
 // reads the server directly (no API cache) and loads the day again whenever the editor comes back
-// with a result; a failed load keeps what the list held and shows no message.
+// with a result, which it also tells its opener (`onScheduleChanged`); a failed load keeps what the
+// list held and shows no message.
 import Add from '@mui/icons-material/Add';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -13,7 +14,7 @@ import { ThemeManager, css, onColor } from '../utils/theme';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, usePageState } from '../widgets/page_state';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { ScheduleEditPage, type ScheduleEditPageProps } from './schedule_edit_page';
+import { ScheduleEditPage, type ScheduleEditPageProps } from './lazy_pages';
 
 const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
@@ -37,6 +38,8 @@ export class _DailySchedulePageState extends PageState {
   constructor(
     readonly date: Date,
     readonly _openEditor: OpenEditor = pushEditor,
+    /** Called whenever the editor saved or deleted a schedule of this page. */
+    readonly _onScheduleChanged: () => void = () => {},
   ) {
     super();
   }
@@ -57,13 +60,17 @@ export class _DailySchedulePageState extends PageState {
   }
 
   async _createSchedule(): Promise<void> {
-    const result = await this._openEditor({ initialDate: this.date });
-    if (result !== undefined && this.mounted) await this._loadSchedules();
+    await this._afterEditor(this._openEditor({ initialDate: this.date }));
   }
 
   async _editSchedule(schedule: ScheduleInfo): Promise<void> {
-    const result = await this._openEditor({ schedule });
-    if (result !== undefined && this.mounted) await this._loadSchedules();
+    await this._afterEditor(this._openEditor({ schedule }));
+  }
+
+  private async _afterEditor(editor: Promise<ScheduleInfo | undefined>): Promise<void> {
+    if ((await editor) === undefined) return;
+    this._onScheduleChanged();
+    if (this.mounted) await this._loadSchedules();
   }
 }
 
@@ -168,9 +175,18 @@ function EmptyState({ st }: { st: _DailySchedulePageState }) {
   );
 }
 
-export function DailySchedulePage({ date }: { date: Date }): ReactElement {
+export interface DailySchedulePageProps {
+  date: Date;
+  /** Told whenever a schedule was saved or deleted from this page. */
+  onScheduleChanged?: () => void;
+}
+
+export function DailySchedulePage({
+  date,
+  onScheduleChanged,
+}: DailySchedulePageProps): ReactElement {
   const route = useRoute();
-  const st = usePageState(() => new _DailySchedulePageState(date));
+  const st = usePageState(() => new _DailySchedulePageState(date, pushEditor, onScheduleChanged));
   const theme = st._themeManager.currentTheme;
   const primary = theme.primaryColor;
   return (

@@ -45,7 +45,7 @@ import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
 import { PlatformMap } from '../widgets/platform_map';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { ChatHistoryPage } from './chat_history_page';
+import { ChatHistoryPage } from './lazy_pages';
 
 /** How long a map stays hidden after the app returns to the foreground. */
 export const MAP_RECOVERY_MS = 500;

@@ -20,7 +20,6 @@ import { showSnackBar } from '../widgets/feedback';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { usePageState } from '../widgets/page_state';
-import { CharacterEditPage } from './character_edit_page';
 import { connectButtonLook } from './device_detail/looks';
 import { DeviceSettingsCard, cardStyle } from './device_detail/settings_card';
 import { confirmShutdownDialog } from './device_detail/shutdown_dialog';
@@ -29,7 +28,7 @@ import {
   type DeviceDetailDeps,
   type DeviceDetailProps,
 } from './device_detail/state';
-import { MainPage } from './main_page';
+import { CharacterEditPage, MainPage } from './lazy_pages';
 
 export { _DeviceDetailPageState, type DeviceDetailProps } from './device_detail/state';
 

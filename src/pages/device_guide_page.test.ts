@@ -13,21 +13,23 @@ import { FakePermissions } from '../platform/permissions_fake';
 import { fakeWifiInfo } from '../platform/wifi_info_fake';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
+import { DeviceBindingService, WAITING_FOR_BINDING } from '../services/device_binding_service';
 import { DeviceService } from '../services/device_service';
-import { EspDevice } from '../services/esp_provisioning_service';
+import { EspDevice, WifiNetwork, ssidBytesOf } from '../services/esp_provisioning_service';
 import { debugLines } from '../test/setup';
+import { DEVICE_ERROR_RED, DEVICE_NOTICE_ORANGE } from '../widgets/device_flow';
 import { closeAllModals, currentSnackBar, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { DeviceDetailPage } from './device_detail_page';
 import { _WifiSelectionSheetState } from './device_guide_page';
 import {
-  DEVICE_ERROR_RED,
-  DEVICE_NOTICE_ORANGE,
   SSID_UNKNOWN,
+  UNCONFIRMED_FAILURE,
   _DeviceGuidePageState,
   type DeviceGuideProps,
 } from './device_guide_state';
-import { MainPage } from './main_page';
+import { deviceScanDeps } from './device_scan_page';
+import { _DeviceScanPageState } from './device_scan_page_state';
+import { DeviceDetailPage, MainPage } from './lazy_pages';
 
 const NEW_ID = 'A4:CF:12:8E:3B:55';
 const NEW_NAME = 'PROV_3B55';
@@ -121,6 +123,7 @@ describe('setting up', () => {
       {
         deviceId: NEW_ID,
         ssid: 'Quillo-Home',
+        ssidBytes: ssidBytesOf('Quillo-Home'),
         password: PASSWORD,
         accountId: 1790000000000000001n,
       },
@@ -153,7 +156,7 @@ describe('setting up', () => {
     expect(snack()).toMatchObject({ message: '请先选择Wi-Fi网络', color: DEVICE_ERROR_RED });
     expect(native.callsOf('provision')).toEqual([]);
 
-    s._onNetworkSelected('Attic');
+    s._onNetworkSelected(new WifiNetwork('Attic'));
     // The refresh that finds no name keeps the chosen network.
     await s._getCurrentWifi();
     expect(s._ssid).toBe('Attic');
@@ -307,7 +310,7 @@ describe('registration and binding', () => {
 });
 
 describe('leaving and losing the link', () => {
-  it('an exit while the provisioning request runs: no registration, no message', async () => {
+  it('an exit while the provisioning request runs: a device that took the credentials is still registered and bound, silently', async () => {
     native.answer('provision', { delayMs: 5000, value: true });
     const s = open({ connectedDevice: handedOver() });
     await run(s, 1000);
@@ -315,7 +318,8 @@ describe('leaving and losing the link', () => {
     expect(onMainTab0()).toBe(true);
     expect(s._aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(requests('register')).toEqual([]);
+    expect(requests('register')).toHaveLength(1);
+    expect(deviceByCode(api.store, NEW_ID)?.ownerId).toBe(1790000000000000001n);
     expect(snack()).toBeUndefined();
   });
 
@@ -438,6 +442,142 @@ describe('leaving and losing the link', () => {
   });
 });
 
+describe('a device that could not tell whether it joined', () => {
+  it.each([
+    ['a first run whose device comes online', false, 4, '配网绑定成功！'],
+    ['a first run whose device never comes online', false, null, UNCONFIRMED_FAILURE],
+    ['a reconnect run whose device comes online', true, 2, 'detail'],
+    ['a reconnect run whose device never comes online', true, null, UNCONFIRMED_FAILURE],
+  ] as const)(
+    '%s: success only once the server sees it online',
+    async (_, isReconnect, onlineAtPoll, end) => {
+      native.answer('provision', { value: 'unconfirmed' });
+      const s = open({ connectedDevice: handedOver(), isReconnect });
+      const texts: string[] = [];
+      const poll = async () => {
+        await vi.advanceTimersByTimeAsync(3000);
+        texts.push(s._statusText);
+        expect(s._isSuccess).toBe(false);
+      };
+      await run(s, 0);
+      await vi.advanceTimersByTimeAsync(0);
+      // Registered and bound all the same, before anything says the device joined.
+      expect(deviceByCode(api.store, NEW_ID)?.ownerId).toBe(1790000000000000001n);
+      expect(s._statusText).toBe('设备已收到WiFi配置，等待设备上线...');
+      const polls = onlineAtPoll ?? 20;
+      for (let n = 1; n < polls; n++) await poll();
+      expect(texts.at(-1)).toBe(`等待设备上线... (${polls - 1}/20)`);
+      if (onlineAtPoll !== null) deviceByCode(api.store, NEW_ID)!.online = true;
+      await vi.advanceTimersByTimeAsync(3000);
+      if (end === UNCONFIRMED_FAILURE) {
+        expect(snack()).toMatchObject({ message: end, color: DEVICE_ERROR_RED });
+        expect(s._isSuccess).toBe(false);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(onMainTab0()).toBe(true);
+        expect(deviceByCode(api.store, NEW_ID)?.ownerId).toBe(1790000000000000001n);
+        return;
+      }
+      expect(s._statusText).toBe('设备已上线！');
+      await vi.advanceTimersByTimeAsync(500);
+      if (end === 'detail') {
+        expect(top()?.type).toBe(DeviceDetailPage);
+      } else {
+        expect([s._isSuccess, s._statusText]).toEqual([true, end]);
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(onMainTab0()).toBe(true);
+      }
+      expect(snack()).toBeUndefined();
+    },
+  );
+});
+
+describe('a device on Wi-Fi that the server has not bound yet', () => {
+  const drop = (path: string, times: number) => {
+    for (let i = 0; i < times; i++) api.store.pushSwitch(`/api/hardware/${path}`, { kind: 'drop' });
+  };
+
+  it.each([
+    ['the registration gets an answer at the last retry', 'register', 3],
+    ['the binding gets an answer at the second retry', 'bind', 2],
+  ])('%s: bound within the run', async (_, path, drops) => {
+    drop(path, drops);
+    const s = open({ connectedDevice: handedOver() });
+    await run(s, 0);
+    for (let i = 0; i < drops; i++) {
+      expect(s._statusText).toBe(path === 'register' ? '正在注册设备...' : '正在绑定设备...');
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(s._statusText).toBe('配网绑定成功！');
+    expect(requests(path)).toHaveLength(drops + 1);
+    expect(deviceByCode(api.store, NEW_ID)?.ownerId).toBe(1790000000000000001n);
+    expect(await DeviceBindingService.pending()).toEqual([]);
+  });
+
+  it('registration failing for want of network waits, and the device tab binds it at its next load', async () => {
+    drop('register', 4);
+    const s = open({ connectedDevice: handedOver() });
+    await run(s, 6500);
+    expect(requests('register')).toHaveLength(4);
+    expect(s._statusText).toBe(WAITING_FOR_BINDING);
+    expect(snack()).toMatchObject({ message: WAITING_FOR_BINDING, color: DEVICE_NOTICE_ORANGE });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(onMainTab0()).toBe(true);
+    expect(deviceByCode(api.store, NEW_ID)?.ownerId ?? null).toBeNull();
+    expect(await DeviceBindingService.pending()).toEqual([
+      { hardwareCode: NEW_ID, hardwareName: NEW_NAME },
+    ]);
+
+    // Still no network at the first load of the tab: a node with the waiting text.
+    drop('register', 1);
+    const tab = new _DeviceScanPageState(deviceScanDeps());
+    states.push(tab);
+    tab.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    const node = () => tab._devices.find((d) => d.id === NEW_ID);
+    expect([node()?.origin, node()?.note]).toEqual(['pending', WAITING_FOR_BINDING]);
+    tab.dispose();
+
+    // The next load reaches the server: bound, and the node is the account's device.
+    const again = new _DeviceScanPageState(deviceScanDeps());
+    states.push(again);
+    again.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(deviceByCode(api.store, NEW_ID)?.ownerId).toBe(1790000000000000001n);
+    expect(again._devices.filter((d) => d.id === NEW_ID).map((d) => [d.origin, d.note])).toEqual([
+      ['listed', undefined],
+    ]);
+    expect(await DeviceBindingService.pending()).toEqual([]);
+  });
+
+  it('a refusal of the server ends the retries; signing out forgets the waiting devices', async () => {
+    drop('bind', 4);
+    const s = open({ connectedDevice: handedOver() });
+    await run(s, 8000);
+    expect(await DeviceBindingService.pending()).toHaveLength(1);
+    reply('bind', { code: 400, msg: '该设备已被其他账户占用' });
+    const tab = new _DeviceScanPageState(deviceScanDeps());
+    states.push(tab);
+    tab.initState();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(snack()).toMatchObject({ message: '绑定失败: 该设备已被其他账户占用' });
+    expect(tab._devices.some((d) => d.id === NEW_ID)).toBe(false);
+    expect(await DeviceBindingService.pending()).toEqual([]);
+
+    drop('register', 4);
+    const t = open({ connectedDevice: handedOver() });
+    await run(t, 8000);
+    expect(await DeviceBindingService.pending()).toHaveLength(1);
+    await AuthService.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    await AuthService.login({
+      loginType: 'EMAIL_PASSWORD',
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD,
+    });
+    expect(await DeviceBindingService.pending()).toEqual([]);
+  });
+});
+
 describe('the online wait of a reconnect run', () => {
   /** A run for the seeded offline device, its code written differently on each side. */
   async function reconnect(): Promise<_DeviceGuidePageState> {
@@ -532,11 +672,11 @@ describe('the online wait of a reconnect run', () => {
 });
 
 describe('the Wi-Fi selection sheet', () => {
-  function sheet(s: _DeviceGuidePageState, currentSsid = '') {
-    const chosen: string[] = [];
+  function sheet(s: _DeviceGuidePageState, current: WifiNetwork | null = null) {
+    const chosen: WifiNetwork[] = [];
     let closed = 0;
     const st = new _WifiSelectionSheetState({
-      currentSsid,
+      current,
       onSelected: (n) => chosen.push(n),
       espService: s._espService,
       close: () => closed++,
@@ -545,18 +685,73 @@ describe('the Wi-Fi selection sheet', () => {
     st.initState();
     return { st, chosen, closed: () => closed };
   }
+  const names = (list: readonly WifiNetwork[]) => list.map((n) => n.ssid);
 
   it('lists the device networks and hands back the current one untouched, even while loading', async () => {
     const s = open({ connectedDevice: handedOver() });
-    const a = sheet(s, 'Quillo-Home');
+    const a = sheet(s, new WifiNetwork('Quillo-Home'));
     expect(a.st._isLoading).toBe(true);
     a.st._confirmSelection();
-    expect([a.chosen, a.closed()]).toEqual([['Quillo-Home'], 1]);
-    const b = sheet(s, '');
+    expect([names(a.chosen), a.closed()]).toEqual([['Quillo-Home'], 1]);
+    const b = sheet(s);
     await vi.advanceTimersByTimeAsync(0);
-    expect(b.st._wifiList).toEqual(['Quillo-Home', 'Guest']);
+    expect(names(b.st._wifiList)).toEqual(['Quillo-Home', 'Guest']);
     b.st._confirmSelection();
     expect([b.chosen, b.closed()]).toEqual([[], 0]);
+  });
+
+  it('rows are networks by their bytes: same text, two rows; the chosen row goes to the device as scanned', async () => {
+    // Two GBK names the phone shows alike, one of them reported twice, and a 32-byte name cut
+    // inside a character.
+    const shown = '\uFFFD\uFFFD';
+    const gbkA = [0xc4, 0xe3];
+    const gbkB = [0xba, 0xc3];
+    const cut = [...ssidBytesOf('a'.repeat(30)), 0xe5, 0x92];
+    native.networks = [
+      { ssid: shown, ssidBytes: gbkA, rssi: -40, isSecure: true },
+      { ssid: shown, ssidBytes: gbkB, rssi: -48, isSecure: true },
+      { ssid: shown, ssidBytes: gbkA, rssi: -75, isSecure: true },
+      { ssid: 'a'.repeat(30) + '\uFFFD', ssidBytes: cut, rssi: -60, isSecure: true },
+    ];
+    for (const [row, bytes] of [
+      [1, gbkB],
+      [0, gbkA],
+      [2, cut],
+    ] as const) {
+      native.provisioned.length = 0;
+      const s = open({ connectedDevice: handedOver() });
+      const a = sheet(s, new WifiNetwork(shown, gbkA));
+      await vi.advanceTimersByTimeAsync(0);
+      const rows = a.st._wifiList;
+      expect(rows.map((r) => r.ssidBytes)).toEqual([gbkA, gbkB, cut]);
+      // The run page's network shows as its own row only, and so does the tag.
+      expect(rows.map((r) => [a.st._isChosen(r), a.st._isCurrent(r)])).toEqual([
+        [true, true],
+        [false, false],
+        [false, false],
+      ]);
+      a.st._selectNetwork(rows[row]);
+      expect(rows.map((r) => a.st._isChosen(r))).toEqual([0, 1, 2].map((i) => i === row));
+      a.st._confirmSelection();
+      s._onNetworkSelected(a.chosen[0]);
+      expect(s._ssid).toBe(rows[row].ssid);
+      await run(s, 500);
+      expect(native.provisioned.map((p) => p.ssidBytes)).toEqual([bytes]);
+    }
+  });
+
+  it('a typed name goes as UTF-8', async () => {
+    const s = open({ connectedDevice: handedOver() });
+    const a = sheet(s);
+    await vi.advanceTimersByTimeAsync(0);
+    a.st._selectCustom();
+    a.st._setCustomText(' 咖啡厅 ');
+    a.st._confirmSelection();
+    s._onNetworkSelected(a.chosen[0]);
+    await run(s, 500);
+    expect(native.provisioned.map((p) => [p.ssid, p.ssidBytes])).toEqual([
+      ['咖啡厅', [...new TextEncoder().encode('咖啡厅')]],
+    ]);
   });
 
   it('falls back to the phone network; the custom name is trimmed, blanks refused, kept across choices', async () => {
@@ -565,18 +760,19 @@ describe('the Wi-Fi selection sheet', () => {
     const s = open({ connectedDevice: handedOver() });
     const a = sheet(s);
     await vi.advanceTimersByTimeAsync(0);
-    expect(a.st._wifiList).toEqual(['Attic']);
+    expect(names(a.st._wifiList)).toEqual(['Attic']);
     a.st._selectCustom();
     a.st._setCustomText('   ');
     a.st._confirmSelection();
     expect([snack()?.message, a.closed()]).toEqual(['请输入Wi-Fi名称', 0]);
     a.st._setCustomText('  Loft 5G ');
-    a.st._selectNetwork('Attic');
-    expect(a.st._isChosen('Attic')).toBe(true);
+    const attic = a.st._wifiList[0];
+    a.st._selectNetwork(attic);
+    expect(a.st._isChosen(attic)).toBe(true);
     a.st._selectCustom();
     expect(a.st._customSsidController.text).toBe('  Loft 5G ');
     a.st._confirmSelection();
-    expect(a.chosen).toEqual(['Loft 5G']);
+    expect(names(a.chosen)).toEqual(['Loft 5G']);
 
     fakeWifiInfo().wifiName = '<unknown ssid>';
     const b = sheet(s);

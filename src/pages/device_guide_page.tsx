@@ -4,7 +4,9 @@
 // stack; the page never pops itself.
 //
 // The Wi-Fi selection sheet scans through the run page's own provisioning service, so the channel's
-// one receiver of native calls stays that service while the sheet is open and after it closes.
+// one receiver of native calls stays that service while the sheet is open and after it closes. Its
+// rows are networks, not names: a name is bytes, two networks may show the same text, and the row
+// chosen is the network sent.
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -14,7 +16,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Wifi from '@mui/icons-material/Wifi';
 import { Button, ButtonBase, CircularProgress, IconButton, InputBase } from '@mui/material';
 import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import type { EspProvisioningService } from '../services/esp_provisioning_service';
+import { WifiNetwork, type EspProvisioningService } from '../services/esp_provisioning_service';
 import { wifiInfoLayer } from '../platform/wifi_info';
 import { debugLog } from '../utils/log';
 import {
@@ -25,14 +27,11 @@ import {
   useCurrentTheme,
   type DynamicTheme,
 } from '../utils/theme';
+import { showDeviceError } from '../widgets/device_flow';
 import { showBottomSheet } from '../widgets/feedback';
 import { useBackGuard } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
-import {
-  _DeviceGuidePageState,
-  showDeviceError,
-  type DeviceGuideProps,
-} from './device_guide_state';
+import { _DeviceGuidePageState, type DeviceGuideProps } from './device_guide_state';
 
 export { _DeviceGuidePageState } from './device_guide_state';
 
@@ -42,9 +41,9 @@ export const UNKNOWN_SSID = '<unknown ssid>';
 // ---- the Wi-Fi selection sheet ----
 
 export interface WifiSelectionSheetProps {
-  /** The network the run page knows ("" when it knows none: placeholders are never passed). */
-  currentSsid: string;
-  onSelected: (ssid: string) => void;
+  /** The network the run page knows (null when it knows none: placeholders are never passed). */
+  current: WifiNetwork | null;
+  onSelected: (network: WifiNetwork) => void;
   /** The run page's own provisioning service, which does the device's Wi-Fi scan. */
   espService: EspProvisioningService;
   /** Closes the sheet. */
@@ -53,14 +52,16 @@ export interface WifiSelectionSheetProps {
 
 export class _WifiSelectionSheetState extends PageState {
   readonly _customSsidController = new TextEditingController();
-  _wifiList: string[] = [];
+  /** The rows, one per network (by the bytes of its name), in the order the device reported them. */
+  _wifiList: WifiNetwork[] = [];
   _isLoading = true;
-  _selectedSsid: string | null;
+  /** The chosen row; before the list has come, the network the run page knows. */
+  _selected: WifiNetwork | null;
   _isCustom = false;
 
   constructor(readonly props: WifiSelectionSheetProps) {
     super();
-    this._selectedSsid = props.currentSsid;
+    this._selected = props.current;
   }
 
   override initState(): void {
@@ -74,13 +75,15 @@ export class _WifiSelectionSheetState extends PageState {
 
   async _loadWifiList(): Promise<void> {
     this.setState(() => (this._isLoading = true));
-    let list: string[] = [];
+    let list: WifiNetwork[] = [];
     try {
       const networks = await this.props.espService.scanWifiNetworks();
-      if (networks.length > 0) list = networks.map((n) => n.ssid);
-      else {
+      if (networks.length > 0) {
+        // A network the device reported twice (on two channels, say) is one row.
+        for (const n of networks) if (!list.some((r) => r.sameNetworkAs(n))) list.push(n);
+      } else {
         const name = ((await wifiInfoLayer.get().getWifiName()) ?? '').replace(/"/g, '');
-        if (name !== '' && name !== UNKNOWN_SSID) list = [name];
+        if (name !== '' && name !== UNKNOWN_SSID) list = [new WifiNetwork(name)];
       }
     } catch (e) {
       debugLog(`获取Wi-Fi列表失败: ${String(e)}`);
@@ -89,12 +92,16 @@ export class _WifiSelectionSheetState extends PageState {
     this.setState(() => {
       this._wifiList = list;
       this._isLoading = false;
+      // The known network shows as its row, unless the user has chosen meanwhile.
+      const known = this._selected;
+      if (known !== null && !this._isCustom && !list.includes(known))
+        this._selected = list.find((r) => r.sameNetworkAs(known)) ?? known;
     });
   }
 
-  _selectNetwork(name: string): void {
+  _selectNetwork(network: WifiNetwork): void {
     this.setState(() => {
-      this._selectedSsid = name;
+      this._selected = network;
       this._isCustom = false;
     });
   }
@@ -102,7 +109,7 @@ export class _WifiSelectionSheetState extends PageState {
   _selectCustom(): void {
     this.setState(() => {
       this._isCustom = true;
-      this._selectedSsid = null;
+      this._selected = null;
     });
   }
 
@@ -111,21 +118,29 @@ export class _WifiSelectionSheetState extends PageState {
     this.setState();
   }
 
-  _isChosen(name: string): boolean {
-    return !this._isCustom && this._selectedSsid === name;
+  _isChosen(network: WifiNetwork): boolean {
+    return !this._isCustom && this._selected === network;
+  }
+
+  /** The row carries the tag "当前": it is the network the run page knows. */
+  _isCurrent(network: WifiNetwork): boolean {
+    const current = this.props.current;
+    return current !== null && network.ssidBytes.length > 0 && network.sameNetworkAs(current);
   }
 
   _confirmSelection(): void {
-    let name: string | null;
+    let network: WifiNetwork | null;
     if (this._isCustom) {
-      name = this._customSsidController.text.trim();
+      const name = this._customSsidController.text.trim();
       if (name === '') {
         showDeviceError('请输入Wi-Fi名称');
         return;
       }
-    } else name = this._selectedSsid;
-    if (name === null || name === '') return;
-    this.props.onSelected(name);
+      // A typed name goes to the device as its UTF-8 bytes.
+      network = new WifiNetwork(name);
+    } else network = this._selected;
+    if (network === null || network.ssid === '' || network.ssidBytes.length === 0) return;
+    this.props.onSelected(network);
     this.props.close();
   }
 }
@@ -179,15 +194,15 @@ function WifiSelectionSheetView(props: WifiSelectionSheetProps): ReactElement {
         </div>
       ) : (
         <div role="list" style={{ overflowY: 'auto', flex: '1 1 auto', minHeight: 0 }}>
-          {s._wifiList.map((name, i) => (
+          {s._wifiList.map((network, i) => (
             <SheetRow
-              key={`${i}:${name}`}
+              key={i}
               tm={tm}
-              chosen={s._isChosen(name)}
-              onTap={() => s._selectNetwork(name)}
+              chosen={s._isChosen(network)}
+              onTap={() => s._selectNetwork(network)}
             >
-              <span>{name}</span>
-              {name !== '' && name === props.currentSsid && (
+              <span>{network.ssid}</span>
+              {s._isCurrent(network) && (
                 <span
                   style={{
                     fontSize: 11,
@@ -322,8 +337,8 @@ export function openWifiSelectionSheet(s: _DeviceGuidePageState): Promise<unknow
   return showBottomSheet<void>(
     (close) => (
       <_WifiSelectionSheet
-        currentSsid={s._network ?? ''}
-        onSelected={(name) => s._onNetworkSelected(name)}
+        current={s._network}
+        onSelected={(network) => s._onNetworkSelected(network)}
         espService={s._espService}
         close={() => close()}
       />

@@ -8,33 +8,49 @@
 // - The credentials go only to the expected device: whenever the page knows the device's MAC,
 //   the connected device's id must have the same normal form. The special id that takes the
 //   first device found works only in development builds.
+// - The network is sent as the bytes of its name that the device's own scan reported; a name the
+//   user typed goes as UTF-8.
 // - A disconnection reported while the provisioning request runs is decided by that request's
 //   answer: a device that accepted the credentials leaves provisioning mode and drops its
 //   Bluetooth link, which is expected. After a true answer nothing the link does aborts the run.
+// - Once the device accepted the credentials it is registered and bound whatever the page does
+//   (`DeviceBindingService`): leaving the page does not stop that, and a device whose binding gets
+//   no answer from the server waits for the device tab to try again.
+// - When the device could not tell whether it joined the network, only the server seeing it
+//   online counts as success.
 // - A refused binding counts as done only when the server's bind status then says the device is
 //   bound to this account.
 // - The password lives in the page's text controller only; it is passed to the device and never
 //   logged, stored, or put into a message.
 import { createElement, type ReactElement } from 'react';
 import type { DeviceInfo } from '../models/device_info';
-import { ApiCacheService, CacheKeys, CachePrefixes } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
+import { DeviceBindingService, WAITING_FOR_BINDING } from '../services/device_binding_service';
 import { DeviceService } from '../services/device_service';
-import { EspProvisioningService, type EspDevice } from '../services/esp_provisioning_service';
+import {
+  EspProvisioningService,
+  WifiNetwork,
+  type EspDevice,
+  type ProvisionResult,
+} from '../services/esp_provisioning_service';
 import { DevicePermissionHelper } from '../utils/device_permission_helper';
 import { normalizeHardwareCode } from '../utils/hardware_code';
 import { debugLog } from '../utils/log';
+import {
+  DEVICE_NOTICE_ORANGE,
+  DeviceFlowFailure,
+  SEARCH_WAITS,
+  delay,
+  failureText,
+  pickDevice,
+  showDeviceError,
+} from '../widgets/device_flow';
 import { closeAllModals, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { PageState, TextEditingController } from '../widgets/page_state';
-import { DeviceDetailPage } from './device_detail_page';
-import { MainPage } from './main_page';
+import { DeviceDetailPage, MainPage } from './lazy_pages';
 
 const TAG = '[配网] ';
-
-/** The device pages' failure red and the notice orange. */
-export const DEVICE_ERROR_RED = '#F44336';
-export const DEVICE_NOTICE_ORANGE = '#FF9800';
 
 /** In development builds, the device id that lets the search take the first device found. */
 export const BETA_DEVICE_ID = 'beta_device';
@@ -43,39 +59,15 @@ export const SSID_LOADING = '正在获取...';
 export const SSID_UNKNOWN = '未知网络';
 export const SSID_UNAVAILABLE = '点击选择Wi-Fi';
 
-export const SEARCH_WAITS = 15;
 export const ONLINE_POLLS = 20;
 export const ONLINE_POLL_MS = 3000;
 
-/** Registration refusals that mean the device is already known; the run goes on to binding. */
-const REGISTERED_WORDS = ['已存在', 'exist', '已注册'];
-
-export const delay = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
-/** A failure the run or the reconnect page raises itself; shown as "Exception: " and the text. */
-export class DeviceFlowFailure extends Error {
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
-/** The text form of a failure. */
-export function failureText(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
+/** A device that took the credentials but could not say whether it joined, and never came online. */
+export const UNCONFIRMED_FAILURE =
+  '配网失败: 无法确认设备是否已连上 WiFi，请检查密码后在设备列表中查看';
 
 /** The run stops silently: the page has closed or the run was aborted. */
 class RunStopped extends Error {}
-
-export function showDeviceError(message: string, durationMs?: number): void {
-  showSnackBar({ message, color: DEVICE_ERROR_RED, durationMs });
-}
-
-/** The registration answer lets the run go on. */
-export function registrationTolerated(message: string): boolean {
-  const m = message.toLowerCase();
-  return REGISTERED_WORDS.some((w) => m.includes(w));
-}
 
 export interface DeviceGuideProps {
   /** The MAC of the device to provision. */
@@ -87,31 +79,13 @@ export interface DeviceGuideProps {
   isReconnect: boolean;
 }
 
-/** A found device matches: by MAC first, else by name (the first of each in list order). */
-export function pickDevice(
-  devices: readonly EspDevice[],
-  opts: { expectedMac: string | null; deviceName: string; nameFragment: string },
-): EspDevice | null {
-  if (opts.expectedMac !== null) {
-    const byMac = devices.find((d) => normalizeHardwareCode(d.id) === opts.expectedMac);
-    if (byMac) return byMac;
-  }
-  return (
-    devices.find(
-      (d) =>
-        d.name === opts.deviceName ||
-        (opts.nameFragment !== '' && d.name.includes(opts.nameFragment)),
-    ) ?? null
-  );
-}
-
 export class _DeviceGuidePageState extends PageState {
   readonly _passwordController = new TextEditingController();
   readonly _espService: EspProvisioningService;
   /** What the Wi-Fi card shows: a network name or a placeholder text. */
   _ssid = SSID_LOADING;
   /** The network that will be sent: known from the platform or chosen by the user. */
-  _network: string | null = null;
+  _network: WifiNetwork | null = null;
   _showProgress = false;
   _isSuccess = false;
   _statusText = '';
@@ -213,7 +187,7 @@ export class _DeviceGuidePageState extends PageState {
     this.setState(() => {
       if (name) {
         this._ssid = name;
-        this._network = name;
+        this._network = new WifiNetwork(name);
       } else if (this._network === null) {
         // No name from the platform: keep a network the user has chosen meanwhile.
         this._ssid = SSID_UNKNOWN;
@@ -222,10 +196,10 @@ export class _DeviceGuidePageState extends PageState {
   }
 
   /** A network chosen in the sheet. */
-  _onNetworkSelected(name: string): void {
+  _onNetworkSelected(network: WifiNetwork): void {
     this.setState(() => {
-      this._ssid = name;
-      this._network = name;
+      this._ssid = network.ssid;
+      this._network = network;
     });
   }
 
@@ -387,50 +361,69 @@ export class _DeviceGuidePageState extends PageState {
     const userId = await AuthService.getUserId();
     this._live();
     if (userId === null) throw new DeviceFlowFailure('用户未登录');
-    const ssid = this._network;
-    if (ssid === null) throw new DeviceFlowFailure('请先选择Wi-Fi网络');
+    const network = this._network;
+    if (network === null) throw new DeviceFlowFailure('请先选择Wi-Fi网络');
 
     this._provisionInFlight = true;
-    let result;
+    let result: ProvisionResult;
     try {
-      result = await this._espService.provision(ssid, this._passwordController.text, userId);
+      result = await this._espService.provision(
+        network.ssid,
+        this._passwordController.text,
+        userId,
+        network.ssidBytes,
+      );
     } finally {
       this._provisionInFlight = false;
     }
-    const good = result.success && !!result.hardwareCode;
-    if (good) this._provisioned = true;
-    else if (this._linkLostInFlight && !this._aborted && this._open && this._isProvisioning)
-      this._abortForLostLink();
-    if (this._aborted) throw new RunStopped();
-    if (!good) throw new DeviceFlowFailure(result.message || '配网失败');
+    if (!result.success || !result.hardwareCode) {
+      if (this._linkLostInFlight && !this._aborted && this._open && this._isProvisioning)
+        this._abortForLostLink();
+      this._live();
+      throw new DeviceFlowFailure(result.message || '配网失败');
+    }
+    this._provisioned = true;
     this._hardwareCode = result.hardwareCode;
-    const code = result.hardwareCode!;
+    const code = result.hardwareCode;
 
-    this._show(() => {
-      this._currentStep = 4;
-      this._statusText = '正在注册设备...';
-    });
-    const hardwareName = this._targetDevice?.name ?? this.deviceName;
-    const registered = await DeviceService.registerDevice(code, hardwareName);
-    if (!registered.isSuccess && !registrationTolerated(registered.message))
-      throw new DeviceFlowFailure(`注册失败: ${registered.message}`);
-
-    this._show(() => (this._statusText = '正在绑定设备...'));
-    const bindFailure = await this._bind(code);
-    if (bindFailure !== null) throw new DeviceFlowFailure(`绑定失败: ${bindFailure}`);
-    // Done on the server, whether or not the page is still open.
-    ApiCacheService.instance.invalidate(CacheKeys.devicesList);
-    ApiCacheService.instance.invalidatePrefix(CachePrefixes.device);
+    // The device is on its way to the network: from here nothing the page does stops the
+    // registration and the binding, so it never ends up on Wi-Fi belonging to nobody.
+    const outcome = await DeviceBindingService.registerAndBind(
+      { hardwareCode: code, hardwareName: this._targetDevice?.name ?? this.deviceName },
+      {
+        retries: true,
+        onStep: (step) => {
+          if (this._stopped) return;
+          this.setState(() => {
+            this._currentStep = 4;
+            this._statusText = step === 'register' ? '正在注册设备...' : '正在绑定设备...';
+          });
+        },
+      },
+    );
     this._live();
+    if (outcome.kind === 'refused') throw new DeviceFlowFailure(outcome.message);
 
     await this._espService.disconnect();
     this._live();
-    if (!this.props.isReconnect) {
+    if (outcome.kind === 'pending') {
       this.setState(() => {
-        this._isSuccess = true;
         this._isProvisioning = false;
-        this._statusText = '配网绑定成功！';
+        this._statusText = WAITING_FOR_BINDING;
       });
+      showSnackBar({ message: WAITING_FOR_BINDING, color: DEVICE_NOTICE_ORANGE, durationMs: 3000 });
+      await delay(1000);
+      if (this._open) this._navigateToConfig();
+      return;
+    }
+    if (!result.confirmed) {
+      // Bound, but the device left before it said whether it joined: wait for the server to see it.
+      this.setState(() => (this._statusText = '设备已收到WiFi配置，等待设备上线...'));
+      await this._pollDeviceOnline(false);
+      return;
+    }
+    if (!this.props.isReconnect) {
+      this._succeed();
       await delay(1000);
       if (this._open) this._navigateToConfig();
       return;
@@ -439,21 +432,15 @@ export class _DeviceGuidePageState extends PageState {
       this._isSuccess = true;
       this._statusText = '配网成功，等待设备上线...';
     });
-    await this._pollDeviceOnline();
+    await this._pollDeviceOnline(true);
   }
 
-  /** Binds the device; null when it is bound to this account, else the refusal's message. */
-  private async _bind(code: string): Promise<string | null> {
-    const bound = await DeviceService.bindDevice(code);
-    if (bound.isSuccess) return null;
-    // A refusal may mean the device is bound already; only the bind status says to whom.
-    const status = await DeviceService.checkBindStatus(code);
-    const bindStatus = status.isSuccess ? status.data?.bindStatus : undefined;
-    if (bindStatus === 'CURRENT_ACCOUNT') {
-      debugLog(`${TAG}设备已绑定到当前账户: ${code}`);
-      return null;
-    }
-    return bound.message;
+  private _succeed(): void {
+    this.setState(() => {
+      this._isSuccess = true;
+      this._isProvisioning = false;
+      this._statusText = '配网绑定成功！';
+    });
   }
 
   private async _handleFailure(e: unknown): Promise<void> {
@@ -504,8 +491,12 @@ export class _DeviceGuidePageState extends PageState {
     return found;
   }
 
-  /** The wait for a reconnected device to come online. */
-  async _pollDeviceOnline(): Promise<void> {
+  /**
+   * The wait for the device to come online: that of a reconnect run, and of any run whose device
+   * could not tell whether it joined the network (`confirmed` false), for which only the server
+   * seeing it online is success.
+   */
+  async _pollDeviceOnline(confirmed = true): Promise<void> {
     const code = normalizeHardwareCode(this._hardwareCode ?? this.deviceId);
     for (let n = 1; n <= ONLINE_POLLS; n++) {
       await delay(ONLINE_POLL_MS);
@@ -525,6 +516,12 @@ export class _DeviceGuidePageState extends PageState {
         await delay(500);
         // An exit meanwhile leads to the device tab, not to the device.
         if (this._stopped) return;
+        if (!this.props.isReconnect) {
+          this._succeed();
+          await delay(1000);
+          if (this._open) this._navigateToConfig();
+          return;
+        }
         this._isProvisioning = false;
         this._replaceAll(
           createElement(DeviceDetailPage, {
@@ -539,6 +536,14 @@ export class _DeviceGuidePageState extends PageState {
     }
     if (!this._open) return;
     this._isProvisioning = false;
+    if (!confirmed) {
+      // Registered and bound, but nothing says the device joined (a wrong password, say).
+      this.setState();
+      showDeviceError(UNCONFIRMED_FAILURE, 2000);
+      await delay(1000);
+      if (this._open) this._navigateToConfig();
+      return;
+    }
     showSnackBar({
       message: '设备暂未上线，请稍后在设备列表中查看',
       color: DEVICE_NOTICE_ORANGE,

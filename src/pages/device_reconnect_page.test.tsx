@@ -10,11 +10,12 @@ import { FakeHaptics } from '../platform/haptics_fake';
 import { permissionsLayer } from '../platform/permissions';
 import { FakePermissions } from '../platform/permissions_fake';
 import { AuthService } from '../services/auth_service';
+import { DevicePermissionHelper } from '../utils/device_permission_helper';
 import { closeAllModals, currentSnackBar, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { DeviceGuidePage } from './device_guide_page';
-import { DEVICE_ERROR_RED } from './device_guide_state';
+import { DEVICE_ERROR_RED } from '../widgets/device_flow';
 import { _DeviceReconnectPageState } from './device_reconnect_page';
+import { DeviceGuidePage } from './lazy_pages';
 
 const MAC = 'A4:CF:12:8E:3B:02';
 
@@ -40,6 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const s of states.splice(0)) s.dispose();
   closeAllModals();
   appNavigator.reset();
@@ -105,6 +107,43 @@ describe('the reconnect page', () => {
       false,
       'Exception: 未找到设备，请确保设备已开启',
     ]);
+  });
+
+  it.each([
+    ['after the permission dialogs', 'dialogs', true, 0],
+    ['when the browser refuses the chooser for want of a tap', 'refusal', true, 1],
+    ['dismissed after the permission dialogs', 'dialogs', false, 0],
+    ['dismissed after the refusal', 'refusal', false, 1],
+  ] as const)('"开始搜索" asks for a fresh tap %s', async (_, cause, go, scansBefore) => {
+    native.nearby = [{ id: MAC, name: 'PROV_3B02' }];
+    if (cause === 'dialogs') {
+      // Not granted yet: the dialogs are shown, the user allows, and the tap is spent.
+      permissionsLayer.set(new FakePermissions().setAll('denied'));
+      vi.spyOn(DevicePermissionHelper, 'ensureDeviceDiscoveryPermissions').mockResolvedValue(true);
+    } else {
+      native.answer('startScan', {
+        error: { code: 'NEEDS_USER_ACTIVATION', message: 'Must be handling a user gesture' },
+      });
+    }
+    const s = open();
+    const asked: number[] = [];
+    s._askToStartSearch = () => {
+      asked.push(native.callsOf('startScan').length);
+      return Promise.resolve(go);
+    };
+    void s._startReconnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(asked).toEqual([scansBefore]);
+    if (go) {
+      expect(native.callsOf('startScan')).toHaveLength(scansBefore + 1);
+      expect(s._handedOver).toBe(true);
+      expect(top()?.type).toBe(DeviceGuidePage);
+    } else {
+      expect(native.callsOf('startScan')).toHaveLength(scansBefore);
+      expect([s._isConnecting, s._statusText, s._handedOver]).toEqual([false, '', false]);
+      expect(currentSnackBar()).toBeUndefined();
+      expect(native.callsOf('connectDevice')).toEqual([]);
+    }
   });
 
   it('a refused permission shows only the message', async () => {

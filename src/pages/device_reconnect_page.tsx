@@ -3,7 +3,8 @@
 // browser opens its device chooser only inside a tap), connects, checks by the MAC that it is the
 // expected device and hands the open connection to the provisioning run, which takes the page's
 // place. Closing the page before the hand-over always leaves the device disconnected, also when a
-// connection attempt answers after the page closed.
+// connection attempt answers after the page closed. When the tap was spent on the permission
+// dialogs, or the browser refuses the chooser for want of a tap, the "开始搜索" dialog asks for one.
 import HelpOutline from '@mui/icons-material/HelpOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import WifiOff from '@mui/icons-material/WifiOff';
@@ -15,11 +16,8 @@ import { DevicePermissionHelper } from '../utils/device_permission_helper';
 import { normalizeHardwareCode } from '../utils/hardware_code';
 import { debugLog } from '../utils/log';
 import { css, onColor, useCurrentTheme } from '../utils/theme';
+import { needsUserActivation } from '../utils/user_activation';
 import { BackAppBar } from '../widgets/back_app_bar';
-import { showBottomSheet } from '../widgets/feedback';
-import { appNavigator } from '../widgets/navigator';
-import { PageState, usePageState } from '../widgets/page_state';
-import { DeviceGuidePage } from './device_guide_page';
 import {
   DeviceFlowFailure,
   SEARCH_WAITS,
@@ -27,10 +25,18 @@ import {
   failureText,
   pickDevice,
   showDeviceError,
-} from './device_guide_state';
+} from '../widgets/device_flow';
+import { showBottomSheet } from '../widgets/feedback';
+import { appNavigator } from '../widgets/navigator';
+import { PageState, usePageState } from '../widgets/page_state';
+import { askToStartSearch } from '../widgets/start_search_dialog';
+import { DeviceGuidePage } from './lazy_pages';
 
 const TAG = '[重连] ';
 const RED = '#F44336';
+
+/** The user dismissed the "开始搜索" dialog: the attempt ends without a message. */
+class SearchDismissed extends Error {}
 
 export interface DeviceReconnectProps {
   /** The MAC as the server lists it, with or without separators, in either case. */
@@ -47,6 +53,8 @@ export class _DeviceReconnectPageState extends PageState {
   private _starting = false;
   /** The device search is under way; closing the page stops it at once. */
   private _searching = false;
+  /** The "开始搜索" dialog: true when tapped (the search then starts inside that tap). */
+  _askToStartSearch: () => Promise<boolean> = askToStartSearch;
 
   constructor(readonly props: DeviceReconnectProps) {
     super();
@@ -54,6 +62,8 @@ export class _DeviceReconnectPageState extends PageState {
 
   override initState(): void {
     this._initService();
+    // The run takes this page's place with the open link: have its screen ready by then.
+    DeviceGuidePage.preload().catch((e: unknown) => debugLog(`${TAG}页面加载失败: ${String(e)}`));
   }
 
   override dispose(): void {
@@ -85,20 +95,32 @@ export class _DeviceReconnectPageState extends PageState {
   async _startReconnect(): Promise<void> {
     if (this._starting || this._isConnecting) return;
     this._starting = true;
-    let granted: boolean;
     try {
-      granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
-        this,
-        '点击重新连接设备',
-      );
+      let granted: boolean;
+      let dialogsShown = false;
+      try {
+        granted = await DevicePermissionHelper._hasRequiredPermissions();
+      } catch {
+        granted = false;
+      }
+      if (!granted) {
+        dialogsShown = true;
+        granted = await DevicePermissionHelper.ensureDeviceDiscoveryPermissions(
+          this,
+          '点击重新连接设备',
+        );
+      }
+      if (!this.mounted) return;
+      if (!granted) {
+        showDeviceError('未获得重新连接设备所需权限');
+        return;
+      }
+      // The tap went to the dialogs: the browser's chooser needs a fresh one.
+      if (dialogsShown && !(await this._askToStartSearch())) return;
+      if (!this.mounted) return;
     } finally {
       // From here to `_isConnecting` nothing waits, so no second tap gets in between.
       this._starting = false;
-    }
-    if (!this.mounted) return;
-    if (!granted) {
-      showDeviceError('未获得重新连接设备所需权限');
-      return;
     }
     this.setState(() => {
       this._isConnecting = true;
@@ -130,6 +152,14 @@ export class _DeviceReconnectPageState extends PageState {
       }
       this._handOver(device);
     } catch (e) {
+      if (e instanceof SearchDismissed) {
+        if (this.mounted)
+          this.setState(() => {
+            this._isConnecting = false;
+            this._statusText = '';
+          });
+        return;
+      }
       const text = failureText(e);
       debugLog(`${TAG}重连失败: ${text}`);
       if (this.mounted) {
@@ -179,6 +209,19 @@ export class _DeviceReconnectPageState extends PageState {
       await this._espService.startScan();
     } catch (e) {
       debugLog(`${TAG}搜索启动失败: ${String(e)}`);
+      if (needsUserActivation(e) && this.mounted) {
+        // The browser wants a fresh tap before it opens its chooser: ask for one.
+        if (!(await this._askToStartSearch())) {
+          this._searching = false;
+          throw new SearchDismissed();
+        }
+        if (this.mounted)
+          try {
+            await this._espService.startScan();
+          } catch (again) {
+            debugLog(`${TAG}搜索启动失败: ${String(again)}`);
+          }
+      }
     }
     for (let waits = 1; found === null && this.mounted && waits <= SEARCH_WAITS; waits++) {
       await delay(1000);

@@ -9,9 +9,8 @@
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import Favorite from '@mui/icons-material/Favorite';
 import WifiTethering from '@mui/icons-material/WifiTethering';
-import { Button, CircularProgress, DialogActions, DialogContent, DialogTitle } from '@mui/material';
+import { CircularProgress } from '@mui/material';
 import {
-  Fragment,
   memo,
   useEffect,
   useLayoutEffect,
@@ -24,20 +23,20 @@ import { espProvisioningChannel } from '../platform/esp_provisioning_channel';
 import { haptics } from '../platform/haptics';
 import { ApiCacheService } from '../services/api_cache_service';
 import { CharacterService } from '../services/character_service';
+import { DeviceBindingService } from '../services/device_binding_service';
 import { DeviceService } from '../services/device_service';
 import { EspProvisioningService } from '../services/esp_provisioning_service';
 import { DevicePermissionHelper } from '../utils/device_permission_helper';
-import { ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { AnnouncementBell } from '../widgets/announcement_bell';
 import { FIELD, FixedStepLoop } from '../widgets/device_node_field';
-import { showDialog, showSnackBar } from '../widgets/feedback';
+import { showSnackBar } from '../widgets/feedback';
 import { LongPressRecognizer } from '../widgets/long_press';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { usePageState } from '../widgets/page_state';
-import { DeviceDetailPage } from './device_detail_page';
-import { DeviceGuidePage } from './device_guide_page';
-import { DeviceReconnectPage } from './device_reconnect_page';
+import { askToStartSearch } from '../widgets/start_search_dialog';
+import { DeviceDetailPage, DeviceGuidePage, DeviceReconnectPage } from './lazy_pages';
 import {
   TEXT,
   _DeviceScanPageState,
@@ -58,30 +57,6 @@ const ERROR_RED = 0xfff44336;
 export function nodeLabel(name: string): string {
   const chars = Array.from(name);
   return chars.length > 6 ? chars.slice(0, 6).join('') + '..' : name;
-}
-
-function StartSearchDialog({ close }: { close: (go: boolean) => void }): ReactElement {
-  const primary = ThemeManager.instance.primaryColor;
-  return (
-    <Fragment>
-      <DialogTitle style={{ color: css(primary) }}>{TEXT.startSearch}</DialogTitle>
-      <DialogContent style={{ color: css(primary, 0.8), lineHeight: 1.5 }}>
-        点击“开始搜索”后，在弹出的列表中选择您的Quillo设备。
-      </DialogContent>
-      <DialogActions style={{ padding: '0 20px 16px' }}>
-        <Button onClick={() => close(false)} style={{ color: css(primary, 0.5) }}>
-          取消
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          style={{ backgroundColor: css(primary), color: onColor(primary), borderRadius: 12 }}
-        >
-          {TEXT.startSearch}
-        </Button>
-      </DialogActions>
-    </Fragment>
-  );
 }
 
 export function deviceScanDeps(): DeviceScanDeps {
@@ -116,8 +91,9 @@ export function deviceScanDeps(): DeviceScanDeps {
           currentCharacterId={node.characterId ?? null}
         />,
       ),
-    askToStartSearch: async () =>
-      (await showDialog<boolean>((close) => <StartSearchDialog close={close} />)) === true,
+    askToStartSearch,
+    pendingBindings: () => DeviceBindingService.pending(),
+    retryBinding: (device) => DeviceBindingService.registerAndBind(device, { retries: false }),
     showError: (message) => showSnackBar({ message, color: css(ERROR_RED) }),
     showHint: (message) =>
       showSnackBar({ message, color: css(ThemeManager.instance.primaryColor), durationMs: 1000 }),
@@ -207,12 +183,33 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
         >
           {TEXT.title}
         </h1>
-        <div
-          data-testid="device-hint"
-          style={{ marginTop: 8, color: css(primary, 0.6), fontSize: 14 }}
-        >
-          {s.hintText()}
-        </div>
+        {s.canRetryLoad ? (
+          <button
+            type="button"
+            data-testid="device-hint"
+            onClick={() => s._retryLoad()}
+            style={{
+              marginTop: 8,
+              padding: '4px 12px',
+              border: 'none',
+              background: 'none',
+              font: 'inherit',
+              color: css(primary, 0.6),
+              fontSize: 14,
+              cursor: 'pointer',
+              pointerEvents: 'auto',
+            }}
+          >
+            {s.hintText()}
+          </button>
+        ) : (
+          <div
+            data-testid="device-hint"
+            style={{ marginTop: 8, color: css(primary, 0.6), fontSize: 14 }}
+          >
+            {s.hintText()}
+          </div>
+        )}
       </div>
       {s._devices.map((d) => (
         <DeviceNode
@@ -222,6 +219,7 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
           status={d.status}
           name={d.name}
           avatarUrl={d.avatarUrl}
+          note={d.note}
           theme={tm}
           s={s}
         />
@@ -238,6 +236,7 @@ const DeviceNode = memo(function DeviceNode({
   status,
   name,
   avatarUrl,
+  note,
   theme,
   s,
 }: {
@@ -246,6 +245,7 @@ const DeviceNode = memo(function DeviceNode({
   status: DeviceStatus;
   name: string;
   avatarUrl: string | undefined;
+  note: string | undefined;
   theme: DynamicTheme;
   s: _DeviceScanPageState;
 }): ReactElement {
@@ -306,6 +306,25 @@ const DeviceNode = memo(function DeviceNode({
           style={{ backgroundColor: css(color), boxShadow: `0 0 4px ${css(color, 0.5)}` }}
         />
       </button>
+      {note !== undefined && (
+        <span
+          className="device-node-note"
+          data-testid="device-node-note"
+          style={{
+            position: 'absolute',
+            top: FIELD.nodeSize + 4,
+            left: FIELD.nodeSize / 2 - 60,
+            width: 120,
+            textAlign: 'center',
+            fontSize: 10,
+            lineHeight: 1.3,
+            color: css(primary, 0.8),
+            pointerEvents: 'none',
+          }}
+        >
+          {note}
+        </span>
+      )}
     </div>
   );
 });

@@ -4,7 +4,8 @@ import { DeviceInfo, DeviceStatus } from '../models/device_info';
 import { MethodChannel, PlatformException } from '../platform/method_channel';
 import { FakeEspProvisioningNative } from '../platform/esp_provisioning_channel_fake';
 import { ApiCacheService } from '../services/api_cache_service';
-import type { CharacterInfo } from '../services/character_service';
+import { CharacterInfo } from '../services/character_service';
+import { WAITING_FOR_BINDING, type BindOutcome } from '../services/device_binding_service';
 import { DeviceParams } from '../services/device_service';
 import type { JsonObject } from '../utils/json';
 import {
@@ -149,6 +150,8 @@ function world(): World {
     openReconnect: (n) => (w.opened.push(`reconnect:${n.id}`), Promise.resolve()),
     openDetail: (n) => (w.opened.push(`detail:${n.id}`), Promise.resolve()),
     askToStartSearch: () => (w.asks++, Promise.resolve(w.askAnswer)),
+    pendingBindings: () => Promise.resolve([]),
+    retryBinding: () => Promise.resolve({ kind: 'pending' }),
     showError: (m) => w.errors.push(m),
     showHint: () => {},
     haptic: () => {},
@@ -318,17 +321,102 @@ describe('_DeviceScanPageState', () => {
     s.dispose();
   });
 
-  it('a new scan removes the grey nodes of the last one and keeps the own devices', async () => {
+  it('a new scan removes the grey nodes of the last one and keeps the own devices, grey ones too', async () => {
     const w = world();
-    w.listed = [listed(false, 'A4:CF:12:8E:3B:02')];
+    w.listed = [listed(false, 'A4:CF:12:8E:3B:02'), listed(true, 'A4:CF:12:8E:3B:03')];
+    w.bindAnswers.set('A4:CF:12:8E:3B:03', bind('UNBOUND'));
     const s = new _DeviceScanPageState(w.deps);
     await s._loadMyDevices();
     s._handleDevicesFound([{ id: 'AA', name: 'PROV_AA' }]);
     await settle(0);
-    expect(s._devices.map((d) => d.id)).toEqual(['A4:CF:12:8E:3B:02', 'AA']);
+    expect(s._devices.map((d) => [d.id, d.status.name])).toEqual([
+      ['A4:CF:12:8E:3B:02', 'offline'],
+      ['A4:CF:12:8E:3B:03', 'unbound'],
+      ['AA', 'unbound'],
+    ]);
     w.native.answer('startScan', { value: [] });
     await s._startScan(true);
-    expect(s._devices.map((d) => d.id)).toEqual(['A4:CF:12:8E:3B:02']);
+    expect(s._devices.map((d) => d.id)).toEqual(['A4:CF:12:8E:3B:02', 'A4:CF:12:8E:3B:03']);
+    s.dispose();
+  });
+
+  it.each(['list', 'bind', 'params'] as const)(
+    'a failed %s read is not kept: once the network is back the tab shows the device as it is',
+    async (down) => {
+      const w = world();
+      const CODE = 'A4:CF:12:8E:3B:01';
+      w.listed = [DeviceInfo.fromJson({ hardwareCode: CODE, deviceName: 'Quillo', online: true })];
+      let offline = true;
+      const lost = <T>(read: typeof down, answer: () => Promise<ApiResult<T>>) =>
+        offline && read === down
+          ? Promise.resolve(ApiResult.error<T>('网络错误，请检查网络连接'))
+          : answer();
+      const deps = w.deps;
+      w.deps = {
+        ...deps,
+        getMyDevices: () => lost('list', deps.getMyDevices),
+        checkBindStatus: () =>
+          lost('bind', () => Promise.resolve(bind('UNBOUND', { currentCharacterId: 'c-7' }))),
+        getParams: () =>
+          lost('params', () =>
+            Promise.resolve(ApiResult.success('ok', { data: DeviceParams.fromJson({}) })),
+          ),
+        getMyCharacters: () =>
+          Promise.resolve(
+            ApiResult.success('ok', {
+              data: [CharacterInfo.fromJson({ characterCode: 'c-7', portraitUrl: 'p7.png' })],
+            }),
+          ),
+      };
+      const shown = (s: _DeviceScanPageState) =>
+        s._devices.map((d) => [d.id, d.status.name, d.characterId, d.avatarUrl]);
+      const whole = [[CODE, 'unbound', 'c-7', 'p7.png']];
+
+      const first = new _DeviceScanPageState(w.deps);
+      first.initState();
+      await settle(0);
+      if (down === 'list') {
+        expect(shown(first)).toEqual([]);
+        expect(first.hintText()).toBe(TEXT.hintLoadFailed);
+      } else {
+        expect(shown(first)).not.toEqual(whole);
+      }
+
+      offline = false;
+      if (down === 'list') {
+        // A tap on the failure hint reads the list again.
+        expect(first.canRetryLoad).toBe(true);
+        first._retryLoad();
+        await settle(0);
+        expect(shown(first)).toEqual(whole);
+        expect(first.hintText()).toBe(TEXT.hintNodes);
+      }
+      first.dispose();
+
+      // The tab opened again within the lifetimes reads what failed anew.
+      const again = new _DeviceScanPageState(w.deps);
+      again.initState();
+      await settle(0);
+      expect(shown(again)).toEqual(whole);
+      again.dispose();
+    },
+  );
+
+  it('the failure hint stands only where the idle hint would', async () => {
+    const w = world();
+    w.deps = {
+      ...w.deps,
+      getMyDevices: () => Promise.resolve(ApiResult.error<DeviceInfo[]>('获取设备列表失败')),
+    };
+    const s = new _DeviceScanPageState(w.deps);
+    await s._loadMyDevices();
+    expect([s.hintText(), s.canRetryLoad]).toEqual([TEXT.hintLoadFailed, true]);
+    s._isScanning = true;
+    expect([s.hintText(), s.canRetryLoad]).toEqual([TEXT.hintScanning, false]);
+    s._isScanning = false;
+    s._handleDevicesFound([{ id: 'AA', name: 'PROV_AA' }]);
+    await settle(0);
+    expect([s.hintText(), s.canRetryLoad]).toEqual([TEXT.hintNodes, false]);
     s.dispose();
   });
 
@@ -372,6 +460,106 @@ describe('_DeviceScanPageState', () => {
     w.connect = () => Promise.reject(new Error('link lost'));
     await s._onDeviceTap(s._devices[2]);
     expect(w.errors).toEqual([TEXT.connectFailed, TEXT.connectError + 'link lost']);
+    s.dispose();
+  });
+
+  it.each<[string, (w: World, s: _DeviceScanPageState) => Promise<void>, number]>([
+    [
+      'a device the search connected to read its code, never tapped',
+      async (w, s) => {
+        w.native.nearby = [{ id: 'A4:CF:12:8E:3B:77', name: 'PROV_3B77' }];
+        const scan = s._startScan(true);
+        await settle(100);
+        await scan;
+        s.dispose();
+      },
+      1,
+    ],
+    [
+      'a search that reports its device after the tab closed',
+      async (w, s) => {
+        w.native.nearby = [{ id: 'A4:CF:12:8E:3B:77', name: 'PROV_3B77' }];
+        const scan = s._startScan(true);
+        await settle(0);
+        s.dispose();
+        await settle(100);
+        await scan;
+      },
+      2,
+    ],
+    [
+      'a grey node whose connection comes up after the tab closed',
+      async (w, s) => {
+        s._handleDevicesFound([{ id: 'A3', name: 'PROV_A3' }]);
+        await settle(0);
+        let release: (ok: boolean) => void = () => {};
+        w.connect = () => new Promise((r) => (release = r));
+        const tap = s._onDeviceTap(s._devices[0]);
+        s.dispose();
+        release(true);
+        await tap;
+      },
+      1,
+    ],
+    [
+      'a grey node handed to the run',
+      async (_, s) => {
+        s._handleDevicesFound([{ id: 'A3', name: 'PROV_A3' }]);
+        await settle(0);
+        await s._onDeviceTap(s._devices[0]);
+        s.dispose();
+      },
+      0,
+    ],
+    [
+      'nothing connected',
+      async (w, s) => {
+        w.native.answer('startScan', { value: [] });
+        await s._startScan(true);
+        s.dispose();
+      },
+      0,
+    ],
+  ])('closing the tab: %s', async (_, scenario, disconnects) => {
+    const w = world();
+    const s = new _DeviceScanPageState(w.deps);
+    s.initState();
+    await settle(0);
+    await scenario(w, s);
+    await settle(0);
+    expect(w.native.callsOf('disconnect')).toHaveLength(disconnects);
+  });
+
+  it('a device waiting for its binding: a node with the waiting text that a scan keeps and a tap retries', async () => {
+    const w = world();
+    const waiting = { hardwareCode: 'A4:CF:12:8E:3B:77', hardwareName: 'PROV_3B77' };
+    const outcomes: BindOutcome[] = [{ kind: 'pending' }, { kind: 'pending' }, { kind: 'bound' }];
+    const tries: string[] = [];
+    w.deps.pendingBindings = () => Promise.resolve([waiting]);
+    w.deps.retryBinding = (d) => (tries.push(d.hardwareCode), Promise.resolve(outcomes.shift()!));
+    const s = new _DeviceScanPageState(w.deps);
+    s.initState();
+    await settle(0);
+    const node = () => s._devices.find((d) => d.key === 'A4CF128E3B77');
+    expect([node()?.origin, node()?.name, node()?.note]).toEqual([
+      'pending',
+      'PROV_3B77',
+      WAITING_FOR_BINDING,
+    ]);
+    w.native.answer('startScan', { value: [] });
+    await s._startScan(true);
+    expect(node()?.origin).toBe('pending');
+    // Still no answer: the tap says so; the next answer binds it and the account lists it.
+    await s._onDeviceTap(node()!);
+    expect(w.errors).toEqual([WAITING_FOR_BINDING]);
+    w.listed = [listed(true, 'a4-cf-12-8e-3b-77')];
+    ApiCacheService.instance.invalidate('cache:devices:list');
+    await s._onDeviceTap(node()!);
+    expect(tries).toHaveLength(3);
+    expect(s._devices.map((d) => [d.id, d.origin, d.note])).toEqual([
+      ['A4:CF:12:8E:3B:77', 'listed', undefined],
+    ]);
+    expect(w.opened).toEqual([]);
     s.dispose();
   });
 

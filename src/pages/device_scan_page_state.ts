@@ -7,6 +7,12 @@
 // activation; a touch gives one when the finger lifts. So a completed hold waits for the lift and
 // starts the search inside it; when dialogs came first (the permission flow) or the browser still
 // refuses for want of a gesture, a "开始搜索" dialog starts the search from its own tap.
+//
+// In a browser the search connects to the device it reports (to read its hardware code), and a tap
+// on a grey node connects it: a link that no page has taken over is closed when the tab closes,
+// also one that comes up after it closed. A device that joined Wi-Fi but whose binding got no
+// answer from the server shows as a node with the waiting text, and every load of the tab tries
+// its registration and binding again.
 import type { ApiResult } from '../models/api_result';
 import { DeviceStatus, type DeviceInfo } from '../models/device_info';
 import type { HapticKind } from '../platform/haptics';
@@ -15,14 +21,26 @@ import {
   type ChannelValue,
   type MethodCallHandler,
 } from '../platform/method_channel';
-import { ApiCacheService, CacheKeys, CachePrefixes, CacheTtl } from '../services/api_cache_service';
+import {
+  ApiCacheService,
+  CacheKeys,
+  CachePrefixes,
+  CacheTtl,
+  onlySuccess,
+} from '../services/api_cache_service';
 import type { CharacterInfo } from '../services/character_service';
+import {
+  WAITING_FOR_BINDING,
+  type BindOutcome,
+  type PendingBinding,
+} from '../services/device_binding_service';
 import type { DeviceParams } from '../services/device_service';
 import { EspDevice } from '../services/esp_provisioning_service';
 import type { PermissionContext } from '../utils/device_permission_helper';
 import type { JsonObject } from '../utils/json';
 import { textOf } from '../utils/json_reader';
 import { debugLog } from '../utils/log';
+import { needsUserActivation } from '../utils/user_activation';
 import {
   FIELD,
   listedStart,
@@ -39,6 +57,8 @@ export const TEXT = {
   hintScanning: '正在搜索附近的设备...',
   hintNodes: '点击设备卡片连接',
   hintIdle: '长按下方按钮开始扫描',
+  /** In place of the idle hint after the device list could not be read; a tap reads it again. */
+  hintLoadFailed: '设备列表加载失败，点击重试',
   holdLabel: '长按扫描',
   tapHint: '长按搜索伙伴',
   permissionAction: '长按搜索伙伴',
@@ -75,8 +95,13 @@ export class ScannedDevice implements FieldBody {
     public status: DeviceStatus,
     public avatarUrl: string | undefined,
     public characterId: string | undefined,
-    /** Where the node came from: the account's device list or a Bluetooth scan. */
-    public origin: 'listed' | 'scanned',
+    /**
+     * Where the node came from: the account's device list, a Bluetooth scan, or the devices that
+     * joined Wi-Fi and wait for their binding.
+     */
+    public origin: 'listed' | 'scanned' | 'pending',
+    /** A line shown with the node (the waiting text of a device that waits for its binding). */
+    public note: string | undefined = undefined,
   ) {}
 
   get key(): string {
@@ -160,17 +185,7 @@ export function scanErrorText(e: unknown): string {
   return t.includes('notfound') || t.includes('not found') ? TEXT.notFound : TEXT.scanFailed;
 }
 
-/** The browser refused to open the Bluetooth chooser because no user activation was under way. */
-export function needsUserActivation(e: unknown): boolean {
-  const parts: string[] = [];
-  if (e instanceof PlatformException) parts.push(e.code, e.nativeMessage ?? '');
-  if (e && typeof e === 'object') {
-    const o = e as { name?: unknown; message?: unknown };
-    if (typeof o.name === 'string') parts.push(o.name);
-    if (typeof o.message === 'string') parts.push(o.message);
-  }
-  return /gesture|activation|securityerror/i.test(parts.join(' '));
-}
+export { needsUserActivation } from '../utils/user_activation';
 
 /** A found entry without a text "id". */
 export class InvalidDeviceEntry extends Error {
@@ -208,6 +223,10 @@ export interface DeviceScanDeps {
   openDetail: (node: ScannedDevice) => Promise<unknown>;
   /** Resolves true when the user taps "开始搜索" (inside that tap), false when dismissed. */
   askToStartSearch: () => Promise<boolean>;
+  /** The account's devices that wait for their registration and binding. */
+  pendingBindings: () => Promise<PendingBinding[]>;
+  /** One more registration and binding of such a device. */
+  retryBinding: (device: PendingBinding) => Promise<BindOutcome>;
   showError: (message: string) => void;
   showHint: (message: string) => void;
   haptic: (kind: HapticKind) => void;
@@ -229,8 +248,12 @@ export class _DeviceScanPageState extends PageState {
   _size: FieldSize = { width: 390, height: 844 };
   /** Bumped by every reload: older loads add nothing. */
   private _loadGeneration = 0;
+  /** The newest read of the account's device list failed. */
+  _listLoadFailed = false;
   private readonly _progressListeners = new Set<() => void>();
   private readonly _frameListeners = new Set<() => void>();
+  /** A link that this tab opened (a search, a tap) and no page has taken over. */
+  private _ownsLink = false;
 
   constructor(readonly deps: DeviceScanDeps) {
     super();
@@ -238,11 +261,27 @@ export class _DeviceScanPageState extends PageState {
 
   override initState(): void {
     void this._loadMyDevices();
+    void this._loadPendingBindings();
   }
 
   override dispose(): void {
+    const wasOpen = this.mounted;
     this._cancelPressTimer();
     super.dispose();
+    if (wasOpen && this._ownsLink) this._closeLink();
+  }
+
+  /** A link came up through this tab: closed with the tab, or at once when the tab has closed. */
+  private _linkOpened(): void {
+    if (this.mounted) this._ownsLink = true;
+    else this._closeLink();
+  }
+
+  private _closeLink(): void {
+    this._ownsLink = false;
+    this.deps.channel.invokeMethod('disconnect').catch((e: unknown) => {
+      debugLog(`📡 [设备] 断开连接失败: ${String(e)}`);
+    });
   }
 
   // ---- the field ----
@@ -297,7 +336,20 @@ export class _DeviceScanPageState extends PageState {
 
   hintText(): string {
     if (this._isScanning) return TEXT.hintScanning;
-    return this._devices.length > 0 ? TEXT.hintNodes : TEXT.hintIdle;
+    if (this._devices.length > 0) return TEXT.hintNodes;
+    return this._listLoadFailed ? TEXT.hintLoadFailed : TEXT.hintIdle;
+  }
+
+  /** The hint line offers to read the device list again. */
+  get canRetryLoad(): boolean {
+    return this.hintText() === TEXT.hintLoadFailed;
+  }
+
+  /** A tap on the failed-load hint: the list is read again (a failure was never kept). */
+  _retryLoad(): void {
+    if (!this.mounted || !this.canRetryLoad) return;
+    this.setState(() => (this._listLoadFailed = false));
+    void this._loadMyDevices();
   }
 
   statusLabel(): string {
@@ -397,7 +449,11 @@ export class _DeviceScanPageState extends PageState {
     this.setState(() => {
       this._isScanning = true;
       this._isPressing = false;
-      this._devices = this._devices.filter((d) => d.status !== DeviceStatus.unbound);
+      // The grey nodes of an earlier scan go; the account's own devices stay, grey ones too, and so
+      // do the devices still waiting for their binding.
+      this._devices = this._devices.filter(
+        (d) => d.origin === 'listed' || d.origin === 'pending' || d.status !== DeviceStatus.unbound,
+      );
     });
     this._pendingIds.clear();
     this.deps.channel.setMethodCallHandler(this._channelHandler);
@@ -412,8 +468,10 @@ export class _DeviceScanPageState extends PageState {
         if (!(await this._askToStart())) return;
         answer = await this.deps.channel.invokeMethod('startScan');
       }
+      const found = Array.isArray(answer) && answer.length > 0;
+      if (found) this._linkOpened();
       if (!this.mounted) return;
-      if (Array.isArray(answer) && answer.length > 0) this._handleDevicesFound(answer);
+      if (found) this._handleDevicesFound(answer as ChannelValue[]);
       this._endScan();
     } catch (e) {
       if (!this.mounted) return;
@@ -433,7 +491,9 @@ export class _DeviceScanPageState extends PageState {
 
   /** The tab's handler in the channel's slot; it stays there until a provisioning service takes it. */
   readonly _channelHandler: MethodCallHandler = (method, args) => {
-    if (!this.mounted || method !== 'onDevicesFound') return Promise.resolve(null);
+    if (method !== 'onDevicesFound') return Promise.resolve(null);
+    if (Array.isArray(args) && args.length > 0) this._linkOpened();
+    if (!this.mounted) return Promise.resolve(null);
     try {
       this._handleDevicesFound(Array.isArray(args) ? args : []);
       return Promise.resolve(null);
@@ -499,6 +559,8 @@ export class _DeviceScanPageState extends PageState {
 
   // ---- the account's devices ----
 
+  // The device reads keep only what succeeded: a failure is answered to its readers and read again
+  // by the next load, so the tab never stands for minutes on one lost request.
   async _loadMyDevices(): Promise<void> {
     const generation = ++this._loadGeneration;
     const cache = this.deps.cache();
@@ -507,6 +569,7 @@ export class _DeviceScanPageState extends PageState {
         key: CacheKeys.devicesList,
         ttl: CacheTtl.devicesList,
         fetcher: this.deps.getMyDevices,
+        shouldStore: onlySuccess,
       }),
       cache.get({
         key: CacheKeys.charactersMy,
@@ -516,6 +579,8 @@ export class _DeviceScanPageState extends PageState {
     ]);
     if (!this.mounted || generation !== this._loadGeneration) return;
     const chars = characters.isSuccess && characters.data ? characters.data : [];
+    const failed = !devices.isSuccess || !devices.data;
+    if (failed !== this._listLoadFailed) this.setState(() => (this._listLoadFailed = failed));
     if (!devices.isSuccess || !devices.data) return;
     const list = devices.data;
     await Promise.all(
@@ -543,11 +608,13 @@ export class _DeviceScanPageState extends PageState {
         key: CacheKeys.deviceBind(code),
         ttl: CacheTtl.deviceBind,
         fetcher: () => this.deps.checkBindStatus(code),
+        shouldStore: onlySuccess,
       }),
       cache.get({
         key: CacheKeys.deviceParams(code),
         ttl: CacheTtl.deviceParams,
         fetcher: () => this.deps.getParams(code),
+        shouldStore: onlySuccess,
       }),
     ]);
     if (!this.mounted || generation !== this._loadGeneration) return;
@@ -573,6 +640,7 @@ export class _DeviceScanPageState extends PageState {
         existing.avatarUrl = avatar;
         existing.characterId = characterId;
         existing.origin = 'listed';
+        existing.note = undefined;
         this._devices = [...this._devices];
         return;
       }
@@ -599,7 +667,57 @@ export class _DeviceScanPageState extends PageState {
     cache.invalidate(CacheKeys.devicesList);
     cache.invalidatePrefix(CachePrefixes.device);
     this.setState(() => (this._devices = []));
+    void this._loadPendingBindings();
     await this._loadMyDevices();
+  }
+
+  // ---- devices that wait for their binding ----
+
+  /** Shows each waiting device and tries its registration and binding once more. */
+  async _loadPendingBindings(): Promise<void> {
+    const waiting = await this.deps.pendingBindings();
+    if (!this.mounted) return;
+    for (const p of waiting) this._addPendingNode(p);
+    await Promise.all(waiting.map((p) => this._retryBinding(p)));
+  }
+
+  private _addPendingNode(p: PendingBinding): void {
+    const key = _normalizeId(p.hardwareCode);
+    if (this._devices.some((d) => d.key === key)) return;
+    const start = scannedStart(this._size, this.deps.random);
+    const node = new ScannedDevice(
+      p.hardwareCode,
+      p.hardwareName,
+      LISTED_RSSI,
+      start.x,
+      start.y,
+      start.vx,
+      start.vy,
+      DeviceStatus.unbound,
+      undefined,
+      undefined,
+      'pending',
+      WAITING_FOR_BINDING,
+    );
+    this.setState(() => (this._devices = [...this._devices, node]));
+  }
+
+  private _pendingNode(code: string): ScannedDevice | undefined {
+    const key = _normalizeId(code);
+    return this._devices.find((d) => d.key === key && d.origin === 'pending');
+  }
+
+  /** One more try; the node goes once the device is bound (it then shows as listed) or refused. */
+  async _retryBinding(p: PendingBinding): Promise<BindOutcome['kind'] | null> {
+    const outcome = await this.deps.retryBinding(p);
+    if (!this.mounted) return null;
+    if (outcome.kind === 'pending') return outcome.kind;
+    if (outcome.kind === 'refused') this.deps.showError(outcome.message);
+    else await this._loadMyDevices();
+    if (!this.mounted) return null;
+    const node = this._pendingNode(p.hardwareCode);
+    if (node) this.setState(() => (this._devices = this._devices.filter((d) => d !== node)));
+    return outcome.kind;
   }
 
   // ---- taps on nodes ----
@@ -607,11 +725,22 @@ export class _DeviceScanPageState extends PageState {
   async _onDeviceTap(node: ScannedDevice): Promise<void> {
     if (node.isConnecting) return;
     this.deps.haptic('mediumImpact');
+    if (node.origin === 'pending') {
+      // The device is on Wi-Fi already: a tap tries its binding now.
+      this.setState(() => (node.isConnecting = true));
+      const kind = await this._retryBinding({ hardwareCode: node.id, hardwareName: node.name });
+      if (!this.mounted) return;
+      this.setState(() => (node.isConnecting = false));
+      if (kind === 'pending') this.deps.showError(WAITING_FOR_BINDING);
+      return;
+    }
     if (node.status === DeviceStatus.unbound) {
       this.setState(() => (node.isConnecting = true));
       await this._connectAndBindDevice(node);
       return;
     }
+    // The reconnect page makes and closes its own link.
+    if (node.status === DeviceStatus.offline) this._ownsLink = false;
     const route =
       node.status === DeviceStatus.offline
         ? this.deps.openReconnect(node)
@@ -632,12 +761,15 @@ export class _DeviceScanPageState extends PageState {
       this.deps.showError(TEXT.connectError + (e instanceof Error ? e.message : String(e)));
       return;
     }
+    if (connected) this._linkOpened();
     if (!this.mounted) return;
     this.setState(() => (node.isConnecting = false));
     if (!connected) {
       this.deps.showError(TEXT.connectFailed);
       return;
     }
+    // The run adopts the link and closes it.
+    this._ownsLink = false;
     void this.deps.openGuide(node, device);
   }
 }

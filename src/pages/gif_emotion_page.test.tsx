@@ -20,7 +20,8 @@ import {
   hideSnackBar,
 } from '../widgets/feedback';
 import { NavigatorHost, appNavigator } from '../widgets/navigator';
-import { GifEmotionPage, _GifEmotionPageState, openGifEmotionPage } from './gif_emotion_page';
+import { GifEmotionPage, _GifEmotionPageState } from './gif_emotion_page';
+import { openGifEmotionPage } from './lazy_pages';
 
 let picker: FakeImagePicker;
 let haptic: FakeHaptics;

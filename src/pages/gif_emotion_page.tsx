@@ -300,15 +300,6 @@ export function GifEmotionPage({
   );
 }
 
-/** Pushes the GIF screen on a slot list and waits for what it hands back (undefined when left without confirming). */
-export function openGifEmotionPage(
-  initialSlots: readonly EmotionGifSlot[] | null | undefined,
-): Promise<GifEmotionResult | undefined> {
-  return appNavigator.push<GifEmotionResult>(
-    <GifEmotionPage initialSlots={initialSlots ?? null} />,
-  );
-}
-
 function _buildAppBar(s: _GifEmotionPageState): ReactElement {
   const primary = s.themeManager.primaryColor;
   return (

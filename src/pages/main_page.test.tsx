@@ -63,6 +63,16 @@ it('opening warms the device list and the character cache and asks for the versi
   expect(api.store.requests('/api/hardware/getMyDevices')).toHaveLength(1);
 });
 
+it('a failed pre-load of the device list is not kept; a successful one is', async () => {
+  const s = new _MainPageState(0);
+  api.store.pushSwitch('/api/hardware/getMyDevices', { kind: 'drop' });
+  await s._checkDevices();
+  expect(ApiCacheService.instance.entries.has(CacheKeys.devicesList)).toBe(false);
+  await s._checkDevices();
+  expect(ApiCacheService.instance.entries.has(CacheKeys.devicesList)).toBe(true);
+  expect(api.store.requests('/api/hardware/getMyDevices')).toHaveLength(2);
+});
+
 it('no dialog without a newer version, nor when the shell closed before the answer', async () => {
   render(<FeedbackHost primaryColor="#000" />);
   const view = render(<MainPage />);
@@ -86,8 +96,10 @@ it('no dialog without a newer version, nor when the shell closed before the answ
 
 it('switching tabs discards the previous screen; tapping the selected tab changes nothing', async () => {
   render(<MainPage />);
-  await settle();
-  expect(document.querySelector('[data-page="DeviceScanPage"]')).not.toBeNull();
+  // The first tab, too, comes through the lazy-page registry.
+  await waitFor(() =>
+    expect(document.querySelector('[data-page="DeviceScanPage"]')).not.toBeNull(),
+  );
   const first = document.querySelector('[data-page="DeviceScanPage"]');
   act(() => screen.getByRole('tab', { name: '设备' }).click());
   expect(document.querySelector('[data-page="DeviceScanPage"]')).toBe(first);

@@ -12,7 +12,7 @@ import Person from '@mui/icons-material/Person';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
 import { Button, ButtonBase, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { Fragment, type ComponentType, type CSSProperties, type ReactElement } from 'react';
-import { ApiCacheService, CacheKeys, CacheTtl } from '../services/api_cache_service';
+import { ApiCacheService, CacheKeys, CacheTtl, onlySuccess } from '../services/api_cache_service';
 import { CharacterCacheService } from '../services/character_cache_service';
 import { DeviceService } from '../services/device_service';
 import { VersionService, type VersionCheckResult } from '../services/version_service';
@@ -20,9 +20,7 @@ import { GlassDecoration, ThemeManager, css, onColor } from '../utils/theme';
 import { showDialog } from '../widgets/feedback';
 import { PageState, usePageState } from '../widgets/page_state';
 import { ParticleCanvas } from '../widgets/particle_canvas';
-import { CharacterPage } from './character_page';
-import { DeviceScanPage } from './device_scan_page';
-import { ProfilePage, StatisticsTabPage } from './lazy_pages';
+import { CharacterPage, DeviceScanPage, ProfilePage, StatisticsTabPage } from './lazy_pages';
 
 interface TabSpec {
   icon: ComponentType<{ style?: CSSProperties }>;
@@ -72,6 +70,8 @@ export class _MainPageState extends PageState {
       key: CacheKeys.devicesList,
       ttl: CacheTtl.devicesList,
       fetcher: () => DeviceService.getMyDevices(),
+      // A failed pre-load would stand in for the list on both tabs for the whole lifetime.
+      shouldStore: onlySuccess,
     });
   }
 

@@ -4,7 +4,7 @@
 
 import { Button } from '@mui/material';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { markOnboardingCompleted, onboardingShouldShow } from './onboarding_progress';
+import { markOnboardingCompleted, onboardingShouldShow } from '../utils/onboarding_progress';
 import { css, onColor, useCurrentTheme } from '../utils/theme';
 import { PageState, usePageState } from '../widgets/page_state';
 import { appNavigator, useRoute } from '../widgets/navigator';

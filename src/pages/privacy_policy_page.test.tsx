@@ -117,7 +117,7 @@ describe('PrivacyPolicyPage and TermsPage', () => {
     expect(csp.content).toBe(`frame-src ${new URL(privacyPolicyUrl()).origin}`);
   });
 
-  it('each tap on the terms row pushes one policy screen; the back arrows close them', () => {
+  it('each tap on the terms row pushes one policy screen; the back arrows close them', async () => {
     render(<NavigatorHost />);
     act(() => appNavigator.setRoot(<div />));
     act(() => void appNavigator.push(<TermsPage />));
@@ -128,8 +128,10 @@ describe('PrivacyPolicyPage and TermsPage', () => {
       fireEvent.click(row);
     });
     expect(appNavigator.depth).toBe(4);
+    // The policy screen loads on demand; the covered screens' buttons are hidden.
+    const back = (await screen.findAllByRole('button', { name: '返回' })).at(-1)!;
     act(() => {
-      fireEvent.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+      fireEvent.click(back);
     });
     expect(appNavigator.depth).toBe(3);
   });

@@ -1,3 +1,4 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DevApi } from '../../dev-api/app';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
@@ -10,16 +11,19 @@ import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
 import { CHARACTER_CACHE_KEY, CharacterCacheService } from '../services/character_cache_service';
 import { installDevApi, installHandler, jsonResponse, useNodeFormData } from '../test/dev_api';
+import { contrastRatio, cssToArgb } from '../test/contrast';
 import { NETWORK_ERROR } from '../utils/api_call';
+import { placeholderLetter } from '../utils/name_letter';
+import { DarkModeOption, ThemeManager } from '../utils/theme';
 import { setDebugLogSink } from '../utils/log';
 import { closeAllModals, currentSnackBar, ERROR_RED, hideSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { LoginPage } from './login_page';
+import { LoginPage } from './lazy_pages';
 import { MainPage } from './main_page';
 import {
   _ProfileEditPageState,
+  ProfileEditPage,
   checkNickname,
-  placeholderLetter,
   sendProfileUpdate,
 } from './profile_edit_page';
 
@@ -168,6 +172,22 @@ describe('the avatar', () => {
     const [update] = api.store.requests('/api/user/update');
     expect(update.body).toMatch(/^\{"avatar":"profile\/\d+_me\.png"\}$/);
     expect(api.store.users.get(DEMO_ID)?.avatar).toBe(s._avatarUrl);
+  });
+
+  it.each([
+    ['light', DarkModeOption.off],
+    ['dark', DarkModeOption.on],
+  ])('on the %s theme the camera mark stands out from its circle', async (_n, option) => {
+    ThemeManager.resetForTests();
+    await act(() => ThemeManager.instance.setDarkMode(option));
+    render(<ProfileEditPage nickname="小羽" />);
+    const icon = await screen.findByTestId('CameraAltIcon');
+    const circle = icon.parentElement!;
+    const fill = cssToArgb(circle.style.backgroundColor);
+    // 3:1, the least for an icon.
+    expect(contrastRatio(cssToArgb(icon.style.color), fill)).toBeGreaterThanOrEqual(3);
+    cleanup();
+    ThemeManager.resetForTests();
   });
 
   it('a cancelled pick says nothing and changes nothing', async () => {

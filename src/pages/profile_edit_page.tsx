@@ -45,14 +45,14 @@ import { serviceCall } from '../utils/api_call';
 import { DEFAULT_REQUEST_TIMEOUT_MS } from '../utils/http_interceptor';
 import { encodeJson, isJsonObject } from '../utils/json';
 import { textOf } from '../utils/json_reader';
-import { ThemeManager, css } from '../utils/theme';
+import { ThemeManager, css, onColor } from '../utils/theme';
 import { ERROR_RED, showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 import { BackAppBar } from '../widgets/back_app_bar';
-import { LoginPage } from './login_page';
-import { nameLetter } from '../utils/name_letter';
+import { LoginPage } from './lazy_pages';
+import { placeholderLetter } from '../utils/name_letter';
 
 export const PROFILE_UPDATE_PATH = '/api/user/update';
 
@@ -93,11 +93,6 @@ export function checkNickname(typed: string, lastSaved: string): NicknameCheck {
   if (nickname === '') return { kind: 'empty' };
   if (nickname === lastSaved) return { kind: 'unchanged' };
   return { kind: 'send', nickname };
-}
-
-/** The first character of a name, upper-cased ("U" for an empty name). */
-export function placeholderLetter(name: string): string {
-  return nameLetter(name, 'U').toUpperCase();
 }
 
 const primaryCss = () => css(ThemeManager.instance.primaryColor);
@@ -496,7 +491,7 @@ export function ProfileEditPage({
                   justifyContent: 'center',
                 }}
               >
-                <CameraAlt style={{ color: '#fff', fontSize: 18 }} />
+                <CameraAlt style={{ color: onColor(primary), fontSize: 18 }} />
               </span>
             )}
           </span>

@@ -7,9 +7,9 @@ import { AuthService } from '../services/auth_service';
 import { installDevApi } from '../test/dev_api';
 import { ERROR_RED, currentSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
-import { LoginPage } from './login_page';
+// The screens as the profile tab opens them: through the registry.
+import { LoginPage, ProfileEditPage } from './lazy_pages';
 import { MainPage } from './main_page';
-import { ProfileEditPage } from './profile_edit_page';
 import {
   _ProfilePageState,
   displayNameFromRecord,

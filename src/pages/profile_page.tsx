@@ -42,6 +42,7 @@ import {
 } from '../utils/config';
 import { isJsonObject, type JsonValue } from '../utils/json';
 import { textOf } from '../utils/json_reader';
+import { placeholderLetter } from '../utils/name_letter';
 import {
   DarkModeOption,
   ThemeManager,
@@ -54,11 +55,13 @@ import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { PageState, usePageState } from '../widgets/page_state';
 import { TabHeader } from '../widgets/tab_header';
-import { LoginPage } from './login_page';
-import { OnboardingPage } from './onboarding_page';
-import { ProfileEditPage, placeholderLetter } from './profile_edit_page';
-import { ResetPasswordPage } from './reset_password_page';
-import { TermsPage } from './terms_page';
+import {
+  LoginPage,
+  OnboardingPage,
+  ProfileEditPage,
+  ResetPasswordPage,
+  TermsPage,
+} from './lazy_pages';
 
 export const DEFAULT_DISPLAY_NAME = 'Quillo用户';
 

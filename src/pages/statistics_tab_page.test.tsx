@@ -4,7 +4,8 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { ApiCacheService } from '../services/api_cache_service';
 import { AuthService } from '../services/auth_service';
 import { installDevApi } from '../test/dev_api';
-import { ThemeManager } from '../utils/theme';
+import { contrastRatio, cssToArgb } from '../test/contrast';
+import { DarkModeOption, ThemeManager } from '../utils/theme';
 import { StatisticsTabPage, avatarInitial } from './statistics_tab_page';
 
 beforeEach(async () => {
@@ -57,4 +58,20 @@ it("draws the demo's month, today's schedules and, on the second tab, today's co
     .queryAllByRole('gridcell')
     .filter((c) => c.hasAttribute('data-future'));
   for (const c of later) expect(c.tagName).toBe('SPAN');
+});
+
+it.each([
+  ['light', DarkModeOption.off],
+  ['dark', DarkModeOption.on],
+])('on the %s theme the selected segment has a readable label', async (_n, option) => {
+  await act(() => ThemeManager.instance.setDarkMode(option));
+  render(<StatisticsTabPage />);
+  for (const name of ['日程', '陪伴']) {
+    act(() => screen.getByRole('tab', { name }).click());
+    const tab = screen.getByRole('tab', { name });
+    expect(tab).toHaveAttribute('aria-selected', 'true');
+    const fill = cssToArgb(tab.style.backgroundColor);
+    // 3:1, the least for a bold label.
+    expect(contrastRatio(cssToArgb(tab.style.color), fill)).toBeGreaterThanOrEqual(3);
+  }
 });

@@ -43,17 +43,19 @@ import {
   type CalendarKind,
   type Tint,
 } from '../utils/month_grid';
-import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
+import { ThemeManager, css, onColor, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { showBottomSheet, showDialog, showSnackBar } from '../widgets/feedback';
 import { appNavigator } from '../widgets/navigator';
 import { networkImage } from '../widgets/network_image';
 import { usePageState } from '../widgets/page_state';
 import { SwipeToDelete } from '../widgets/swipe_to_delete';
 import { TabHeader } from '../widgets/tab_header';
-import { ChatHistoryPage } from './chat_history_page';
-import { DailySchedulePage } from './daily_schedule_page';
-import { DailyStatisticsPage } from './daily_statistics_page';
-import { ScheduleEditPage } from './schedule_edit_page';
+import {
+  ChatHistoryPage,
+  DailySchedulePage,
+  DailyStatisticsPage,
+  ScheduleEditPage,
+} from './lazy_pages';
 import {
   VIEW_MODES,
   _StatisticsTabPageState,
@@ -174,7 +176,11 @@ export const defaultStatisticsTabDeps: StatisticsTabDeps = {
   deleteSchedule: (id) => ScheduleService.deleteSchedule(id),
   characterCache: () => CharacterCacheService.instance,
   now: () => new Date(),
-  openDailySchedule: (date) => void appNavigator.push(<DailySchedulePage date={date} />),
+  openDailySchedule: async (date, onScheduleChanged) => {
+    await appNavigator.push(
+      <DailySchedulePage date={date} onScheduleChanged={onScheduleChanged} />,
+    );
+  },
   openDailyStatistics: (date) => void appNavigator.push(<DailyStatisticsPage date={date} />),
   openChatHistory: (props) => void appNavigator.push(<ChatHistoryPage {...props} />),
   openEditor: (props) => appNavigator.push<ScheduleInfo>(<ScheduleEditPage {...props} />),
@@ -270,7 +276,7 @@ function InnerTabBar({ s, theme }: { s: _StatisticsTabPageState; theme: DynamicT
               borderRadius: 12,
               fontSize: 14,
               fontWeight: on ? 700 : 500,
-              color: on ? '#fff' : css(primary),
+              color: on ? onColor(primary) : css(primary),
               backgroundColor: on ? css(primary) : 'transparent',
               transition: 'background-color 150ms',
             }}
@@ -440,7 +446,9 @@ function CalendarGrid({
             role="gridcell"
             {...props}
             onClick={() =>
-              kind === 'usage' ? s._openDailySchedule(cell.date) : s._openDailyStatistics(cell.date)
+              kind === 'usage'
+                ? void s._openDailySchedule(cell.date)
+                : s._openDailyStatistics(cell.date)
             }
             style={style}
           >

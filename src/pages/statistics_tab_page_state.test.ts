@@ -56,7 +56,7 @@ function makeDeps(over: Partial<StatisticsTabDeps> = {}) {
     deleteSchedule: vi.fn(async () => ScheduleApiResult.success()),
     characterCache: () => characters,
     now: () => new Date(clock.getTime()),
-    openDailySchedule: vi.fn(),
+    openDailySchedule: vi.fn(async () => {}),
     openDailyStatistics: vi.fn(),
     openChatHistory: vi.fn(),
     openEditor: vi.fn(async () => undefined),
@@ -194,10 +194,10 @@ describe('the calendars', () => {
     const s = new _StatisticsTabPageState(deps);
     const tomorrow = new Date(2024, 11, 29);
     const today = new Date(2024, 11, 28);
-    s._openDailySchedule(tomorrow);
+    void s._openDailySchedule(tomorrow);
     s._openDailyStatistics(tomorrow);
     s._openDailyStatistics(today);
-    expect(deps.openDailySchedule).toHaveBeenCalledWith(tomorrow);
+    expect(deps.openDailySchedule).toHaveBeenCalledWith(tomorrow, expect.any(Function));
     expect(deps.openDailyStatistics).toHaveBeenCalledTimes(1);
     expect(deps.openDailyStatistics).toHaveBeenCalledWith(today);
   });
@@ -366,6 +366,47 @@ describe('the editor', () => {
     expect(deps.getScheduleList).toHaveBeenCalledTimes(calls);
     await s._editSchedule(schedule(1, 'a'));
     expect(deps.openEditor).toHaveBeenLastCalledWith({ schedule: schedule(1, 'a') });
+  });
+});
+
+describe('a day page opened from the calendar', () => {
+  it.each([
+    ['nothing written there reloads nothing', 0, 1],
+    ['a schedule written there reloads the card from the server', 1, 2],
+    ['several writes reload it once', 3, 2],
+  ])('%s', async (_label, writes, calls) => {
+    let closeDayPage!: () => void;
+    const deps = makeDeps({
+      openDailySchedule: vi.fn((_date: Date, onScheduleChanged: () => void) => {
+        for (let i = 0; i < writes; i++) onScheduleChanged();
+        return new Promise<void>((r) => (closeDayPage = r));
+      }),
+    });
+    const s = new _StatisticsTabPageState(deps);
+    await s._loadSchedules();
+    const opened = s._openDailySchedule(new Date(2024, 11, 30));
+    await flush();
+    // Nothing loads while the day page is open.
+    expect(deps.getScheduleList).toHaveBeenCalledTimes(1);
+    closeDayPage();
+    await opened;
+    expect(deps.getScheduleList).toHaveBeenCalledTimes(calls);
+  });
+
+  it('a day page that closes after the tab did changes nothing', async () => {
+    let closeDayPage!: () => void;
+    const deps = makeDeps({
+      openDailySchedule: vi.fn((_date: Date, onScheduleChanged: () => void) => {
+        onScheduleChanged();
+        return new Promise<void>((r) => (closeDayPage = r));
+      }),
+    });
+    const s = new _StatisticsTabPageState(deps);
+    const opened = s._openDailySchedule(new Date(2024, 11, 30));
+    s.dispose();
+    closeDayPage();
+    await opened;
+    expect(deps.getScheduleList).not.toHaveBeenCalled();
   });
 });
 

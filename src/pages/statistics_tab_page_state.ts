@@ -27,8 +27,7 @@ import {
 import type { CompanionStats, DailyUsage } from '../services/statistics_service';
 import { addDays, compactDay, compactMonth, dashedDay, monthBounds } from '../utils/date_text';
 import { PageState, TextEditingController } from '../widgets/page_state';
-import type { ChatHistoryPageProps } from './chat_history_page_state';
-import type { ScheduleEditPageProps } from './schedule_edit_page';
+import type { ChatHistoryPageProps, ScheduleEditPageProps } from './lazy_pages';
 
 /** The schedule card's ranges: today, a week either side, thirty days either side. */
 export const VIEW_MODES = [
@@ -69,7 +68,11 @@ export interface StatisticsTabDeps {
   deleteSchedule: (id: bigint) => Promise<ScheduleApiResult>;
   characterCache: () => CompanionAvatarSource;
   now: () => Date;
-  openDailySchedule: (date: Date) => void;
+  /**
+   * Opens a day's schedules; resolves when that page closes. It calls `onScheduleChanged` whenever
+   * a schedule was saved or deleted there.
+   */
+  openDailySchedule: (date: Date, onScheduleChanged: () => void) => Promise<void>;
   openDailyStatistics: (date: Date) => void;
   openChatHistory: (props: ChatHistoryPageProps) => void;
   /** Opens the schedule editor; resolves with its result (none: nothing changed). */
@@ -158,8 +161,13 @@ export class _StatisticsTabPageState extends PageState {
     void this._loadCalendarData();
   }
 
-  _openDailySchedule(date: Date): void {
-    this.deps.openDailySchedule(date);
+  /** A day's schedules; when any was written there, the card loads again once the day page closes. */
+  async _openDailySchedule(date: Date): Promise<void> {
+    let changed = false;
+    await this.deps.openDailySchedule(date, () => (changed = true));
+    if (!changed || !this.mounted) return;
+    this.deps.cache().invalidatePrefix(CachePrefixes.schedule);
+    await this._loadSchedules();
   }
 
   /** Days after today have no statistics; the companion calendar gives them no tap. */

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { css, useCurrentTheme } from '../utils/theme';
 import { BackAppBar } from '../widgets/back_app_bar';
 import { appNavigator, useRoute } from '../widgets/navigator';
-import { PrivacyPolicyPage } from './privacy_policy_page';
+import { PrivacyPolicyPage } from './lazy_pages';
 
 function _buildMenuItem(primary: number): ReactElement {
   return (

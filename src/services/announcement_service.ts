@@ -148,6 +148,8 @@ export class AnnouncementService {
     if (p === undefined || p === '0') return refused('page', failure, page);
     return serviceCall({
       log: failure + ': ',
+      // The success text is fixed: whatever a success reply's "msg" holds does not matter.
+      msgRule: 'text',
       send: async () =>
         HttpLoggingInterceptor.get(
           url(`/api/announcement/list?page=${p}&size=${ANNOUNCEMENT_PAGE_SIZE}`),
@@ -172,6 +174,8 @@ export class AnnouncementService {
     const failure = '获取未读公告失败';
     return serviceCall({
       log: failure + ': ',
+      // The success text is fixed: whatever a success reply's "msg" holds does not matter.
+      msgRule: 'text',
       send: async () =>
         HttpLoggingInterceptor.get(
           url('/api/announcement/unread'),
@@ -200,6 +204,8 @@ export class AnnouncementService {
     if (seg === undefined) return refused('id', failure, id);
     return serviceCall({
       log: failure + ': ',
+      // The success text is fixed: whatever a success reply's "msg" holds does not matter.
+      msgRule: 'text',
       send: async () =>
         HttpLoggingInterceptor.get(
           url('/api/announcement/' + seg),

@@ -214,6 +214,7 @@ describe('ApiCacheService invalidation', () => {
     ['invalidate', (c: ApiCacheService) => c.invalidate(CacheKeys.userInfo)],
     ['invalidatePrefix', (c: ApiCacheService) => c.invalidatePrefix('cache:user:')],
     ['clearAll', (c: ApiCacheService) => c.clearAll()],
+    ['update', (c: ApiCacheService) => c.update<string>(CacheKeys.userInfo, (v) => v + '!')],
   ])('%s is not undone by a request already in flight', async (_name, drop) => {
     const old = deferred<string>();
     const waiting = cache.get({ key: CacheKeys.userInfo, ttl: 1800, fetcher: old.fetcher });
@@ -231,6 +232,20 @@ describe('ApiCacheService invalidation', () => {
     // ... but its value never reaches the cache, nor does it clear the newer request's entry.
     expect(cache.entries.get(CacheKeys.userInfo)?.data).toBe('new account');
     expect(cache.inflight.size).toBe(0);
+  });
+
+  it('update changes a fresh entry and keeps its expiry; it stores nothing new', async () => {
+    await fill('cache:a:1', 'cache:b:1');
+    clock += 600_000; // exactly at the expiry: still fresh
+    cache.update<string>('cache:a:1', (v) => v + ' read');
+    cache.update<string>('cache:none:1', (v) => v + ' read');
+    expect(cache.entries.get('cache:a:1')?.data).toBe('cache:a:1 read');
+    expect(cache.entries.has('cache:none:1')).toBe(false);
+    clock += 1;
+    const refetch = vi.fn(async () => 'fresh');
+    expect(await cache.get({ key: 'cache:a:1', ttl: 600, fetcher: refetch })).toBe('fresh');
+    cache.update<string>('cache:b:1', () => 'changed after its expiry');
+    expect(cache.entries.get('cache:b:1')?.data).toBe('cache:b:1');
   });
 
   it('a detached request that fails leaves a newer request for the key alone', async () => {

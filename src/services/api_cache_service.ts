@@ -179,6 +179,17 @@ export class ApiCacheService {
       debugLog('📦 [Cache INVALIDATE PREFIX] ' + prefix + ' (' + keys.length + ' keys)');
   }
 
+  /**
+   * Replaces the stored value of `key` by `change` of it, keeping its expiry, when one is stored
+   * and fresh. A request under way for the key is detached: its answer may predate the change.
+   */
+  update<T>(key: string, change: (value: T) => T): void {
+    const entry = this.entries.get(key);
+    if (entry && !entry.isExpired(this.now()))
+      this.entries.set(key, new _CacheEntry(change(entry.data as T), entry.expiresAt));
+    this._detach((k) => k === key);
+  }
+
   clearAll(): void {
     this.entries.clear();
     this._detach(() => true);

@@ -104,6 +104,47 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
+/** The fields of an ISO-8601 date and time as written; `offsetMinutes` only when it names a zone. */
+export interface IsoDateTimeFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  ms: number;
+  /** East of UTC positive; 0 for "Z"; absent for a time without a zone. */
+  offsetMinutes?: number;
+}
+
+/**
+ * Reads the fields of an ISO-8601 date and time (the forms of `parseIsoDateTime`) without turning
+ * them into an instant; out-of-range fields give null.
+ */
+export function parseIsoDateTimeFields(text: string): IsoDateTimeFields | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  const f: IsoDateTimeFields = {
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: m[4] === undefined ? 0 : Number(m[4]),
+    minute: m[5] === undefined ? 0 : Number(m[5]),
+    second: m[6] === undefined ? 0 : Number(m[6]),
+    ms: m[7] === undefined ? 0 : Math.floor(Number(m[7].padEnd(3, '0').slice(0, 3))),
+  };
+  if (f.month < 1 || f.month > 12 || f.day < 1 || f.day > daysInMonth(f.year, f.month)) return null;
+  if (f.hour > 23 || f.minute > 59 || f.second > 59) return null;
+  if (m[8] !== undefined) f.offsetMinutes = 0;
+  if (m[9] !== undefined) {
+    const oh = Number(m[10]);
+    const om = m[11] === undefined ? 0 : Number(m[11]);
+    if (oh > 23 || om > 59) return null;
+    f.offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  return f;
+}
+
 /**
  * Parses an ISO-8601 date and time: "2024-05-01T10:00:00", "2024-05-01 10:00:00.123",
  * "2024-05-01T02:00:00Z", "2024-05-01T10:00:00+08:00", or a date alone. A text without a zone is
@@ -111,33 +152,17 @@ function daysInMonth(year: number, month: number): number {
  * included, gives null. The engine's own date parser is not used: engines disagree on these forms.
  */
 export function parseIsoDateTime(text: string): Date | null {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Math.floor(Number(m[7].padEnd(3, '0').slice(0, 3)));
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
+  const f = parseIsoDateTimeFields(text);
+  if (!f) return null;
   const d = new Date(0);
-  if (m[8] === undefined && m[9] === undefined) {
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
+  if (f.offsetMinutes === undefined) {
+    d.setFullYear(f.year, f.month - 1, f.day);
+    d.setHours(f.hour, f.minute, f.second, f.ms);
     return Number.isNaN(d.getTime()) ? null : d;
   }
-  let offsetMinutes = 0;
-  if (m[9] !== undefined) {
-    const oh = Number(m[10]);
-    const om = m[11] === undefined ? 0 : Number(m[11]);
-    if (oh > 23 || om > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
-  }
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, ms);
-  const t = d.getTime() - offsetMinutes * 60_000;
+  d.setUTCFullYear(f.year, f.month - 1, f.day);
+  d.setUTCHours(f.hour, f.minute, f.second, f.ms);
+  const t = d.getTime() - f.offsetMinutes * 60_000;
   return Number.isNaN(t) ? null : new Date(t);
 }
 

@@ -336,24 +336,50 @@ describe('EspProvisioningService', () => {
     [
       'a password value',
       'connect ssid=Home password=hunter2 ok',
-      '[配网] [原生] connect ssid=Home password=*** ok',
+      '[配网] [原生] connect ssid=Home password=***',
     ],
-    [
-      'JSON credentials',
-      '{"ssid":"Home","pwd":"a b\\"c","psk":"x"}',
-      '[配网] [原生] {"ssid":"Home","pwd":"***","psk":"***"}',
-    ],
-    ['a passphrase', "Passphrase: 'x y'", "[配网] [原生] Passphrase: '***'"],
   ])('native log: %s', async (_n, text, line) => {
     service();
     await native.log(text);
     expect(debugLines).toContain(line);
   });
 
-  it('redacts the values of credential keys and known secrets', () => {
-    expect(redactCredentials('password = abc; user=me', [])).toBe('password = ***; user=me');
+  it('the password of the latest provisioning is kept out of every later native log line', async () => {
+    const s = service();
+    await s.connectToDevice(DEV);
+    expect((await s.provision('Quillo-Home', 's3cr3t', 1)).success).toBe(true);
+    await native.log('joined with s3cr3t');
+    await s.provision('Quillo-Home', 'other-one', 1);
+    await native.log('again with other-one');
+    expect(debugLines).toContain('[配网] [原生] joined with ***');
+    expect(debugLines).toContain('[配网] [原生] again with ***');
+  });
+
+  it.each<[string, string]>([
+    ['wifi_password=hunter2', 'wifi_password=***'],
+    ['WifiPassword: hunter2', 'WifiPassword: ***'],
+    ['pw=hunter2', 'pw=***'],
+    ['PASS = hunter2', 'PASS = ***'],
+    ['sta.psk=abc', 'sta.psk=***'],
+    ['ap_passwd=abc', 'ap_passwd=***'],
+    ['newPwd:abc', 'newPwd:***'],
+    // An unquoted value runs to the end of the line.
+    ['password=my secret pass', 'password=***'],
+    ['password = abc; user=me', 'password = ***'],
+    ['one password=a b\ntwo ok', 'one password=***\ntwo ok'],
+    // A quoted one to its closing quote.
+    ['{"ssid":"Home","pwd":"a b\\"c","psk":"x"}', '{"ssid":"Home","pwd":"***","psk":"***"}'],
+    ["Passphrase: 'x y' ok", "Passphrase: '***' ok"],
+    ["'password' = 'x'", "'password' = '***'"],
+    // Other words.
+    ['compass=north bypass=on passport=1 pwdx', 'compass=north bypass=on passport=1 pwdx'],
+    ['password is not set', 'password is not set'],
+  ])('redactCredentials: %s', (line, out) => {
+    expect(redactCredentials(line)).toBe(out);
+  });
+
+  it('redactCredentials removes known secrets wherever they stand', () => {
     expect(redactCredentials('sent abc to device', ['abc'])).toBe('sent *** to device');
-    expect(redactCredentials('passport=1 bypass=2')).toBe('passport=1 bypass=2');
   });
 
   it.each<[string, FakeReply, string | null, string | null]>([

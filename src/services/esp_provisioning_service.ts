@@ -122,10 +122,12 @@ export class ProvisionResult {
   }
 }
 
-const CREDENTIAL_KEYS = 'password|passwd|passphrase|pwd|psk|pass';
-// key=value, key: value, "key":"value", 'key' = 'value' (quoted values may hold spaces).
+// A credential key: a name holding "password", "passwd", "passphrase", "psk" or "pwd" in any case
+// ("wifi_password", "WifiPassword", "sta.psk"), or exactly "pw" or "pass" ("compass" and "bypass"
+// are other words). Optionally quoted, then ":" or "=", then the value: quoted (it may hold
+// blanks and escaped quotes), or else everything to the end of the line.
 const CREDENTIAL_RE = new RegExp(
-  `(["']?)\\b(${CREDENTIAL_KEYS})\\b\\1(\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s,;&)}\\]]*)`,
+  String.raw`(["']?)((?<![\w.-])(?:[\w.-]*(?:password|passwd|passphrase|psk|pwd)[\w.-]*|pw|pass)(?![\w.-]))\1(\s*[:=]\s*)("(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'|[^\r\n]*)`,
   'gi',
 );
 
@@ -150,8 +152,11 @@ export class EspProvisioningService {
   onDevicesFound: ((devices: EspDevice[]) => void) | null = null;
   onStatus: ((text: string) => void) | null = null;
   onDisconnected: (() => void) | null = null;
-  /** The password of a provisioning under way, only to keep it out of native log lines. */
-  private secretInFlight: string | null = null;
+  /**
+   * The password of the latest provisioning, kept only to take it out of every native log line
+   * that follows (a component may still log it after answering), for as long as this instance.
+   */
+  private lastPassword: string | null = null;
 
   constructor() {
     espProvisioningChannel.setMethodCallHandler((method, args) => this.handle(method, args));
@@ -168,7 +173,7 @@ export class EspProvisioningService {
         break;
       case 'onNativeLog': {
         const text = typeof args === 'string' ? args : '';
-        const secrets = this.secretInFlight ? [this.secretInFlight] : [];
+        const secrets = this.lastPassword ? [this.lastPassword] : [];
         debugLog(`${TAG}[原生] ${redactCredentials(text, secrets)}`);
         break;
       }
@@ -288,7 +293,7 @@ export class EspProvisioningService {
     }
     this.status('正在配置WiFi...');
     debugLog(`${TAG}开始配网: ssid=${ssid}`);
-    this.secretInFlight = password;
+    this.lastPassword = password;
     try {
       const r = await espProvisioningChannel.invokeMethod('provision', {
         ssid,
@@ -314,8 +319,6 @@ export class EspProvisioningService {
       debugLog(`${TAG}配网失败: ${safe}`);
       this.status(`配网失败: ${safe}`);
       return ProvisionResult.fail(safe);
-    } finally {
-      this.secretInFlight = null;
     }
   }
 

@@ -3,6 +3,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../dev-api/store';
 import { installDevApi, installHandler, jsonResponse } from '../test/dev_api';
 import { debugLines } from '../test/setup';
 import { compactDay } from '../utils/date_text';
+import { decodeJson } from '../utils/json';
 import { AuthService } from './auth_service';
 import {
   CompanionStats,
@@ -38,6 +39,11 @@ describe('records', () => {
     ['camel case', { totalDuration: 31 }, { totalDuration: 31 }],
     ['snake case wins', { total_duration: 5, totalDuration: 9 }, { totalDuration: 5 }],
     ['null snake falls back', { total_duration: null, totalDuration: 9 }, { totalDuration: 9 }],
+    [
+      'the camel key is not read, so not checked',
+      { total_duration: 5, totalDuration: '9' },
+      { totalDuration: 5 },
+    ],
   ])('DailyUsage: %s', (_n, json, expected) => {
     expect(DailyUsage.fromJson(json)).toMatchObject(expected);
   });
@@ -51,6 +57,19 @@ describe('records', () => {
     ['a fraction', { characterId: 12.5 }, 0n],
     ['absent', {}, 0n],
     ['a boolean', { characterId: true }, 0n],
+    ['a text with a zero fraction', { characterId: '7.0' }, 7n],
+    ['a text with an exponent', { characterId: '1e2' }, 100n],
+    ['a text of a fraction', { characterId: '12.5' }, 0n],
+    ['a number 12.0', decodeJson('{"characterId":12.0}'), 12n],
+    [
+      'an exponent beyond 2^53',
+      decodeJson('{"characterId":1.790000000000000201e18}'),
+      1790000000000000201n,
+    ],
+    ['2^64', { characterId: 18446744073709551616n }, 0n],
+    ['2^64 as text', { characterId: '18446744073709551616' }, 0n],
+    ['below the 64-bit range', decodeJson('{"characterId":-9223372036854775809}'), 0n],
+    ['the 64-bit maximum', { characterId: '9223372036854775807' }, 9223372036854775807n],
   ])('CompanionStats.characterId: %s', (_n, json, id) => {
     expect(CompanionStats.fromJson(json).characterId).toBe(id);
   });
@@ -78,6 +97,8 @@ describe('records', () => {
 
   it.each([
     ['a whole point', { latitude: 39.9, longitude: 116, characterId: '7' }, [39.9, 116, 7n]],
+    ['an id out of range', { latitude: 1, longitude: 2, characterId: 2n ** 64n }, [1, 2, 0n]],
+    ['an id with an exponent', { latitude: 1, longitude: 2, characterId: '7e0' }, [1, 2, 7n]],
     ['null place name', { locationName: null, latitude: 1, longitude: 2 }, [1, 2, 0n]],
     ['at 0°, 0° when sent so', { latitude: 0, longitude: 0 }, [0, 0, 0n]],
     ['no latitude', { longitude: 2 }, undefined],

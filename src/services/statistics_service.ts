@@ -9,8 +9,8 @@
 
 import type { ApiResult } from '../models/api_result';
 import { serviceCall } from '../utils/api_call';
-import { encodeJson, type JsonValue } from '../utils/json';
-import { JsonReader } from '../utils/json_reader';
+import { encodeJson, integerOfDecimal, type JsonValue } from '../utils/json';
+import { JsonReader, isInt64 } from '../utils/json_reader';
 import { HttpLoggingInterceptor } from '../utils/http_interceptor';
 import { debugLog } from '../utils/log';
 import { AuthService } from './auth_service';
@@ -21,11 +21,14 @@ function seconds(r: JsonReader, key: string): number | undefined {
   return v === undefined ? undefined : Number(v);
 }
 
-/** Any JSON value as text, read as a decimal integer; 0 when absent or when it does not parse. */
+/**
+ * Any JSON value as text, read as a decimal number whose value is an integer ("12", "12.0", "1e2")
+ * within the signed 64-bit range; 0 when absent or anything else (an id out of range is no id).
+ */
 function idFromAny(r: JsonReader, key: string): bigint {
   const text = r.text(key);
-  if (text === undefined || !/^[+-]?\d+$/.test(text)) return 0n;
-  return BigInt(text);
+  const id = text === undefined ? undefined : integerOfDecimal(text);
+  return id !== undefined && isInt64(id) ? id : 0n;
 }
 
 /** One day of device use. */
@@ -39,9 +42,9 @@ export class DailyUsage {
 
   static fromJson(json: JsonValue): DailyUsage {
     const r = new JsonReader(json, 'dailyUsage');
-    const snake = seconds(r, 'total_duration');
-    const camel = seconds(r, 'totalDuration');
-    return new DailyUsage(r.str('date') ?? '', snake ?? camel ?? 0);
+    // "totalDuration" is read (and checked) only when "total_duration" is absent or null.
+    const duration = seconds(r, 'total_duration') ?? seconds(r, 'totalDuration');
+    return new DailyUsage(r.str('date') ?? '', duration ?? 0);
   }
 }
 

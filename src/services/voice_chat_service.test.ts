@@ -262,27 +262,37 @@ describe('the streamed reply', () => {
       'a non-200 status gives its body as is',
       () => new Response('{"code":500,"msg":"服务器繁忙"}', { status: 500 }),
       ['HTTP 500: {"code":500,"msg":"服务器繁忙"}'],
+      false,
     ],
     [
       'an HTML error page',
       () => new Response('<html>bad gateway</html>', { status: 502 }),
       ['HTTP 502: <html>bad gateway</html>'],
+      false,
     ],
     [
       'no network',
       () => Promise.reject(new TypeError('fetch failed')),
       ['TypeError: fetch failed'],
+      true,
     ],
-    ['a chunked body without events', () => sse([': keep-alive\n\n']), [STREAM_INCOMPLETE_MSG]],
+    [
+      'a chunked body without events',
+      () => sse([': keep-alive\n\n']),
+      [STREAM_INCOMPLETE_MSG],
+      false,
+    ],
     [
       'a body that stops before its END event',
       () => sse(REPLY.slice(0, 2)),
       [STREAM_INCOMPLETE_MSG],
+      false,
     ],
     [
       'a connection lost in the middle',
       () => sse(REPLY.slice(0, 2), { thenFail: new TypeError('terminated') }),
       ['TypeError: terminated'],
+      false,
     ],
     [
       'invalid UTF-8',
@@ -297,14 +307,17 @@ describe('the streamed reply', () => {
           { status: 200 },
         ),
       ['TypeError'],
+      false,
     ],
-  ])('%s: the events so far, then one error', async (_n, stream, errors) => {
+  ])('%s: the events so far, then one error', async (_n, stream, errors, beforeResponse) => {
     server({ stream });
     const events = await VoiceChatService.voiceRequestStream('am', 1n, { text: 'x' }).toArray();
     const errs = events.filter((e) => e.type === 'error');
     expect(errs).toHaveLength(1);
     expect(events[events.length - 1].type).toBe('error');
     expect(errs[0].errorMsg).toContain(errors[0]);
+    // Only a request that got no answer at all cannot have reached the server.
+    expect(errs[0].beforeResponse).toBe(beforeResponse);
     expect(events.filter((e) => e.type === 'end')).toHaveLength(0);
   });
 

@@ -40,10 +40,15 @@ export class VoiceSseEvent {
     readonly type: VoiceSseEventType,
     /** Decoded JSON (meta, text, analysis, end), the base64 text (pcm), or a map of texts (events made here). */
     readonly data: JsonValue | undefined,
+    /**
+     * An error event of a request that failed before the server answered with a status: the
+     * server cannot have taken the message.
+     */
+    readonly beforeResponse = false,
   ) {}
 
-  static error(msg: string): VoiceSseEvent {
-    return new VoiceSseEvent(VoiceSseEventType.error, { msg });
+  static error(msg: string, opts: { beforeResponse?: boolean } = {}): VoiceSseEvent {
+    return new VoiceSseEvent(VoiceSseEventType.error, { msg }, opts.beforeResponse ?? false);
   }
 
   /** "VoiceSseEventType.text" and so on. */
@@ -276,6 +281,7 @@ export class VoiceChatService {
     signal: AbortSignal,
   ): Promise<void> {
     const trace = new Trace(kind === 'voice');
+    let answered = false;
     try {
       // Known headers go out at once: the request leaves inside the tap, before the screen redraws.
       const auth = AuthService.peekAuthHeaders() ?? (await AuthService.getAuthHeaders());
@@ -288,6 +294,7 @@ export class VoiceChatService {
         bytes,
         signal,
       );
+      answered = true;
       const h = res.headers;
       const declared = h['content-length'];
       const emptyBody = declared !== undefined && declared.trim() === '0';
@@ -317,7 +324,7 @@ export class VoiceChatService {
     } catch (e) {
       if (signal.aborted) return;
       trace.failure(e);
-      emit(VoiceSseEvent.error(describeError(e)));
+      emit(VoiceSseEvent.error(describeError(e), { beforeResponse: !answered }));
     }
   }
 

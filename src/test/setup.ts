@@ -1,4 +1,5 @@
 import '@testing-library/jest-dom/vitest';
+import { configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import '../platform/fakes';
 import { useFakePlatform } from '../platform/registry';
@@ -9,6 +10,10 @@ import { preloadFeedbackView } from '../widgets/feedback';
 await preloadFeedbackView();
 
 export const debugLines: string[] = [];
+
+// Screens come through the lazy-page registry: the first import of one is compiled on the spot,
+// which on a busy machine takes longer than the library's default second of waiting.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   useFakePlatform();

@@ -166,7 +166,7 @@ const rows: Row[] = [
     status: 200,
     body: '{"code":500,"message":{"a":1}}',
     signIn: NET,
-    other: NET,
+    other: [false, '注销失败'],
   },
   {
     name: 'no charset, Chinese msg in UTF-8',
@@ -279,11 +279,18 @@ describe('how a call reads "msg"', () => {
 
   it.each([
     ['{"code":200,"msg":7}', 'strict'],
-    ['{"code":200,"message":{}}', 'strict'],
     ['{"code":500,"msg":7}', 'text'],
     ['{"code":500,"msg":7}', 'strict'],
   ] as const)('%s read as %s fails', (body, rule) => {
     expect(() => readEnvelope(reply(body), rule)).toThrow(JsonTypeError);
+  });
+
+  it.each([
+    ['{"code":200,"message":{}}', 'strict'],
+    ['{"code":500,"message":5}', 'text'],
+  ] as const)('%s read as %s fails only when "message" is read', (body, rule) => {
+    const env = readEnvelope(reply(body), rule);
+    expect(() => env.message).toThrow(JsonTypeError);
   });
 });
 

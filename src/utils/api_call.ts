@@ -18,20 +18,27 @@ export interface Envelope {
   ok: boolean;
   status: number;
   msg?: string;
-  message?: string;
+  /**
+   * Read (and checked by `msgRule`) only when asked for: most calls never look at "message", so
+   * whatever it holds must not decide their outcome.
+   */
+  readonly message?: string;
   data: JsonValue | undefined;
   reply: JsonReader;
 }
 
 /**
- * How a call reads "msg" and "message". `'text'`: a success reply's members count only when they
- * are texts (anything else is absent and never fails the reply); on a failure reply a member that
- * is not a text still takes the exception path. `'strict'`: a member that is not a text fails the
- * call on success too.
+ * How a call reads "msg" (and "message", for the calls that read it). `'text'`: on a success reply
+ * a member counts only when it is a text (anything else is absent and never fails the reply); on a
+ * failure reply a member that is not a text still takes the exception path. `'strict'`: a member
+ * that is not a text fails the call on success too.
  */
 export type MsgRule = 'text' | 'strict';
 
-/** Decodes and checks a reply envelope; throws for a reply that is not a JSON object or, by `msgRule`, a non-text "msg". */
+/**
+ * Decodes and checks a reply envelope; throws for a reply that is not a JSON object or, by
+ * `msgRule`, a non-text "msg". "message" is looked at only when a caller reads `message`.
+ */
 export function readEnvelope(res: HttpResponse, msgRule: MsgRule = 'strict'): Envelope {
   const reply = new JsonReader(decodeJson(res.bodyText), 'reply');
   const code = reply.raw('code');
@@ -45,7 +52,9 @@ export function readEnvelope(res: HttpResponse, msgRule: MsgRule = 'strict'): En
     ok,
     status: res.status,
     msg: textOf('msg'),
-    message: textOf('message'),
+    get message() {
+      return textOf('message');
+    },
     data: reply.raw('data') ?? undefined,
     reply,
   };

@@ -200,7 +200,7 @@ describe('DevicePermissionHelper.ensureDeviceDiscoveryPermissions', () => {
     );
     expect(
       await screen.findByText(
-        '为了在您主动点击重新连接设备时搜索并连接附近的Quillo设备，Zoroduvidu需要申请附近设备、蓝牙和位置权限。位置信息仅用于蓝牙设备发现，不会用于持续定位或无关用途。',
+        '为了在您主动点击重新连接设备时搜索并连接附近的Quillo设备，Quillo需要申请附近设备、蓝牙和位置权限。位置信息仅用于蓝牙设备发现，不会用于持续定位或无关用途。',
       ),
     ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '暂不继续' }));

@@ -36,6 +36,20 @@ describe('64-bit integers', () => {
     ['1e19', null],
     ['-1e300', null],
     ['0.5', null],
+    // A fraction or an exponent: the exact value, when it is an integer.
+    ['7.0', 7n],
+    ['1e2', 100n],
+    ['1790000000000000201.0', 1790000000000000201n],
+    ['1.790000000000000201e18', 1790000000000000201n],
+    ['17900000000000002010E-1', 1790000000000000201n],
+    ['1.79e18', 1790000000000000000n],
+    ['-9.223372036854775808e18', -9223372036854775808n],
+    ['9007199254740993.000', 9007199254740993n],
+    ['9223372036854775807.0', 9223372036854775807n],
+    ['9223372036854775808.0', null],
+    ['1.8446744073709551616e19', null],
+    ['1790000000000000201.5', null],
+    ['9007199254740993.5', null],
   ])('int64 of %s: a value only within the signed 64-bit range', (literal, expected) => {
     const r = new JsonReader(decodeJson(`{"id":${literal}}`));
     if (expected === null) expect(() => r.int64('id')).toThrow(JsonTypeError);

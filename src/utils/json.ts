@@ -1,7 +1,8 @@
 // JSON for the API: ids are 64-bit integers, which a JS number cannot hold beyond 2^53.
 //
-// `decodeJson` turns every integer literal outside the safe range into a `bigint` (all other
-// numbers stay `number`), and `encodeJson` writes a `bigint` as its plain digits, so that
+// `decodeJson` turns every integer outside the safe range into a `bigint` of its exact value, also
+// when the literal has a fraction or an exponent (1790000000000000201.0, 1.79e18); all other
+// numbers stay `number`. `encodeJson` writes a `bigint` as its plain digits, so that
 // 1790000000000000001 goes out exactly as it came in. Object keys keep their insertion order.
 
 export type JsonValue =
@@ -19,12 +20,37 @@ export class JsonSyntaxError extends SyntaxError {
   }
 }
 
-// A run of 16 or more digits is the only way a literal can leave the safe integer range; text
-// without one is handed to the engine's own parser.
-const LONG_DIGIT_RUN = /\d{16}/;
+// A literal leaves the safe integer range only with a run of 16 or more digits or with an
+// exponent; text with neither is handed to the engine's own parser.
+const MAY_LEAVE_SAFE_RANGE = /\d{16}|[:,[]\s*-?\d+(?:\.\d+)?[eE]/;
+
+/** The most digits an integer of a fraction or an exponent is kept with; beyond, it stays a number. */
+const MAX_EXACT_DIGITS = 20;
+
+const DECIMAL = /^([+-]?)(\d+)(?:\.(\d+))?(?:[eE]([+-]?\d+))?$/;
+
+/**
+ * The exact value of a decimal number's text (an optional sign, digits, an optional fraction and
+ * exponent: "7", "7.0", "1e2", "-1.5E3") when that value is an integer of at most `maxDigits`
+ * digits; undefined for any other text.
+ */
+export function integerOfDecimal(text: string, maxDigits = MAX_EXACT_DIGITS): bigint | undefined {
+  const m = DECIMAL.exec(text);
+  if (!m) return undefined;
+  const [, sign, whole, fraction = '', exponent = '0'] = m;
+  let digits = (whole + fraction).replace(/^0+/, '');
+  if (digits === '') return 0n;
+  let exp = Number(exponent) - fraction.length;
+  const zeros = /0*$/.exec(digits)![0].length;
+  digits = digits.slice(0, digits.length - zeros);
+  exp += zeros;
+  if (exp < 0 || digits.length + exp > maxDigits) return undefined;
+  const value = BigInt(digits + '0'.repeat(exp));
+  return sign === '-' ? -value : value;
+}
 
 export function decodeJson(text: string): JsonValue {
-  if (!LONG_DIGIT_RUN.test(text)) {
+  if (!MAY_LEAVE_SAFE_RANGE.test(text)) {
     try {
       return JSON.parse(text) as JsonValue;
     } catch (e) {
@@ -175,12 +201,14 @@ class Parser {
     const r = m.exec(s);
     if (!r) this.fail('Bad number');
     this.pos = start + r[0].length;
+    const n = Number(r[0]);
     if (r[2] === undefined && r[3] === undefined) {
-      const n = Number(r[0]);
       if (Number.isSafeInteger(n)) return n;
       return BigInt(r[0]);
     }
-    return Number(r[0]);
+    // A fraction or an exponent: beyond the safe range the number is not the value written.
+    if (Number.isInteger(n) && !Number.isSafeInteger(n)) return integerOfDecimal(r[0]) ?? n;
+    return n;
   }
 }
 

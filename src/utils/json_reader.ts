@@ -61,14 +61,15 @@ export class JsonReader {
   }
 
   /**
-   * A 64-bit integer id, exact in every digit. Integers beyond 2^53 arrive as `bigint` (from their
-   * digits); a `number` that is not a safe integer came from a fraction or an exponent, and is as
-   * wrong as a value outside the signed 64-bit range.
+   * A 64-bit integer id, exact in every digit. Integers beyond 2^53 arrive as `bigint` (their exact
+   * value, also when written with a fraction or an exponent); a `number` that is not a safe integer
+   * is not the exact value of any integer, and is as wrong as a value outside the signed 64-bit
+   * range.
    */
   int64(key: string): bigint | undefined {
     const v = this.raw(key);
     if (v === undefined) return undefined;
-    if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) return v;
+    if (typeof v === 'bigint' && isInt64(v)) return v;
     if (typeof v === 'number' && Number.isSafeInteger(v)) return BigInt(v);
     throw new JsonTypeError(key, '64-bit integer', v);
   }
@@ -106,6 +107,11 @@ export class JsonReader {
   text(key: string): string | undefined {
     return textOf(this.raw(key));
   }
+}
+
+/** Whether an integer fits the signed 64-bit range. */
+export function isInt64(v: bigint): boolean {
+  return v >= INT64_MIN && v <= INT64_MAX;
 }
 
 /** The text form of a JSON scalar: strings as they are, numbers and booleans as written. */

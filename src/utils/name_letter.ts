@@ -20,3 +20,8 @@ export function firstCharacter(text: string): string | undefined {
 export function nameLetter(name: string, fallback = '?'): string {
   return firstCharacter(name) ?? fallback;
 }
+
+/** The profile screens' letter: the first character of a name, upper-cased ("U" for an empty name). */
+export function placeholderLetter(name: string): string {
+  return nameLetter(name, 'U').toUpperCase();
+}

@@ -44,6 +44,13 @@ export function onColor(fill: number): string {
   return css(hslToArgb(h, clamp(s * 0.5, 0, 0.4), 0.12));
 }
 
+/** The opaque colour that `top` drawn at `alpha` (0 to 1) over the opaque `under` gives. */
+export function composite(top: number, alpha: number, under: number): number {
+  const ch = (shift: number) =>
+    Math.round(((top >>> shift) & 0xff) * alpha + ((under >>> shift) & 0xff) * (1 - alpha));
+  return (0xff000000 | (ch(16) << 16) | (ch(8) << 8) | ch(0)) >>> 0;
+}
+
 export const DEFAULT_BASE_COLOR = 0xfff0c7a1;
 const DARK_MODE_KEY = 'dark_mode_option';
 

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiResult } from '../models/api_result';
 import { ApiCacheService } from '../services/api_cache_service';
 import type { AnnouncementUnreadMap } from '../services/announcement_service';
+import { readMarksSettled, trackReadMark } from '../services/announcement_read_marks';
 import type { JsonValue } from '../utils/json';
 import {
   AnnouncementBell,
@@ -31,6 +32,7 @@ function deps(answers: ApiResult<AnnouncementUnreadMap>[], cache = new ApiCacheS
     getUnread: vi.fn(() => Promise.resolve(answers.shift() ?? unread(0))),
     cache: () => cache,
     openInbox: vi.fn(() => Promise.resolve(undefined)),
+    readMarksSettled,
   } satisfies AnnouncementBellDeps;
 }
 
@@ -45,6 +47,24 @@ describe('_AnnouncementBellState', () => {
     await s._openAnnouncements();
     expect(s._unreadCount).toBe(0);
     expect(d.getUnread).toHaveBeenCalledTimes(3);
+  });
+
+  it('reads the count again only after the read marks sent from the inbox have answered', async () => {
+    const d = deps([unread(2), unread(1)]);
+    const s = new _AnnouncementBellState(d);
+    await s._loadUnreadCount();
+    // In the inbox, a detail was read: its mark is still on its way when the inbox closes.
+    let answerMark!: () => void;
+    d.openInbox.mockImplementationOnce(() => {
+      trackReadMark(new Promise<void>((r) => (answerMark = r)));
+      return Promise.resolve(undefined);
+    });
+    const visit = s._openAnnouncements();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(d.getUnread).toHaveBeenCalledTimes(1);
+    answerMark();
+    await visit;
+    expect([d.getUnread.mock.calls.length, s._unreadCount]).toEqual([2, 1]);
   });
 
   it('a second tap while the inbox is open opens nothing more', async () => {

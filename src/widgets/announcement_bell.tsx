@@ -1,7 +1,8 @@
 // The announcement bell of the tab headers: the icon in the host's primary colour on a 10 % tint
 // of it, with a red badge counting the unread announcements. Every bell reads the count through
 // one cache key ("cache:announcement:unread", 300 s), so bells built close together share one
-// request. A tap opens the inbox; once it has closed, the key is dropped and the count read anew.
+// request. A tap opens the inbox; once it has closed and the read marks sent from it have
+// answered, the key is dropped and the count read anew.
 // Nothing polls: a bell changes only after its own inbox visit or when its host builds a new one.
 
 import NotificationsNoneOutlined from '@mui/icons-material/NotificationsNoneOutlined';
@@ -10,6 +11,7 @@ import type { ReactElement } from 'react';
 import type { ApiResult } from '../models/api_result';
 import { ApiCacheService, CacheKeys, CacheTtl } from '../services/api_cache_service';
 import { AnnouncementService, type AnnouncementUnreadMap } from '../services/announcement_service';
+import { readMarksSettled } from '../services/announcement_read_marks';
 import { css } from '../utils/theme';
 import { appNavigator } from './navigator';
 import { PageState, usePageState } from './page_state';
@@ -25,6 +27,8 @@ export interface AnnouncementBellDeps {
   cache: () => ApiCacheService;
   /** Opens the inbox; resolves when it has closed. */
   openInbox: () => Promise<unknown>;
+  /** Resolves once the read marks sent meanwhile have answered. */
+  readMarksSettled: () => Promise<void>;
 }
 
 const defaultDeps: AnnouncementBellDeps = {
@@ -35,6 +39,7 @@ const defaultDeps: AnnouncementBellDeps = {
     const { AnnouncementPage } = await import('../pages/announcement_page');
     return appNavigator.push(<AnnouncementPage />);
   },
+  readMarksSettled,
 };
 
 function countOf(v: unknown): number {
@@ -74,6 +79,9 @@ export class _AnnouncementBellState extends PageState {
     } finally {
       this._opening = false;
     }
+    // A count read before the marks sent from the inbox have answered would be kept, stale, for
+    // the key's whole lifetime.
+    await this.deps.readMarksSettled();
     this.deps.cache().invalidate(CacheKeys.announcementUnread);
     await this._loadUnreadCount();
   }

@@ -1,8 +1,18 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentSnackBar, ERROR_RED, FeedbackHost, hideSnackBar, showSnackBar } from './feedback';
+import {
+  closeAllModals,
+  currentSnackBar,
+  ERROR_RED,
+  FeedbackHost,
+  hideSnackBar,
+  showBottomSheet,
+  showDialog,
+  showSnackBar,
+} from './feedback';
 
 afterEach(() => {
+  act(() => closeAllModals());
   act(() => hideSnackBar());
   cleanup();
   vi.useRealTimers();
@@ -40,6 +50,24 @@ describe('snack bars', () => {
     act(() => void vi.advanceTimersByTime(200));
     expect(currentSnackBar()).toBeUndefined();
   });
+
+  it.each<[string, () => void]>([
+    ['a dialog', () => void showDialog(() => <p>对话框</p>)],
+    ['a sheet', () => void showBottomSheet(() => <p>底部面板</p>)],
+    [
+      'a dialog over a sheet',
+      () => {
+        void showBottomSheet(() => <p>底部面板</p>);
+        void showDialog(() => <p>对话框</p>);
+      },
+    ],
+  ])('stay readable when %s opens after them', (_n, open) => {
+    render(<FeedbackHost primaryColor="#000" />);
+    act(() => showSnackBar('请输入密码'));
+    act(open);
+    // What the dialog or sheet hides from assistive technology does not include the message.
+    expect(screen.getByRole('status')).toHaveTextContent('请输入密码');
+  });
 });
 
 describe('before the components are loaded', () => {
@@ -54,8 +82,7 @@ describe('before the components are loaded', () => {
         好的
       </button>
     ));
-    // (the open dialog hides the snack bar from assistive technology)
-    expect(await screen.findByText('已保存')).toBeInTheDocument();
+    expect(await screen.findByRole('status')).toHaveTextContent('已保存');
     act(() => screen.getByRole('button', { name: '好的' }).click());
     expect(await closed).toBe('ok');
     act(() => f.hideSnackBar());

@@ -1,6 +1,8 @@
 // Snack bars, dialogs and bottom sheets, shown above every page and surviving navigation.
 // `showDialog` and `showBottomSheet` resolve with the value they are closed with (undefined when
-// dismissed); the back action closes the top one first.
+// dismissed); the back action closes the top one first. A snack bar is drawn above every dialog
+// and sheet: dialogs and sheets are drawn at the document's top level, and so is the snack bar,
+// on a higher layer (inside the app's frame, a layer of its own, it would stay below them).
 //
 // Their Material components are a module of their own (feedback_view.tsx), off the first route:
 // the app loads it once its first screen is drawn (`preloadFeedbackView`), and the host draws it

@@ -1,8 +1,8 @@
 // The Material components of the feedback layer (feedback.tsx): the dialogs, bottom sheets and
 // the snack bar of its state. A module of its own so that the first route does without them.
 
-import { Dialog, Drawer, Snackbar, SnackbarContent } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Dialog, Drawer, Portal, Snackbar, SnackbarContent } from '@mui/material';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { onColor } from '../utils/theme';
 import { hideSnackBar, type FeedbackState } from './feedback';
 
@@ -22,6 +22,12 @@ export function FeedbackLayer({
   state: FeedbackState;
   primaryColor: string;
 }): ReactNode {
+  const snackRef = useRef<HTMLDivElement>(null);
+  // An opening dialog or sheet hides everything else of the document from assistive technology
+  // (in its own effect, which runs before this one); the message drawn above it must stay readable.
+  useEffect(() => {
+    snackRef.current?.removeAttribute('aria-hidden');
+  }, [s.modals, s.snack]);
   return (
     <>
       {s.modals.map((m) =>
@@ -57,24 +63,29 @@ export function FeedbackLayer({
         ),
       )}
       {s.snack && (
-        <Snackbar
-          key={s.snack.id}
-          open
-          autoHideDuration={s.snack.durationMs ?? 4000}
-          onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          style={{ bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))` }}
-        >
-          <SnackbarContent
-            role="status"
-            message={s.snack.message}
+        <Portal>
+          <Snackbar
+            ref={snackRef}
+            key={s.snack.id}
+            open
+            autoHideDuration={s.snack.durationMs ?? 4000}
+            onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
             style={{
-              backgroundColor: s.snack.color ?? primaryColor,
-              color: _textOn(s.snack.color ?? primaryColor),
-              borderRadius: 12,
+              bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))`,
             }}
-          />
-        </Snackbar>
+          >
+            <SnackbarContent
+              role="status"
+              message={s.snack.message}
+              style={{
+                backgroundColor: s.snack.color ?? primaryColor,
+                color: _textOn(s.snack.color ?? primaryColor),
+                borderRadius: 12,
+              }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </>
   );

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeAllModals, FeedbackHost, showBottomSheet, showDialog } from './feedback';
 import { appNavigator, NavigatorHost, useBackGuard, useRoute } from './navigator';
 
@@ -28,6 +28,8 @@ const flush = () => act(async () => {});
 
 beforeEach(() => {
   appNavigator.reset();
+  // Each test starts on an entry of no page stack (the last test may have left one of its own).
+  history.replaceState(null, '');
 });
 
 afterEach(() => {
@@ -116,8 +118,13 @@ describe('the page stack', () => {
     renderApp();
     let p!: Promise<unknown>;
     act(() => void (p = appNavigator.push(<Page name="a" />)));
-    await flush();
-    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    // The stack keeps an entry of its own on top of the browser's history while it can go back.
+    await vi.waitFor(() => expect(history.state).toEqual({ quilloGuard: true }));
+    await act(async () => {
+      const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+      history.back();
+      await popped;
+    });
     await expect(p).resolves.toBeUndefined();
     await flush();
     expect(screen.queryByTestId('a')).toBeNull();

@@ -4,9 +4,9 @@
 // button close the top dialog or sheet first, then pop the top page unless it refuses.
 //
 // Every page stays mounted while it is covered, so its state survives; only the top page takes
-// input. Back integration keeps exactly one extra browser history entry while there is something
-// to go back to, so the back gesture never leaves the app half-way through its stack, and a stack
-// that was replaced leaves nothing behind to go back to.
+// input. Back integration (`browser_back.ts`) keeps one extra browser history entry, which takes
+// the back gesture while there is something to go back to, so the gesture never leaves the app
+// half-way through its stack, and a stack that was replaced leaves nothing behind to go back to.
 
 import {
   createContext,
@@ -18,6 +18,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { connectBrowserBack } from './browser_back';
 
 export interface RouteHandle {
   readonly id: number;
@@ -183,36 +184,7 @@ export function useBackGuard(guard: () => boolean | Promise<boolean>): void {
 
 /** Connects the browser's back button (and the phone's back gesture) to the stack. */
 function useBrowserBack(): void {
-  useEffect(() => {
-    let hasGuard = false;
-    let ignorePops = 0;
-    const sync = () => {
-      const want = appNavigator.canGoBack;
-      if (want && !hasGuard) {
-        history.pushState({ quilloGuard: true }, '');
-        hasGuard = true;
-      } else if (!want && hasGuard) {
-        hasGuard = false;
-        ignorePops++;
-        history.back();
-      }
-    };
-    const onPop = () => {
-      if (ignorePops > 0) {
-        ignorePops--;
-        return;
-      }
-      hasGuard = false;
-      void appNavigator.maybePop().finally(sync);
-    };
-    window.addEventListener('popstate', onPop);
-    const unsub = appNavigator.subscribe(() => queueMicrotask(sync));
-    sync();
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      unsub();
-    };
-  }, []);
+  useEffect(() => connectBrowserBack(window.history, window, appNavigator), []);
 }
 
 export function NavigatorHost(): ReactNode {

@@ -1,12 +1,24 @@
 // Screen logic lives in a plain state class that tests drive without a DOM; the view subscribes
 // to it. `setState` after `dispose` does nothing, which is how late results are dropped.
+//
+// `initState` runs as the view is first committed, and the view is rebuilt before the browser
+// paints, so the fields it sets (a record's values in a form, a preset tab, a notice) are in the
+// first frame, whether or not it calls `setState`.
 
-import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 export abstract class PageState {
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
   private _mounted = true;
+  private _started = false;
 
   get mounted(): boolean {
     return this._mounted;
@@ -27,8 +39,16 @@ export abstract class PageState {
 
   readonly getVersion = (): number => this._version;
 
-  /** Called once when the view first appears. */
+  /** Called once, when the view first appears; the view shows what it set in its first frame. */
   initState(): void {}
+
+  /** Runs `initState` the first time only; true when it ran now. */
+  start(): boolean {
+    if (this._started) return false;
+    this._started = true;
+    this.initState();
+    return true;
+  }
 
   /** Called when the screen closes; subclasses release what they own, then call super. */
   dispose(): void {
@@ -36,15 +56,40 @@ export abstract class PageState {
   }
 }
 
-/** Creates the state once for the view's lifetime, rebuilds on `setState`, disposes on unmount. */
+/**
+ * Creates the state once for the view's lifetime and rebuilds on `setState`. `initState` runs when
+ * React commits the view's first render, in a layout effect, and the view is rebuilt at once with
+ * what it set, before the browser paints: the first frame shows it, also for fields set without
+ * `setState`. Renders that React throws away (an interrupted or suspended first mount) start
+ * nothing. The state is disposed on unmount; StrictMode's trial unmount and mount again gives the
+ * view a fresh state.
+ */
 export function usePageState<S extends PageState>(create: () => S): S {
-  const [s] = useState(create);
+  // StrictMode calls this initialiser twice and keeps one result; neither has started.
+  const [holder] = useState(() => new StateHolder(create));
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const s = holder.state;
   useSyncExternalStore(s.subscribe, s.getVersion);
-  useEffect(() => {
-    s.initState();
-    return () => s.dispose();
-  }, [s]);
+  useLayoutEffect(() => {
+    if (holder.start()) rebuild();
+  }, [holder]);
+  useEffect(() => () => holder.state.dispose(), [holder]);
   return s;
+}
+
+/** The state of one view, from its first commit to its unmount. */
+class StateHolder<S extends PageState> {
+  state: S;
+
+  constructor(private readonly _create: () => S) {
+    this.state = _create();
+  }
+
+  /** Starts the state; one disposed by a trial unmount is replaced first. True when one started. */
+  start(): boolean {
+    if (!this.state.mounted) this.state = this._create();
+    return this.state.start();
+  }
 }
 
 /**

@@ -7,16 +7,14 @@ import {
   DialogTitle,
 } from '@mui/material';
 import type { ReactElement, ReactNode } from 'react';
-
-/** The app's name as the permission explanation gives it. */
-export const PERMISSION_APP_NAME = 'Zoroduvidu';
+import { APP_NAME } from '../utils/app_name';
 
 export function permissionExplanationText(action: string): string {
   return (
     '为了在您主动' +
     action +
     '时搜索并连接附近的Quillo设备，' +
-    PERMISSION_APP_NAME +
+    APP_NAME +
     '需要申请附近设备、蓝牙和位置权限。位置信息仅用于蓝牙设备发现，不会用于持续定位或无关用途。'
   );
 }

@@ -9,11 +9,31 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { zhCN } from '@mui/x-date-pickers/locales';
 import dayjs, { type Dayjs } from 'dayjs';
-import 'dayjs/locale/zh-cn';
+import zhCn from 'dayjs/locale/zh-cn';
+import utc from 'dayjs/plugin/utc';
 import { useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import type { TimeOfDay } from '../utils/date_text';
 
 const GREY = '#9E9E9E';
+
+dayjs.extend(utc);
+
+/**
+ * The wheel's value for a time of day: that hour and minute on a fixed day in UTC. UTC has no
+ * clock changes, so every time of day exists; on the phone's own calendar the day clocks spring
+ * forward has no 02:30, and a value built on it would come back as 03:30.
+ */
+export function wheelValue(t: TimeOfDay): Dayjs {
+  return dayjs.utc(Date.UTC(2000, 0, 1, t.hour, t.minute));
+}
+
+/**
+ * Chinese as the app's own calendars write it: weeks from Sunday (dayjs' "zh-cn" starts them on
+ * Monday) and months titled like "2026年12月".
+ */
+const CALENDAR_LOCALE = 'zh-cn-sunday';
+dayjs.locale({ ...zhCn, name: CALENDAR_LOCALE, weekStart: 0 }, undefined, true);
+const MONTH_TITLE = 'YYYY年M月';
 
 function LightScheme({ primary, children }: { primary: string; children: ReactNode }) {
   const theme = useMemo(
@@ -33,7 +53,7 @@ function LightScheme({ primary, children }: { primary: string; children: ReactNo
   );
   return (
     <ThemeProvider theme={theme}>
-      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn">
+      <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={CALENDAR_LOCALE}>
         {children}
       </LocalizationProvider>
     </ThemeProvider>
@@ -69,6 +89,7 @@ export function DatePickerBody({
           minDate={dayjs(first).startOf('day')}
           maxDate={dayjs(last).endOf('day')}
           onChange={(v: Dayjs | null) => v && setValue(v)}
+          slotProps={{ calendarHeader: { format: MONTH_TITLE } }}
         />
         <DialogActions>
           <Button onClick={() => onClose()} style={{ color: primary }}>
@@ -91,9 +112,7 @@ export interface TimePickerBodyProps {
 
 /** "选择开始时间": a 24-hour wheel of hours and minutes, with 取消 (grey) and 确定. */
 export function TimePickerBody({ initial, primary, onClose }: TimePickerBodyProps): ReactElement {
-  const [value, setValue] = useState<Dayjs>(() =>
-    dayjs().hour(initial.hour).minute(initial.minute).second(0).millisecond(0),
-  );
+  const [value, setValue] = useState<Dayjs>(() => wheelValue(initial));
   return (
     <LightScheme primary={primary}>
       <div

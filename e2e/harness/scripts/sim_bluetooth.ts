@@ -25,6 +25,9 @@ declare global {
       connected: boolean;
       reportedOnline: boolean;
       requests: number;
+      /** "ctrl_reset" requests it accepted, and configurations it refused for want of one. */
+      resets: number;
+      refusedConfigs: number;
     };
   }
 }
@@ -45,5 +48,7 @@ Object.defineProperty(window, '__simDevice', {
     connected: device.gatt.connected,
     reportedOnline: device.reportedOnline,
     requests: bluetooth.requests.length,
+    resets: device.resets.accepted,
+    refusedConfigs: device.refusedConfigs,
   }),
 });

@@ -14,7 +14,7 @@ import Tune from '@mui/icons-material/Tune';
 import VolumeUp from '@mui/icons-material/VolumeUp';
 import { Button, ButtonBase, CircularProgress, Slider, Switch } from '@mui/material';
 import type { ComponentType, CSSProperties, ReactElement } from 'react';
-import { ThemeManager, css, onColor } from '../../utils/theme';
+import { ThemeManager, composite, css, onColor } from '../../utils/theme';
 import { batteryLook, sliderValue, type BatteryIcon } from './looks';
 import type { _DeviceDetailPageState } from './state';
 
@@ -125,6 +125,10 @@ export function DeviceSettingsCard({ s }: { s: _DeviceDetailPageState }): ReactE
     );
   }
   const shownMode = s.shownMode;
+  // Without changes the button is a faded primary over the card: its label suits that fill.
+  const confirmLabel = onColor(
+    s._hasChanges ? primary : composite(primary, 0.4, ThemeManager.instance.cardColor),
+  );
   return (
     <section aria-label="设备设置" style={cardStyle()}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
@@ -168,7 +172,7 @@ export function DeviceSettingsCard({ s }: { s: _DeviceDetailPageState }): ReactE
       <div role="radiogroup" aria-label="设备模式" style={{ display: 'flex', gap: 10 }}>
         {MODE_BUTTONS.map((m, i) => {
           const selected = i === shownMode;
-          const fg = selected ? '#fff' : css(primary);
+          const fg = selected ? onColor(primary) : css(primary);
           return (
             <ButtonBase
               key={m.label}
@@ -204,12 +208,12 @@ export function DeviceSettingsCard({ s }: { s: _DeviceDetailPageState }): ReactE
           borderRadius: 14,
           fontWeight: 700,
           fontSize: 16,
-          color: onColor(primary),
+          color: confirmLabel,
           backgroundColor: s._hasChanges ? css(primary) : css(primary, 0.4),
         }}
       >
         {s._isSaving ? (
-          <CircularProgress size={22} aria-label="保存中" style={{ color: onColor(primary) }} />
+          <CircularProgress size={22} aria-label="保存中" style={{ color: confirmLabel }} />
         ) : (
           '确认修改'
         )}

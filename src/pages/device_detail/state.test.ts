@@ -37,7 +37,9 @@ function fakeDeps(over: Partial<DeviceDetailDeps> = {}) {
     checkBindStatus: vi.fn(async () =>
       ok<JsonObject | undefined>({ bindStatus: 'CURRENT_ACCOUNT' }),
     ),
-    getMyDevices: vi.fn(async () => ok([DeviceInfo.fromJson({ currentCharacterId: 'A' })])),
+    getMyDevices: vi.fn(async () =>
+      ok([DeviceInfo.fromJson({ hardwareCode: HW, currentCharacterId: 'A' })]),
+    ),
     getMyCharacters: vi.fn(async () => ok([ch('A'), ch('B'), ch('C')])),
     setParams: vi.fn(async () => ok()),
     switchMode: vi.fn(async () => ok()),
@@ -282,7 +284,7 @@ describe('switching the character', () => {
     await s._connectCharacter();
     expect(f.deps.switchCharacter).toHaveBeenCalledWith(HW, 'B', 'A');
     expect(s._currentCharacterId).toBe('B');
-    expect([...s._boundCodes].sort()).toEqual(['A', 'B']);
+    expect([...s._boundCodes]).toEqual(['B']);
     expect(f.calls).toEqual(
       expect.arrayContaining([
         'invalidate cache:device:params:' + HW,
@@ -305,6 +307,93 @@ describe('switching the character', () => {
     await run;
     expect([s._currentCharacterId, s._isConnecting]).toEqual(['A', false]);
     expect(f.snacks.at(-1)).toEqual({ message: '设备离线', color: 'rgb(244, 67, 54)' });
+  });
+
+  it('after a switch from A to B the page follows B: reloads, the next switch, shutdown, in-use set', async () => {
+    let playing = 'A';
+    const f = fakeDeps({
+      // The parameters name no character, so every reload starts from what the page knows.
+      getParams: vi.fn(async () => ok(DeviceParams.fromJson({ modeCode: 'dialog' }))),
+      getMyDevices: vi.fn(async () =>
+        ok([
+          DeviceInfo.fromJson({ hardwareCode: 'a4-cf-12-8e-3b-01', currentCharacterId: playing }),
+          DeviceInfo.fromJson({ hardwareCode: 'A4:CF:12:8E:3B:09', currentCharacterId: 'A' }),
+        ]),
+      ),
+      switchCharacter: vi.fn(async (_hw: string, code: string) => ((playing = code), ok())),
+      showModelSelector: vi.fn<DeviceDetailDeps['showModelSelector']>(async (o) =>
+        o.onSelected(new LlmModel('aster-lite', 'Aster')),
+      ),
+    });
+    const s = await opened(f, 'A');
+    s._onPageChanged(1);
+    await s._connectCharacter();
+    // A is still played by the other device; this one plays B.
+    expect([...s._boundCodes].sort()).toEqual(['A', 'B']);
+
+    const reloads: [string, () => Promise<void>][] = [
+      ['model change', () => s._showModelSelector()],
+      ['return from the edit screen', () => s._editCharacter()],
+    ];
+    for (const [, reload] of reloads) {
+      s._onPageChanged(0);
+      await reload();
+      await new Promise((r) => setTimeout(r, 0));
+      expect([s._currentCharacterId, s._currentIndex, s.selected?.characterCode]).toEqual([
+        'B',
+        1,
+        'B',
+      ]);
+      expect(s._modeIndex).toBe(2);
+    }
+    expect(f.deps.checkBindStatus).not.toHaveBeenCalled();
+
+    s._onPageChanged(2);
+    await s._connectCharacter();
+    expect(vi.mocked(f.deps.switchCharacter).mock.calls.at(-1)).toEqual([HW, 'C', 'B']);
+    expect([...s._boundCodes].sort()).toEqual(['A', 'C']);
+    await s._shutdownDevice();
+    expect(f.deps.shutdown).toHaveBeenCalledWith(HW, { characterId: 'C' });
+  });
+
+  it('a switch that succeeds while a reload runs is not undone by it', async () => {
+    const chars = later<ApiResult<CharacterInfo[]>>();
+    let held = false;
+    const f = fakeDeps({
+      getParams: vi.fn(async () => ok(DeviceParams.fromJson({ currentCharacterId: 'A' }))),
+      getMyCharacters: vi.fn(() =>
+        held ? chars.promise : Promise.resolve(ok([ch('A'), ch('B')])),
+      ),
+    });
+    const s = await opened(f);
+    s._onPageChanged(1);
+    held = true;
+    const reload = s._loadCharacters();
+    await s._connectCharacter();
+    chars.resolve(ok([ch('A'), ch('B')]));
+    await reload;
+    expect([s._currentCharacterId, s._currentIndex]).toEqual(['B', 1]);
+  });
+
+  it.each([
+    ['open', false],
+    ['closed before the answer', true],
+  ])('a successful switch drops the device entries while the page is %s', async (_n, close) => {
+    const reply = later<ApiResult>();
+    const f = fakeDeps({ switchCharacter: vi.fn(() => reply.promise) });
+    const s = await opened(f, 'A');
+    s._onPageChanged(1);
+    const run = s._connectCharacter();
+    if (close) s.dispose();
+    reply.resolve(ok());
+    await run;
+    expect(f.calls).toEqual(
+      expect.arrayContaining([
+        'invalidate cache:device:params:' + HW,
+        'invalidate cache:devices:list',
+      ]),
+    );
+    expect(f.snacks.some((x) => x.message === '已连接 nB')).toBe(!close);
   });
 
   it('sends no old code when none is known', async () => {
@@ -405,7 +494,8 @@ describe('saving settings', () => {
     | ['subtitle', boolean]
     | ['mode', number]
     | ['save']
-    | ['saveWithEdit', (s: _DeviceDetailPageState) => void];
+    | ['saveWithEdit', (s: _DeviceDetailPageState) => void]
+    | ['check', (s: _DeviceDetailPageState) => void];
   it.each<
     [
       string,
@@ -476,9 +566,38 @@ describe('saving settings', () => {
       },
     ],
     [
-      'setParams fails, the mode switch succeeds; a retry sends both again',
+      "setParams fails, the mode switch succeeds: the device's mode is recorded; a retry sends the values alone",
       { setParams: [fail('设置失败'), ok()] },
-      [['volume', 70], ['mode', 2], ['save'], ['save']],
+      [
+        ['volume', 70],
+        ['mode', 2],
+        ['save'],
+        [
+          'check',
+          (s) =>
+            expect([s._modeIndex, s._pendingModeIndex, s._hasChanges]).toEqual([
+              2,
+              undefined,
+              true,
+            ]),
+        ],
+        ['save'],
+      ],
+      {
+        setParams: [
+          [HW, { volume: 70 }],
+          [HW, { volume: 70 }],
+        ],
+        switchMode: [[HW, 'dialog', 'companion']],
+        snack: '设置已保存',
+        hasChanges: false,
+        shown: { volume: 70, mode: 2 },
+      },
+    ],
+    [
+      'after that partial failure, the old mode chosen again switches the device back',
+      { setParams: [fail('设置失败'), ok()] },
+      [['volume', 70], ['mode', 2], ['save'], ['mode', 1], ['save']],
       {
         setParams: [
           [HW, { volume: 70 }],
@@ -486,11 +605,11 @@ describe('saving settings', () => {
         ],
         switchMode: [
           [HW, 'dialog', 'companion'],
-          [HW, 'dialog', 'companion'],
+          [HW, 'companion', 'dialog'],
         ],
         snack: '设置已保存',
         hasChanges: false,
-        shown: { volume: 70, mode: 2 },
+        shown: { volume: 70, mode: 1 },
       },
     ],
     [
@@ -566,6 +685,7 @@ describe('saving settings', () => {
       else if (step[0] === 'subtitle') s._setSubtitle(step[1]);
       else if (step[0] === 'mode') s._selectDeviceMode(step[1]);
       else if (step[0] === 'save') await s._saveParamChanges();
+      else if (step[0] === 'check') step[1](s);
       else if (step[0] === 'saveWithEdit') {
         const run = s._saveParamChanges();
         expect(s._isSaving).toBe(true);
@@ -588,7 +708,7 @@ describe('saving settings', () => {
       expect(f.calls.includes('invalidate cache:device:params:' + HW)).toBe(want.paramsInvalidated);
   });
 
-  it('shows defaults without parameters; a tap on the shown mode changes nothing', async () => {
+  it('shows defaults without parameters; a tap on the shown mode changes nothing; a save keeps its values', async () => {
     const f = fakeDeps({ getParams: vi.fn(async () => fail('x')) });
     const s = await opened(f);
     expect([s.shownVolume, s.shownBrightness, s.shownSubtitle, s.shownMode, s.battery]).toEqual([
@@ -602,6 +722,17 @@ describe('saving settings', () => {
     expect(s._hasChanges).toBe(false);
     s._setVolume(130);
     expect(s.shownVolume).toBe(130);
+    // Saved without loaded parameters: the controls keep what was saved.
+    s._setSubtitle(true);
+    await s._saveParamChanges();
+    expect(f.snacks.at(-1)?.message).toBe('设置已保存');
+    expect([s.shownVolume, s.shownBrightness, s.shownSubtitle, s.battery, s._hasChanges]).toEqual([
+      130,
+      50,
+      true,
+      0,
+      false,
+    ]);
   });
 });
 

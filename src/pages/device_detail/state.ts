@@ -14,6 +14,7 @@ import type { JsonObject } from '../../utils/json';
 import { DEFAULT_BASE_COLOR, DynamicTheme, css } from '../../utils/theme';
 import { CacheKeys, CachePrefixes } from '../../services/api_cache_service';
 import { describeError } from '../../utils/api_call';
+import { sameHardwareCode } from '../../utils/hardware_code';
 import { debugLog } from '../../utils/log';
 import { codeAfterParams, codeFromBind, greetingSource, indexAfterLoad } from './looks';
 
@@ -104,6 +105,16 @@ export class _DeviceDetailPageState extends PageState {
   _isShuttingDown = false;
   _pageTheme: DynamicTheme;
 
+  /**
+   * The code a page load starts from: the opener's, until a switch of this page succeeded; then
+   * the character the device was switched to, so a reload never goes back to the opener's.
+   */
+  private _knownCharacterId: string | undefined;
+  /** Bumped by every successful switch: a page load that ran across one keeps the switch's code. */
+  private _switchCount = 0;
+  /** Codes played by the account's other devices, as the newest device list gave them. */
+  private _otherDeviceCodes: ReadonlySet<string> = new Set();
+
   private _unlistenTheme?: () => void;
   /** The edit screen is open; another tap on edit pushes no second one. */
   private _editing = false;
@@ -117,6 +128,7 @@ export class _DeviceDetailPageState extends PageState {
     this.deviceName = props.deviceName;
     this.isOnline = props.isOnline;
     this.currentCharacterId = props.currentCharacterId ?? undefined;
+    this._knownCharacterId = this.currentCharacterId;
     this._pageTheme = DynamicTheme.fromBaseColor(DEFAULT_BASE_COLOR, { isDark: deps.isDarkMode() });
   }
 
@@ -143,7 +155,8 @@ export class _DeviceDetailPageState extends PageState {
 
   async _loadCharacters(): Promise<void> {
     this.setState(() => (this._isLoading = true));
-    let code = this.currentCharacterId;
+    const switches = this._switchCount;
+    let code = this._knownCharacterId;
     const params = await this.deps.getParams(this.hardwareCode);
     if (params.isSuccess && params.data !== undefined) {
       code = codeAfterParams(code, params.data);
@@ -153,16 +166,23 @@ export class _DeviceDetailPageState extends PageState {
       const bind = await this.deps.checkBindStatus(this.hardwareCode);
       if (bind.isSuccess && bind.data !== undefined) code = codeFromBind(bind.data);
     }
-    this._currentCharacterId = code;
+    // A switch that succeeded meanwhile knows better than the replies read before it.
+    if (this._switchCount === switches) this._currentCharacterId = code;
     const devices = await this.deps.getMyDevices();
     if (devices.isSuccess && devices.data !== undefined) {
       const codes = new Set<string>();
-      for (const d of devices.data)
-        if (d.currentCharacterId !== undefined) codes.add(d.currentCharacterId);
+      const others = new Set<string>();
+      for (const d of devices.data) {
+        if (d.currentCharacterId === undefined) continue;
+        codes.add(d.currentCharacterId);
+        if (!sameHardwareCode(d.hardwareCode, this.hardwareCode)) others.add(d.currentCharacterId);
+      }
       this._boundCodes = codes;
+      this._otherDeviceCodes = others;
     }
     const result = await this.deps.getMyCharacters();
     if (!this.mounted) return;
+    if (this._switchCount !== switches) code = this._currentCharacterId;
     if (!result.isSuccess || result.data === undefined) {
       this.setState(() => (this._isLoading = false));
       return;
@@ -262,18 +282,24 @@ export class _DeviceDetailPageState extends PageState {
         character.characterCode,
         this._currentCharacterId,
       );
+      if (result.isSuccess) {
+        // The device plays another character now, also when the page has closed meanwhile. The
+        // character tab marks played characters from the cached device list.
+        this.deps.invalidate(CacheKeys.deviceParams(this.hardwareCode));
+        this.deps.invalidate(CacheKeys.devicesList);
+      }
       if (!this.mounted) return;
       this.setState(() => (this._isConnecting = false));
       if (!result.isSuccess) {
         this._showError(result.message);
         return;
       }
-      this.deps.invalidate(CacheKeys.deviceParams(this.hardwareCode));
-      // The character tab marks played characters from the cached device list.
-      this.deps.invalidate(CacheKeys.devicesList);
+      this._knownCharacterId = character.characterCode;
+      this._switchCount++;
       this.setState(() => {
         this._currentCharacterId = character.characterCode;
-        this._boundCodes = new Set([...this._boundCodes, character.characterCode]);
+        // The old character is no longer this device's; another device may still play it.
+        this._boundCodes = new Set([...this._otherDeviceCodes, character.characterCode]);
       });
       this._showMessage('已连接 ' + character.characterName);
       void this._playGreetingAudio(character);
@@ -414,13 +440,25 @@ export class _DeviceDetailPageState extends PageState {
       }
     }
     const modeSent = sent.mode !== undefined && sent.mode !== this._modeIndex;
-    if (modeSent && !(await this._switchDeviceMode(sent.mode!))) {
-      ok = false;
-      failure = '模式切换失败';
+    let modeSwitched = false;
+    if (modeSent) {
+      modeSwitched = await this._switchDeviceMode(sent.mode!);
+      if (!modeSwitched) {
+        ok = false;
+        failure = '模式切换失败';
+      }
     }
     if (!this.mounted) return;
     if (!ok) {
-      this.setState(() => (this._isSaving = false));
+      this.setState(() => {
+        this._isSaving = false;
+        // The device took the mode although the parameters failed: the page shows and sends
+        // from the mode it has, and the mode is no longer pending.
+        if (modeSwitched) {
+          this._modeIndex = sent.mode!;
+          if (this._pendingModeIndex === sent.mode) this._pendingModeIndex = undefined;
+        }
+      });
       this.deps.showSnackBar({
         message: '保存失败: ' + (failure || '未知错误'),
         color: css(ERROR_SNACK_RED),
@@ -429,13 +467,13 @@ export class _DeviceDetailPageState extends PageState {
     }
     this.setState(() => {
       this._isSaving = false;
-      const old = this._deviceParams;
-      if (old !== undefined)
-        this._deviceParams = old.withSettings({
-          volume: sent.volume ?? old.volume,
-          brightness: sent.brightness ?? old.brightness,
-          subtitleEnabled: sent.subtitleEnabled ?? old.subtitleEnabled,
-        });
+      // Without loaded parameters the saved values stand on the defaults the controls showed.
+      const old = this._deviceParams ?? DeviceParams.fromJson({});
+      this._deviceParams = old.withSettings({
+        volume: sent.volume ?? old.volume,
+        brightness: sent.brightness ?? old.brightness,
+        subtitleEnabled: sent.subtitleEnabled ?? old.subtitleEnabled,
+      });
       if (sent.mode !== undefined) this._modeIndex = sent.mode;
       // What was sent is saved; an edit made meanwhile differs from it and stays pending.
       if (this._pendingVolume === sent.volume) this._pendingVolume = undefined;

@@ -6,9 +6,11 @@ import { fromHex, hex } from './crypto';
 import {
   applyConfigCommand,
   BadReplyError,
+  ctrlResetCommand,
   DeviceStatusError,
   getStatusCommand,
   readApplyConfigResponse,
+  readCtrlResetResponse,
   readGetStatusResponse,
   readScanResultResponse,
   readScanStatusResponse,
@@ -66,6 +68,8 @@ describe('what the app sends', () => {
     ['apply config', () => applyConfigCommand(), '08047200'],
     // {msg=0 left out, cmd_get_status (52 00)}
     ['get status', () => getStatusCommand(), '5200'],
+    // WiFiCtrlPayload{msg=1 (08 01), status=0 left out, cmd_ctrl_reset = field 11 (5a 00)}
+    ['provisioning reset', () => ctrlResetCommand(), '08015a00'],
   ])('%s', (_, make, expected) => {
     expect(hex(make())).toBe(expected);
   });
@@ -127,6 +131,15 @@ describe('what the app reads', () => {
     expect(() => readSetConfigResponse(fromHex('08036a020804'))).toThrow(DeviceStatusError);
   });
 
+  it('reset replies: accepted, refused, or another message', () => {
+    // {msg=2 (08 02), resp_ctrl_reset = field 12 (62 00)}
+    expect(() => readCtrlResetResponse(fromHex('08026200'))).not.toThrow();
+    // the same with status = InternalError (10 05): a device not in a failed state
+    expect(() => readCtrlResetResponse(fromHex('080210056200'))).toThrow(DeviceStatusError);
+    // {msg=4 (08 04), resp_ctrl_reprov = field 14 (72 00)}
+    expect(() => readCtrlResetResponse(fromHex('08047200'))).toThrow(BadReplyError);
+  });
+
   it('status replies: failed with a reason of value 0, and connected', () => {
     // {msg=1 (08 01), resp_get_status (5a 04){sta_state=3 (10 03), fail_reason=AuthError (50 00)}}
     const failed = readGetStatusResponse(fromHex('08015a0410035000'));
@@ -136,6 +149,13 @@ describe('what the app reads', () => {
     const ok = readGetStatusResponse(fromHex('08015a0c5a0a0a0831302e302e302e37'));
     expect(ok.staState).toBe(WifiStationState.Connected);
     expect(ok.state.case).toBe('connected');
+    // {sta_state=1 (10 01), attempt_failed = field 12 (62 02){attempts_remaining=3 (08 03)}}
+    const retrying = readGetStatusResponse(fromHex('08015a06100162020803'));
+    expect(retrying.staState).toBe(WifiStationState.Connecting);
+    expect(retrying.state).toMatchObject({
+      case: 'attemptFailed',
+      value: { attemptsRemaining: 3 },
+    });
   });
 
   it.each([

@@ -20,6 +20,7 @@ import {
   type RespGetStatus,
 } from './gen/wifi_config_pb';
 import { WifiAuthMode } from './gen/wifi_constants_pb';
+import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema } from './gen/wifi_ctrl_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema, type WiFiScanResult } from './gen/wifi_scan_pb';
 
 export { Status, WifiAuthMode, type RespGetStatus, type WiFiScanResult };
@@ -262,6 +263,28 @@ export function readGetStatusResponse(bytes: Uint8Array): RespGetStatus {
   return p.value;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Provisioning control ("prov-ctrl")
+
+/** Takes a device whose last Wi-Fi attempt failed back to waiting for a configuration. */
+export function ctrlResetCommand(): Uint8Array {
+  return toBinary(
+    WiFiCtrlPayloadSchema,
+    create(WiFiCtrlPayloadSchema, {
+      msg: WiFiCtrlMsgType.TypeCmdCtrlReset,
+      payload: { case: 'cmdCtrlReset', value: {} },
+    }),
+  );
+}
+
+/** A device that is not in a failed state answers the reset with an error status. */
+export function readCtrlResetResponse(bytes: Uint8Array): void {
+  const what = 'the provisioning reset';
+  const m = decode(WiFiCtrlPayloadSchema, bytes, what);
+  if (m.msg !== WiFiCtrlMsgType.TypeRespCtrlReset) throw new BadReplyError(what);
+  if (m.status !== Status.Success) throw new DeviceStatusError(what, m.status);
+}
+
 /** The decoded schemas, for the simulated device, which speaks the other side. */
 export const schemas = {
   SessionDataSchema,
@@ -270,4 +293,5 @@ export const schemas = {
   WiFiScanPayloadSchema,
   WiFiConfigPayloadSchema,
   RespGetStatusSchema,
+  WiFiCtrlPayloadSchema,
 };

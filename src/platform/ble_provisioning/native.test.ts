@@ -1,19 +1,32 @@
 // The Web Bluetooth native side against the simulated device: real handshake, real encryption.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException, PlatformException, type ChannelValue } from '../method_channel';
 import { WebBluetoothProvisioningNative } from './native';
 import { ENDPOINT } from './session';
 import { DEFAULT_SERVICE_UUID, provisioningSettings, type ProvisioningSettings } from './settings';
 import {
+  SIM_GBK_NETWORK,
+  SIM_NETWORKS,
   SimulatedBluetooth,
   SimulatedDevice,
+  type SimNetwork,
   type SimulatedBluetoothOptions,
   type SimulatedDeviceOptions,
 } from './simulated_device';
 import type { BleCharacteristic } from './transport';
+import { WifiAuthMode } from './messages';
 
 const HOME = { ssid: 'Quillo-Home', password: 'quillo-home-2026' };
+const WRONG = { ...HOME, password: 'quillo-home-2025' };
 const ACCOUNT = 1790000000000000001n;
+const enc = (s: string) => [...new TextEncoder().encode(s)];
+/** How a network of the device's scan reaches the app. */
+const listed = (ssid: string, rssi: number, isSecure: boolean, ssidBytes = enc(ssid)) => ({
+  ssid,
+  ssidBytes,
+  rssi,
+  isSecure,
+});
 
 function setup(
   device: SimulatedDeviceOptions = {},
@@ -24,17 +37,23 @@ function setup(
   const sim = new SimulatedDevice({ reportOnline: (code) => void online.push(code), ...device });
   const bt = new SimulatedBluetooth([sim], bluetooth);
   const calls: [string, ChannelValue][] = [];
-  const native = new WebBluetoothProvisioningNative({
-    bluetooth: () => bt,
-    settings: { ...provisioningSettings(), ...settings },
-    sleep: async () => undefined,
-  });
-  native.attach(async (method, args) => {
-    calls.push([method, args]);
-    return null;
-  });
+  // The pauses pass at once, on a clock of their own.
+  const clock = { ms: 0 };
+  const app = () => {
+    const native = new WebBluetoothProvisioningNative({
+      bluetooth: () => bt,
+      settings: { ...provisioningSettings(), ...settings },
+      sleep: async (ms) => void (clock.ms += ms),
+      now: () => clock.ms,
+    });
+    native.attach(async (method, args) => {
+      calls.push([method, args]);
+      return null;
+    });
+    return native;
+  };
   const named = (m: string) => calls.filter(([c]) => c === m);
-  return { sim, bt, native, calls, named, online };
+  return { sim, bt, native: app(), app, calls, named, online, clock };
 }
 
 async function connected(
@@ -57,6 +76,10 @@ async function failure(p: Promise<unknown>): Promise<PlatformException> {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function contains(hay: Uint8Array, needle: Uint8Array): boolean {
   outer: for (let i = 0; i + needle.length <= hay.length; i++) {
@@ -81,16 +104,18 @@ describe('the whole road', () => {
 
     // Six networks read in pages of four; the same name twice keeps the stronger signal.
     expect(await s.native.invoke('scanWifiNetworks', null)).toEqual([
-      { ssid: 'Quillo-Home', rssi: -42, isSecure: true },
-      { ssid: 'ChinaNet-5G', rssi: -61, isSecure: true },
-      { ssid: 'CMCC-Guest', rssi: -70, isSecure: false },
-      { ssid: '邻居家的WiFi', rssi: -83, isSecure: true },
-      { ssid: 'Office-Printer', rssi: -90, isSecure: true },
+      listed('Quillo-Home', -42, true),
+      listed('ChinaNet-5G', -61, true),
+      listed('CMCC-Guest', -70, false),
+      listed('邻居家的WiFi', -83, true),
+      listed('Office-Printer', -90, true),
     ]);
 
     expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
     expect(s.sim.accountId).toBe('1790000000000000001');
-    expect(s.sim.wifi).toEqual(HOME);
+    expect(s.sim.wifi).toEqual({ ...HOME, ssidBytes: enc(HOME.ssid) });
+    // A device that never failed is never reset.
+    expect(s.sim.resets.asked).toBe(0);
     await wait(30);
     expect(s.online).toEqual(['A4:CF:12:8E:3B:03']);
     // The device left Bluetooth for Wi-Fi: expected, so not reported as a lost connection.
@@ -123,22 +148,30 @@ describe('the whole road', () => {
 });
 
 describe('the session', () => {
-  it.each([
+  // A device drops a proof it cannot check, and a link lost right then looks just the same.
+  const PROOF_DROPPED = '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致';
+  it.each<[string, string, string, string | null, SimulatedDeviceOptions?]>([
     ['the right proof', 'abcd1234', 'abcd1234', null],
-    ['a wrong proof', 'abcd1234', 'abcd1235', 'SESSION_FAILED'],
-    ['no proof where the device needs one', 'abcd1234', '', 'SESSION_FAILED'],
+    ['a wrong proof', 'abcd1234', 'abcd1235', PROOF_DROPPED],
+    ['no proof where the device needs one', 'abcd1234', '', PROOF_DROPPED],
     // The build's proof is never dropped because a device says it needs none.
-    ['a device claiming it needs no proof', '', 'abcd1234', 'SESSION_FAILED'],
-  ])('%s', async (_, devicePop, appPop, code) => {
-    const s = setup({ proofOfPossession: devicePop }, { proofOfPossession: appPop });
+    ['a device claiming it needs no proof', '', 'abcd1234', PROOF_DROPPED],
+    [
+      'the right proof, with the link lost in answer to it',
+      'abcd1234',
+      'abcd1234',
+      PROOF_DROPPED,
+      { dropLink: { at: 'proof', when: 'before-reply' } },
+    ],
+  ])('%s', async (_, devicePop, appPop, text, more = {}) => {
+    const s = setup({ proofOfPossession: devicePop, ...more }, { proofOfPossession: appPop });
     const run = s.native.invoke('startScan', null);
-    if (code === null) {
+    if (text === null) {
       expect(await run).toEqual([{ id: 'A4:CF:12:8E:3B:03', name: 'PROV_8E3B03' }]);
       expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
     } else {
       const e = await failure(run);
-      expect(e.code).toBe(code);
-      expect(e.message).toContain('PoP');
+      expect([e.code, e.message]).toEqual(['SESSION_FAILED', text]);
       expect(s.named('onDevicesFound')).toEqual([]);
       expect(s.sim.wire.filter((w) => w.endpoint === ENDPOINT.hardwareCode)).toEqual([]);
       // The device refused the proof by failing the write and leaving the link.
@@ -172,22 +205,102 @@ describe('the session', () => {
   });
 });
 
+/** The answer of a call: its value, or the code and text of its failure. */
+function outcome(p: Promise<ChannelValue>): Promise<ChannelValue | [string, string | null]> {
+  return p.then(
+    (v) => v,
+    (e: unknown) => {
+      expect(e).toBeInstanceOf(PlatformException);
+      return [(e as PlatformException).code, (e as PlatformException).nativeMessage];
+    },
+  );
+}
+
 describe('provisioning failures', () => {
-  it.each([
-    ['a wrong password', { ...HOME, password: 'quillo-home-2025' }, 'AUTH_ERROR', 'WiFi 密码错误'],
+  it.each<[string, typeof HOME, SimulatedDeviceOptions, string, string]>([
+    ['a wrong password', WRONG, {}, 'AUTH_ERROR', 'WiFi 密码错误'],
     [
       'an unknown network',
       { ssid: 'Nowhere', password: 'whatever1' },
+      {},
       'NETWORK_NOT_FOUND',
       '未找到该 WiFi 网络',
     ],
-  ])('%s', async (_, creds, code, text) => {
-    const s = await connected();
+    [
+      'a wrong password, reported as "disconnected" with its reason',
+      WRONG,
+      { failureState: 'disconnected' },
+      'AUTH_ERROR',
+      'WiFi 密码错误',
+    ],
+  ])('%s', async (_, creds, opts, code, text) => {
+    const s = await connected(opts);
     const e = await failure(s.native.invoke('provision', { ...creds, accountId: ACCOUNT }));
     expect([e.code, e.message]).toEqual([code, text]);
     expect(String(e)).not.toContain(creds.password);
-    // The device stays in provisioning mode: the right credentials go through afterwards.
+    // The device stays in provisioning mode: reset, it takes the right credentials afterwards.
     expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
+    expect([s.sim.resets, s.sim.refusedConfigs]).toEqual([{ asked: 1, accepted: 1 }, 0]);
+  });
+
+  type Again = (s: ReturnType<typeof setup>) => Promise<WebBluetoothProvisioningNative>;
+  const reconnected: Again = async (s) => {
+    await s.native.invoke('disconnect', null);
+    expect(await s.native.invoke('connectDevice', { deviceId: 'A4:CF:12:8E:3B:03' })).toBe(true);
+    return s.native;
+  };
+  it.each<[string, SimulatedDeviceOptions, Again, unknown, SimulatedDevice['resets'], number]>([
+    ['on a new connection', {}, reconnected, true, { asked: 1, accepted: 1 }, 0],
+    [
+      'from an app that did not see the failure (the configuration is refused once)',
+      {},
+      async (s) => {
+        const native = s.app();
+        await native.invoke('startScan', null);
+        return native;
+      },
+      true,
+      { asked: 1, accepted: 1 },
+      1,
+    ],
+    [
+      'after the device restarted (the reset is refused, the run goes on)',
+      {},
+      async (s) => {
+        s.sim.restart();
+        return reconnected(s);
+      },
+      true,
+      { asked: 1, accepted: 0 },
+      0,
+    ],
+    [
+      'to a device without "prov-ctrl"',
+      { without: [ENDPOINT.ctrl] },
+      reconnected,
+      ['CONFIG_REJECTED', '设备上次配网未成功，请重启设备后再试'],
+      { asked: 0, accepted: 0 },
+      1,
+    ],
+  ])('a wrong password, then the right one %s', async (_, opts, again, answer, resets, refused) => {
+    const s = await connected(opts);
+    expect(
+      (await failure(s.native.invoke('provision', { ...WRONG, accountId: ACCOUNT }))).code,
+    ).toBe('AUTH_ERROR');
+    const native = await again(s);
+    expect(await outcome(native.invoke('provision', { ...HOME, accountId: ACCOUNT }))).toEqual(
+      answer,
+    );
+    expect([s.sim.resets, s.sim.refusedConfigs]).toEqual([resets, refused]);
+    expect(s.sim.joined).toBe(answer === true);
+  });
+
+  it('a device that still tries on its own after a failed attempt is not reset', async () => {
+    const s = await connected({ retries: 5, connectingPolls: 0 }, { maxStatusPolls: 3 });
+    const e = await failure(s.native.invoke('provision', { ...WRONG, accountId: ACCOUNT }));
+    expect(e.code).toBe('TIMEOUT');
+    expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
+    expect(s.sim.resets.asked).toBe(0);
   });
 
   it.each([
@@ -205,25 +318,101 @@ describe('provisioning failures', () => {
     expect(writes).toBe(at === 'account' ? 0 : 1);
   });
 
-  it.each([
+  const unanswered: SimulatedDeviceOptions = {
+    dropLink: { at: 'apply-config', when: 'before-reply' },
+  };
+  const answered: SimulatedDeviceOptions = {
+    dropLink: { at: 'apply-config', when: 'after-reply' },
+  };
+  const leaves: SimulatedDeviceOptions = { leaveBluetooth: 'after-apply' };
+  it.each<[string, SimulatedDeviceOptions, typeof HOME, unknown, number]>([
+    ['the apply request unanswered, the right password', unanswered, HOME, true, 2],
+    ['the apply request answered, the right password', answered, HOME, true, 2],
     [
-      'the apply request was received but not answered',
-      { dropLink: { at: 'apply-config', when: 'before-reply' } },
+      'the apply request answered, a wrong password',
+      answered,
+      WRONG,
+      ['AUTH_ERROR', 'WiFi 密码错误'],
+      2,
     ],
-    ['the apply request was answered', { dropLink: { at: 'apply-config', when: 'after-reply' } }],
     [
-      'the device left for Wi-Fi before it was asked how it went',
-      { leaveBluetooth: 'after-apply' },
+      'the device failed and left at once, a wrong password',
+      leaves,
+      WRONG,
+      ['AUTH_ERROR', 'WiFi 密码错误'],
+      2,
     ],
-  ] as [string, SimulatedDeviceOptions][])(
-    'a link lost after the configuration was applied counts as taken: %s',
-    async (_, opts) => {
+    // Only the server can tell whether it joined.
+    [
+      'the device left for Wi-Fi at once, never to be reached again',
+      leaves,
+      HOME,
+      'unconfirmed',
+      1,
+    ],
+  ])(
+    'a link lost once the configuration was applied: the device is asked again: %s',
+    async (_, opts, creds, answer, connections) => {
       const s = await connected(opts);
-      expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
+      expect(await outcome(s.native.invoke('provision', { ...creds, accountId: ACCOUNT }))).toEqual(
+        answer,
+      );
+      expect(s.sim.connections).toBe(connections);
+      // A device out of reach is tried for 10 s, no longer.
+      if (answer === 'unconfirmed') expect(s.clock.ms).toBe(10_000);
       await wait(20);
       expect(s.named('onDeviceDisconnected')).toEqual([]);
+      expect(s.online).toEqual(creds === HOME ? ['A4:CF:12:8E:3B:03'] : []);
     },
   );
+
+  it('a device that says "disconnected" without a reason after the link was lost gives no answer either way', async () => {
+    const s = await connected(
+      { dropLink: { at: 'apply-config', when: 'after-reply' } },
+      { maxStatusPolls: 5 },
+    );
+    // It restarts as the link drops, and forgets the configuration.
+    s.sim.addEventListener('gattserverdisconnected', () => s.sim.restart(), { once: true });
+    expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe('unconfirmed');
+    expect([s.sim.connections, s.sim.joined]).toEqual([2, false]);
+  });
+
+  it('a scan asked for while one runs answers that scan; provisioning waits for it', async () => {
+    const s = await connected();
+    // The Wi-Fi sheet was closed while its scan loaded, and opened again.
+    const first = s.native.invoke('scanWifiNetworks', null);
+    const second = s.native.invoke('scanWifiNetworks', null);
+    const run = s.native.invoke('provision', { ...HOME, accountId: ACCOUNT });
+    const list = await first;
+    expect(list).toContainEqual(listed('Quillo-Home', -42, true));
+    expect(await second).toEqual(list);
+    expect(await run).toBe(true);
+  });
+
+  const LONG = '我家的超长无线网络名称测试';
+  const CUT: SimNetwork = {
+    ssid: LONG,
+    ssidBytes: enc(LONG).slice(0, 32),
+    rssi: -50,
+    auth: WifiAuthMode.WPA2_PSK,
+    password: 'long-name-2026',
+  };
+  it.each<[string, SimulatedDeviceOptions, SimNetwork]>([
+    ['a GBK name', { gbkNetwork: true }, SIM_GBK_NETWORK],
+    ['a 32-byte name cut inside a character', { networks: [...SIM_NETWORKS, CUT] }, CUT],
+  ])('%s: the bytes sent are the bytes scanned', async (_, opts, net) => {
+    const s = await connected(opts);
+    const list = (await s.native.invoke('scanWifiNetworks', null)) as {
+      ssid: string;
+      ssidBytes: number[];
+    }[];
+    const entry = list.find((n) => String(n.ssidBytes) === String(net.ssidBytes));
+    expect(entry?.ssid).toContain('\uFFFD');
+    const args = { ssid: entry!.ssid, ssidBytes: entry!.ssidBytes, password: net.password };
+    expect(await s.native.invoke('provision', { ...args, accountId: ACCOUNT })).toBe(true);
+    expect(s.sim.wifi?.ssidBytes).toEqual(net.ssidBytes);
+    expect(s.sim.joined).toBe(true);
+  });
 
   it.each([
     ['the status', 'status' as const],
@@ -273,13 +462,43 @@ describe('provisioning failures', () => {
       { ssid: 'Home', password: 'x'.repeat(65), accountId: 1 },
       { ssid: 'Home', password: 'x', accountId: 1.5 },
       { ssid: 'Home', password: 'x', accountId: '1' },
+      ...[[], Array(33).fill(65), [256], [-1], [6.5], 'Home'].map((ssidBytes) => ({
+        ssid: 'Home',
+        ssidBytes,
+        password: 'x',
+        accountId: 1,
+      })),
     ])
       expect((await failure(s.native.invoke('provision', args))).code).toBe('INVALID_ARGUMENT');
+    expect(
+      await outcome(
+        s.native.invoke('provision', { ssid: 'x', ssidBytes: [], password: 'x', accountId: 1 }),
+      ),
+    ).toEqual(['INVALID_ARGUMENT', 'WiFi 名称无效']);
     expect(s.sim.wire.length).toBe(before);
   });
 });
 
 describe('the connection', () => {
+  it.each<[string, SimulatedDeviceOptions['silentAt']]>([
+    ['the link never comes up', 'connect'],
+    ['the device never answers its first request', 'version'],
+  ])(
+    'a connection attempt without an answer fails after 20 s and closes what it opened: %s',
+    async (_, silentAt) => {
+      vi.useFakeTimers();
+      const s = setup({ silentAt });
+      let settled = false;
+      const run = outcome(s.native.invoke('startScan', null)).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await run).toEqual(['CONNECT_TIMEOUT', '连接设备超时，请靠近设备后重试']);
+      expect(s.sim.gatt.connected).toBe(false);
+      expect(s.named('onDevicesFound')).toEqual([]);
+    },
+  );
+
   it('a closed chooser ends the scan with no device', async () => {
     const s = setup({}, {}, { choose: 'cancel' });
     expect(await s.native.invoke('startScan', null)).toEqual([]);
@@ -377,5 +596,18 @@ describe('the connection', () => {
     });
     const e = await failure(native.invoke('startScan', null));
     expect([e.code, e.message]).toEqual(['NEEDS_USER_ACTIVATION', '请点击按钮开始搜索设备']);
+  });
+});
+
+describe('the simulated device', () => {
+  it('on Wi-Fi it leaves Bluetooth 30 s after joining when no status was asked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await connected({ connectingPolls: 1000, joinMs: 2000 }, { maxStatusPolls: 1 });
+    const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
+    expect(e.code).toBe('TIMEOUT');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([s.sim.joined, s.sim.gatt.connected]).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect([s.sim.gatt.connected, s.sim.advertising]).toEqual([false, false]);
   });
 });

@@ -6,6 +6,11 @@
 // reported, with that code as its id. "connectDevice" then finds the session open (or opens it
 // again and checks that the same device answers).
 //
+// "provision" answers true only when the device said it joined the network. When the link is lost
+// once the configuration was applied, the device is connected again (same device, new session)
+// and asked; when it cannot be reached again (it leaves provisioning mode once it is on Wi-Fi),
+// the answer is "unconfirmed" and the server's view of the device decides.
+//
 // Nothing here writes the password or a key anywhere: log lines and error texts are fixed texts.
 import {
   MissingPluginException,
@@ -16,9 +21,11 @@ import {
 import {
   applyConfigCommand,
   BadReplyError,
+  ctrlResetCommand,
   DeviceStatusError,
   getStatusCommand,
   readApplyConfigResponse,
+  readCtrlResetResponse,
   readGetStatusResponse,
   readScanResultResponse,
   readScanStartResponse,
@@ -31,6 +38,7 @@ import {
   WifiAuthMode,
   WifiConnectFailedReason,
   WifiStationState,
+  type RespGetStatus,
 } from './messages';
 import { ENDPOINT, openSession, ProvisioningLink, SessionError } from './session';
 import type { ProvisioningSettings } from './settings';
@@ -43,6 +51,8 @@ import {
 } from './transport';
 
 const CHANNEL_NAME = 'com.quillo.esp_provisioning';
+/** The "provision" answer when the configuration was applied but the outcome could not be asked. */
+const UNCONFIRMED = 'unconfirmed';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -74,6 +84,9 @@ const TEXT = {
   busy: '设备正忙，请稍候再试',
   accountRejected: '设备未接受账号信息',
   configRejected: '设备拒绝了 WiFi 配置',
+  restartDevice: '设备上次配网未成功，请重启设备后再试',
+  connectTimeout: '连接设备超时，请靠近设备后重试',
+  invalidSsid: 'WiFi 名称无效',
   wrongPassword: 'WiFi 密码错误',
   networkNotFound: '未找到该 WiFi 网络',
   wifiFailed: 'WiFi 连接失败',
@@ -106,19 +119,68 @@ export interface WebBluetoothOptions {
   /** `navigator.bluetooth` or a stand-in; undefined where the browser has none. */
   bluetooth: () => BleHost | undefined;
   settings: ProvisioningSettings;
+  /** The pauses between status questions and between reconnection attempts. */
   sleep?: (ms: number) => Promise<void>;
+  /** The clock of the reconnection window (ms). */
+  now?: () => number;
 }
+
+/** A connection attempt that got no answer in time. */
+class ConnectTimeoutError extends Error {
+  constructor() {
+    super('the device did not answer the connection attempt in time');
+    this.name = 'ConnectTimeoutError';
+  }
+}
+
+function isMapArg(v: ChannelValue): v is { [key: string]: ChannelValue } {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The network name's bytes of a "provision" call: "ssidBytes" when given, else the UTF-8 of "ssid". */
+function ssidBytesArg(a: { [key: string]: ChannelValue }): Uint8Array {
+  const raw = a.ssidBytes;
+  if (raw !== undefined && raw !== null) {
+    if (
+      !Array.isArray(raw) ||
+      raw.length < 1 ||
+      raw.length > 32 ||
+      !raw.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)
+    )
+      throw new PlatformException('INVALID_ARGUMENT', TEXT.invalidSsid);
+    return Uint8Array.from(raw as number[]);
+  }
+  const ssid = a.ssid;
+  const bytes = typeof ssid === 'string' ? utf8(ssid) : new Uint8Array(0);
+  if (bytes.length < 1 || bytes.length > 32)
+    throw new PlatformException('INVALID_ARGUMENT', TEXT.invalidSsid);
+  return bytes;
+}
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
 export class WebBluetoothProvisioningNative implements NativeEndpoint {
   private callApp: ((method: string, args: ChannelValue) => Promise<ChannelValue>) | undefined;
   private current: Connection | undefined;
   /** Devices chosen in this page's life, by hardware code, so that a lost link can be opened again. */
   private readonly known = new Map<string, { device: BleDevice; name: string }>();
-  private busy = false;
+  /**
+   * Devices whose last Wi-Fi attempt, in this page's life, ended in failure ('failed') or was
+   * being tried again by the device on its own ('retrying'), by hardware code.
+   */
+  private readonly attempts = new Map<string, 'failed' | 'retrying'>();
+  /** The device's Wi-Fi scan under way: a second request shares it. */
+  private scan: { conn: Connection; result: Promise<ChannelValue> } | undefined;
+  private provisioning = false;
+  /** Counts the app's own disconnects: a reconnection under way stops at one. */
+  private disconnects = 0;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly now: () => number;
 
   constructor(private readonly options: WebBluetoothOptions) {
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
+    this.now = options.now ?? (() => Date.now());
   }
 
   attach(callApp: (method: string, args: ChannelValue) => Promise<ChannelValue>): void {
@@ -149,9 +211,9 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       case 'connectDevice':
         return this.connectDevice(args);
       case 'scanWifiNetworks':
-        return this.exclusive(() => this.scanWifiNetworks());
+        return this.sharedScan();
       case 'provision':
-        return this.exclusive(() => this.provision(args));
+        return this.provisionAfterScan(args);
       default:
         this.disconnect();
         return null;
@@ -162,13 +224,31 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     void this.callApp?.('onNativeLog', line).catch(() => undefined);
   }
 
-  private async exclusive<T>(run: () => Promise<T>): Promise<T> {
-    if (this.busy) throw new PlatformException('BUSY', TEXT.busy);
-    this.busy = true;
+  /** A scan asked for while one runs on the same connection answers that scan's result. */
+  private async sharedScan(): Promise<ChannelValue> {
+    if (this.provisioning) throw new PlatformException('BUSY', TEXT.busy);
+    const conn = this.connected();
+    const running = this.scan;
+    if (running && running.conn === conn) return running.result;
+    const entry = { conn, result: this.scanWifiNetworks(conn) };
+    this.scan = entry;
+    void entry.result
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.scan === entry) this.scan = undefined;
+      });
+    return entry.result;
+  }
+
+  /** One provisioning at a time; a scan under way (a sheet closed while loading) is waited for. */
+  private async provisionAfterScan(args: ChannelValue): Promise<ChannelValue> {
+    if (this.provisioning) throw new PlatformException('BUSY', TEXT.busy);
+    this.provisioning = true;
     try {
-      return await run();
+      while (this.scan) await this.scan.result.catch(() => undefined);
+      return await this.provision(args);
     } finally {
-      this.busy = false;
+      this.provisioning = false;
     }
   }
 
@@ -212,9 +292,9 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       throw new PlatformException('INVALID_ARGUMENT', TEXT.notFound);
     const cur = this.current;
     if (cur && sameCode(cur.hardwareCode, id) && cur.link.connected) return true;
-    const entry = [...this.known.entries()].find(([code]) => sameCode(code, id));
+    const entry = this.knownDevice(id);
     if (!entry) throw new PlatformException('DEVICE_NOT_FOUND', TEXT.notFound);
-    const conn = await this.open(entry[1].device, entry[1].name);
+    const conn = await this.open(entry.device, entry.name);
     if (!sameCode(conn.hardwareCode, id)) {
       this.close(conn);
       throw new PlatformException('DEVICE_MISMATCH', TEXT.mismatch);
@@ -222,16 +302,30 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     return true;
   }
 
-  /** Connects, opens the session and reads the hardware code; the result becomes `current`. */
-  private async open(device: BleDevice, name: string): Promise<Connection> {
+  private knownDevice(code: string): { device: BleDevice; name: string } | undefined {
+    return [...this.known.entries()].find(([c]) => sameCode(c, code))?.[1];
+  }
+
+  /**
+   * Connects, opens the session and reads the hardware code; the result becomes `current`. An
+   * attempt without an answer within `timeoutMs` fails, and whatever it opened is closed.
+   */
+  private async open(
+    device: BleDevice,
+    name: string,
+    timeoutMs = this.options.settings.connectTimeoutMs,
+  ): Promise<Connection> {
     const cur = this.current;
     if (cur && cur.device === device && cur.link.connected) return cur;
     if (cur) this.close(cur);
     let transport: BleTransport | undefined;
-    try {
-      transport = await BleTransport.open(device, this.options.settings.serviceUuid);
-      for (const e of REQUIRED_ENDPOINTS) if (!transport.has(e)) throw new MissingEndpointError(e);
-      const link = await openSession(transport, {
+    let abandoned = false;
+    const attempt = (async () => {
+      const t = await BleTransport.open(device, this.options.settings.serviceUuid);
+      transport = t;
+      if (abandoned) t.close();
+      for (const e of REQUIRED_ENDPOINTS) if (!t.has(e)) throw new MissingEndpointError(e);
+      const link = await openSession(t, {
         proofOfPossession: this.options.settings.proofOfPossession,
         allowSecurity0: this.options.settings.allowSecurity0,
       });
@@ -239,6 +333,14 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       const reply = new TextDecoder().decode(await link.call(ENDPOINT.hardwareCode, utf8('id')));
       const code = normaliseHardwareCode(reply);
       if (!code) throw new BadReplyError('the hardware code request');
+      return { link, code };
+    })();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new ConnectTimeoutError()), timeoutMs);
+    });
+    try {
+      const { link, code } = await Promise.race([attempt, limit]);
       const conn: Connection = {
         device,
         link,
@@ -253,8 +355,18 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       this.known.set(code, { device, name });
       return conn;
     } catch (e) {
+      abandoned = true;
+      void attempt.catch(() => undefined);
       transport?.close();
+      if (e instanceof ConnectTimeoutError) {
+        // Also gives up a link still being set up (a browser aborts the pending connect).
+        device.gatt?.disconnect();
+        this.log('连接设备超时');
+        throw new PlatformException('CONNECT_TIMEOUT', TEXT.connectTimeout);
+      }
       throw this.failure(e, TEXT.connectFailed);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -280,6 +392,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   }
 
   private disconnect(): void {
+    this.disconnects++;
     if (this.current) {
       this.close(this.current);
       this.log('已断开设备');
@@ -327,8 +440,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   // -------------------------------------------------------------------------------------------
   // The device's Wi-Fi scan
 
-  private async scanWifiNetworks(): Promise<ChannelValue> {
-    const conn = this.connected();
+  private async scanWifiNetworks(conn: Connection): Promise<ChannelValue> {
     const { link } = conn;
     if (!link.transport.has(ENDPOINT.scan)) {
       this.log('设备不支持扫描 WiFi');
@@ -343,7 +455,12 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       }
       if (!status.finished) throw new PlatformException('SCAN_FAILED', TEXT.scanFailed);
       const total = Math.min(status.resultCount, 64);
-      const best = new Map<string, { ssid: string; rssi: number; isSecure: boolean }>();
+      // A name is bytes: shown as text (replacement characters where they are not UTF-8), handed
+      // back as the device reported them; two entries are one network when their bytes are equal.
+      const best = new Map<
+        string,
+        { ssid: string; ssidBytes: number[]; rssi: number; isSecure: boolean }
+      >();
       for (let start = 0; start < total;) {
         const page = readScanResultResponse(
           await link.call(ENDPOINT.scan, scanResultCommand(start, Math.min(4, total - start))),
@@ -351,11 +468,18 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
         if (page.length === 0) break;
         start += page.length;
         for (const e of page) {
-          const ssid = new TextDecoder().decode(e.ssid);
-          if (!ssid) continue; // hidden network
-          const seen = best.get(ssid);
+          const bytes = e.ssid;
+          // A hidden network (no name, or only zero bytes), or a name no network can have.
+          if (bytes.every((b) => b === 0) || bytes.length > 32) continue;
+          const key = hex(bytes);
+          const seen = best.get(key);
           if (!seen || e.rssi > seen.rssi)
-            best.set(ssid, { ssid, rssi: e.rssi, isSecure: e.auth !== WifiAuthMode.Open });
+            best.set(key, {
+              ssid: new TextDecoder().decode(bytes),
+              ssidBytes: [...bytes],
+              rssi: e.rssi,
+              isSecure: e.auth !== WifiAuthMode.Open,
+            });
         }
       }
       const list = [...best.values()].sort((a, b) => b.rssi - a.rssi);
@@ -371,10 +495,9 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   // Handing over the credentials
 
   private async provision(args: ChannelValue): Promise<ChannelValue> {
-    const a = args && typeof args === 'object' && !Array.isArray(args) ? args : {};
-    const { ssid, password, accountId } = a;
-    if (typeof ssid !== 'string' || !ssid || utf8(ssid).length > 32)
-      throw new PlatformException('INVALID_ARGUMENT', 'WiFi 名称无效');
+    const a = isMapArg(args) ? args : {};
+    const ssid = ssidBytesArg(a);
+    const { password, accountId } = a;
     if (typeof password !== 'string' || utf8(password).length > 64)
       throw new PlatformException('INVALID_ARGUMENT', 'WiFi 密码过长');
     const account =
@@ -386,6 +509,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       throw new PlatformException('INVALID_ARGUMENT', '账号无效');
     const conn = this.connected();
     const { link } = conn;
+    const disconnects = this.disconnects;
     let applied = false;
     try {
       const answer = new TextDecoder().decode(
@@ -394,17 +518,14 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       if (answer !== 'ok') throw new PlatformException('ACCOUNT_REJECTED', TEXT.accountRejected);
       this.log('账号信息已发送');
 
-      const pass = utf8(password);
-      const command = setConfigCommand(utf8(ssid), pass);
-      pass.fill(0);
-      try {
-        readSetConfigResponse(await link.call(ENDPOINT.config, command));
-      } catch (e) {
-        throw e instanceof DeviceStatusError
-          ? new PlatformException('CONFIG_REJECTED', TEXT.configRejected)
-          : e;
-      } finally {
-        command.fill(0);
+      // A device whose attempt failed takes no configuration until it is reset (or restarted).
+      if (this.attempts.get(conn.hardwareCode) === 'failed') await this.resetAttempt(conn);
+      if (!(await this.setConfig(conn, ssid, password))) {
+        if (!link.transport.has(ENDPOINT.ctrl))
+          throw new PlatformException('CONFIG_REJECTED', TEXT.restartDevice);
+        await this.resetAttempt(conn);
+        if (!(await this.setConfig(conn, ssid, password)))
+          throw new PlatformException('CONFIG_REJECTED', TEXT.configRejected);
       }
       this.log('WiFi 配置已发送');
 
@@ -415,38 +536,156 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
         }),
       );
       this.log('设备正在连接 WiFi');
-
-      const { statusPollMs, maxStatusPolls } = this.options.settings;
-      for (let poll = 1; poll <= maxStatusPolls; poll++) {
-        await this.sleep(statusPollMs);
-        const s = readGetStatusResponse(await link.call(ENDPOINT.config, getStatusCommand()));
-        if (s.staState === WifiStationState.Connected) {
-          this.log('设备已连接 WiFi');
-          return true;
-        }
-        if (s.staState === WifiStationState.ConnectionFailed) {
-          // The device stays in provisioning mode and can take another configuration.
-          conn.configApplied = false;
-          if (s.state.case === 'failReason' && s.state.value === WifiConnectFailedReason.AuthError)
-            throw new PlatformException('AUTH_ERROR', TEXT.wrongPassword);
-          if (
-            s.state.case === 'failReason' &&
-            s.state.value === WifiConnectFailedReason.NetworkNotFound
-          )
-            throw new PlatformException('NETWORK_NOT_FOUND', TEXT.networkNotFound);
-          throw new PlatformException('WIFI_FAILED', TEXT.wifiFailed);
-        }
-      }
-      throw new PlatformException('TIMEOUT', TEXT.timeout);
     } catch (e) {
-      if (e instanceof LinkLostError && applied) {
-        this.log('设备在连接 WiFi 时离开了蓝牙，按已配置处理');
-        return true;
+      if (!(e instanceof LinkLostError && applied)) {
+        // The call failed: a link lost from now on is a lost connection again.
+        conn.configApplied = false;
+        this.endIfBroken(conn, e);
+        throw this.failure(e, TEXT.configRejected);
       }
-      // The call failed: a link lost from now on is a lost connection again.
-      conn.configApplied = false;
-      this.endIfBroken(conn, e);
-      throw this.failure(e, TEXT.configRejected);
+      // The device may have taken the configuration: ask it once connected again.
+    }
+    return this.awaitJoin(conn, disconnects);
+  }
+
+  /** Sends the configuration; false when the device refused it. */
+  private async setConfig(conn: Connection, ssid: Uint8Array, password: string): Promise<boolean> {
+    const pass = utf8(password);
+    const command = setConfigCommand(ssid, pass);
+    pass.fill(0);
+    try {
+      readSetConfigResponse(await conn.link.call(ENDPOINT.config, command));
+      return true;
+    } catch (e) {
+      if (e instanceof DeviceStatusError) return false;
+      throw e;
+    } finally {
+      command.fill(0);
+    }
+  }
+
+  /**
+   * "ctrl_reset": takes a device whose attempt failed back to waiting for a configuration. A device
+   * in another state (restarted meanwhile, or still trying on its own) refuses it; that is no
+   * reason to stop, the configuration that follows tells.
+   */
+  private async resetAttempt(conn: Connection): Promise<void> {
+    if (!conn.link.transport.has(ENDPOINT.ctrl)) return;
+    try {
+      readCtrlResetResponse(await conn.link.call(ENDPOINT.ctrl, ctrlResetCommand()));
+      this.attempts.delete(conn.hardwareCode);
+      this.log('已让设备重新开始配网');
+    } catch (e) {
+      if (!(e instanceof DeviceStatusError)) throw e;
+      this.log('设备未接受重新开始配网的请求');
+    }
+  }
+
+  /**
+   * Asks the status until the device has joined or failed. A lost link (also before the first
+   * question) is connected again, to the same device, within the reconnection window; a device
+   * that cannot be reached again, or that the app disconnected meanwhile, answers "unconfirmed".
+   */
+  private async awaitJoin(first: Connection, disconnects: number): Promise<ChannelValue> {
+    const code = first.hardwareCode;
+    const { statusPollMs, maxStatusPolls } = this.options.settings;
+    let conn: Connection | null = first;
+    // The last question was lost with the link, or answered "disconnected" without a reason: no
+    // evidence either way.
+    let undecided = false;
+    for (let poll = 1; poll <= maxStatusPolls; poll++) {
+      if (!conn.link.connected) {
+        if (this.disconnects !== disconnects) return UNCONFIRMED;
+        this.log('设备蓝牙已断开，正在重新连接以确认 WiFi 连接结果');
+        conn = await this.reconnect(code, disconnects);
+        if (!conn) {
+          this.log('无法再连接设备，WiFi 连接结果待确认');
+          return UNCONFIRMED;
+        }
+        conn.configApplied = true;
+      }
+      await this.sleep(statusPollMs);
+      let status: RespGetStatus;
+      try {
+        status = readGetStatusResponse(await conn.link.call(ENDPOINT.config, getStatusCommand()));
+      } catch (e) {
+        if (e instanceof LinkLostError) {
+          undecided = true;
+          continue;
+        }
+        conn.configApplied = false;
+        this.endIfBroken(conn, e);
+        throw this.failure(e, TEXT.wifiFailed);
+      }
+      try {
+        const outcome = this.judge(code, status);
+        if (outcome === 'joined') return true;
+        undecided = outcome === 'undecided';
+      } catch (e) {
+        // The device stays in provisioning mode and can take another configuration.
+        conn.configApplied = false;
+        throw e;
+      }
+    }
+    if (undecided) return UNCONFIRMED;
+    conn.configApplied = false;
+    throw new PlatformException('TIMEOUT', TEXT.timeout);
+  }
+
+  /** What a status answer says; a failed attempt is thrown as its failure. */
+  private judge(code: string, s: RespGetStatus): 'joined' | 'pending' | 'undecided' {
+    const failed = (e: PlatformException) => {
+      this.attempts.set(code, 'failed');
+      return e;
+    };
+    if (s.staState === WifiStationState.Connected) {
+      this.attempts.delete(code);
+      this.log('设备已连接 WiFi');
+      return 'joined';
+    }
+    if (s.state.case === 'failReason' && s.staState !== WifiStationState.Connecting) {
+      if (s.state.value === WifiConnectFailedReason.AuthError)
+        throw failed(new PlatformException('AUTH_ERROR', TEXT.wrongPassword));
+      if (s.state.value === WifiConnectFailedReason.NetworkNotFound)
+        throw failed(new PlatformException('NETWORK_NOT_FOUND', TEXT.networkNotFound));
+      throw failed(new PlatformException('WIFI_FAILED', TEXT.wifiFailed));
+    }
+    if (s.staState === WifiStationState.ConnectionFailed)
+      throw failed(new PlatformException('WIFI_FAILED', TEXT.wifiFailed));
+    if (s.state.case === 'attemptFailed') {
+      // An attempt failed and the device tries again on its own: it takes no reset meanwhile.
+      this.attempts.set(code, 'retrying');
+      return 'pending';
+    }
+    return s.staState === WifiStationState.Disconnected ? 'undecided' : 'pending';
+  }
+
+  /** The same device again, by its hardware code, within the reconnection window; null if not. */
+  private async reconnect(code: string, disconnects: number): Promise<Connection | null> {
+    const entry = this.knownDevice(code);
+    if (!entry) return null;
+    const { reconnectWindowMs, reconnectPauseMs, connectTimeoutMs } = this.options.settings;
+    const deadline = this.now() + reconnectWindowMs;
+    for (;;) {
+      const left = deadline - this.now();
+      if (left <= 0 || this.disconnects !== disconnects) return null;
+      try {
+        const conn = await this.open(entry.device, entry.name, Math.min(left, connectTimeoutMs));
+        if (this.disconnects !== disconnects) {
+          this.close(conn);
+          return null;
+        }
+        if (sameCode(conn.hardwareCode, code)) {
+          this.log('已重新连接设备');
+          return conn;
+        }
+        this.close(conn);
+      } catch {
+        // Not reachable (yet).
+      }
+      const rest = deadline - this.now();
+      if (rest <= 0) return null;
+      await this.sleep(Math.min(reconnectPauseMs, rest));
     }
   }
 }

@@ -22,6 +22,8 @@ export const ENDPOINT = {
   session: 'prov-session',
   scan: 'prov-scan',
   config: 'prov-config',
+  /** Optional: takes a device whose Wi-Fi attempt failed back to waiting for a configuration. */
+  ctrl: 'prov-ctrl',
   /** Ours: answers the device's hardware code (its Bluetooth MAC). */
   hardwareCode: 'quillo-id',
   /** Ours: takes the account id the device is provisioned for. */
@@ -183,10 +185,15 @@ async function handshake1(transport: BleTransport, pop: string): Promise<AesCtrS
   let deviceProof: Uint8Array;
   try {
     deviceProof = readSec1Response1(await transport.request(ENDPOINT.session, sec1Command1(proof)));
-  } catch {
+  } catch (e) {
     // A device refuses a proof made with another key: firmware usually answers nothing, fails the
-    // write and ends the link; others answer an error status or what is not a message. Every one
-    // of these is the proof failing, a lost link included.
+    // write and ends the link; others answer an error status or what is not a message. A link
+    // lost at this moment looks the same as that refusal, so it is reported as either.
+    if (e instanceof LinkLostError)
+      throw new SessionError(
+        'proof',
+        '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+      );
     throw failed();
   }
   if (!equalBytes(await stream.apply(deviceProof), keys.publicKey)) throw failed();

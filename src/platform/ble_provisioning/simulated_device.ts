@@ -3,8 +3,11 @@
 // the page (`npm start`, browser tests) and in Node (unit tests). It advertises a "PROV_" name,
 // answers "proto-ver", does the session handshake (a wrong proof of possession fails it), scans
 // Wi-Fi from a fixture list, checks the network's password, reports a wrong password or an unknown
-// network as the protocol does, leaves Bluetooth after joining Wi-Fi, and can then report itself
-// online to the local API.
+// network as the protocol does, and can report itself online to the local API once it has joined.
+// Network names are bytes, compared as bytes. Like documented firmware, after a failed attempt it
+// refuses every new configuration until it is restarted or told "ctrl_reset" on "prov-ctrl" (which
+// it accepts only in that failed state), and once on Wi-Fi it leaves Bluetooth when it has answered
+// the next status request, at the latest 30 s after joining.
 import { create, toBinary } from '@bufbuild/protobuf';
 import { AesCtrStream, equalBytes, generateX25519, randomBytes, sha256, xorInto } from './crypto';
 import { Status } from './gen/constants_pb';
@@ -18,6 +21,7 @@ import {
 } from './gen/wifi_config_pb';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import { WifiAuthMode, WifiConnectFailedReason, WifiStationState } from './gen/wifi_constants_pb';
+import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema } from './gen/wifi_ctrl_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from './gen/wifi_scan_pb';
 import { decode } from './messages';
 import { ENDPOINT } from './session';
@@ -33,7 +37,10 @@ import type {
 } from './transport';
 
 export interface SimNetwork {
+  /** The name as text. */
   ssid: string;
+  /** The name as the air carries it, when it is not the UTF-8 of `ssid`. */
+  ssidBytes?: readonly number[];
   rssi: number;
   auth: WifiAuthMode;
   /** What the device must be given to join ('' for an open network). */
@@ -81,9 +88,36 @@ export const SIM_NETWORKS: readonly SimNetwork[] = [
   },
 ];
 
-/** A step of the conversation, for the faults a test asks for. */
+/**
+ * A network whose name is not UTF-8: "家里的WiFi" in GBK, as many routers in China send it. A
+ * phone shows it with replacement characters; only its bytes identify it.
+ */
+export const SIM_GBK_NETWORK: SimNetwork = {
+  ssid: '家里的WiFi',
+  ssidBytes: [0xbc, 0xd2, 0xc0, 0xef, 0xb5, 0xc4, 0x57, 0x69, 0x46, 0x69],
+  rssi: -55,
+  auth: WifiAuthMode.WPA2_PSK,
+  password: 'gbk-home-2026',
+  channel: 1,
+};
+
+/** The bytes of a network's name as the device scans them. */
+export function simNetworkBytes(n: SimNetwork): Uint8Array {
+  return n.ssidBytes ? Uint8Array.from(n.ssidBytes) : enc(n.ssid);
+}
+
+/** A step of the conversation, for the faults a test asks for ("proof": the session check). */
 export type SimStep =
-  'version' | 'session' | 'id' | 'account' | 'scan' | 'set-config' | 'apply-config' | 'status';
+  | 'version'
+  | 'session'
+  | 'proof'
+  | 'id'
+  | 'account'
+  | 'scan'
+  | 'set-config'
+  | 'apply-config'
+  | 'status'
+  | 'ctrl';
 
 export interface SimulatedDeviceOptions {
   name?: string;
@@ -93,10 +127,20 @@ export interface SimulatedDeviceOptions {
   proofOfPossession?: string;
   securityVersion?: 0 | 1 | 2;
   networks?: readonly SimNetwork[];
+  /** Adds `SIM_GBK_NETWORK`, whose name is not UTF-8, to the networks. */
+  gbkNetwork?: boolean;
   /** Status questions answered "connecting" before the device reports how joining went. */
   connectingPolls?: number;
+  /** Without status questions, how long joining takes. */
+  joinMs?: number;
+  /** Failed attempts the device makes again on its own (reporting "attempt_failed") before it gives up. */
+  retries?: number;
+  /** How a failed join is reported: "connection failed" with its reason, or "disconnected" with it. */
+  failureState?: 'connection-failed' | 'disconnected';
   /** When the device leaves Bluetooth after it was told to join Wi-Fi. */
   leaveBluetooth?: 'after-connected' | 'after-apply' | 'never';
+  /** On Wi-Fi, the device leaves Bluetooth after this long if no status request came first. */
+  leaveAfterJoinMs?: number;
   /** After joining Wi-Fi the device reports itself online after this many ms, or never. */
   online?: { afterMs: number } | 'never';
   reportOnline?: (hardwareCode: string) => Promise<void> | void;
@@ -106,8 +150,10 @@ export interface SimulatedDeviceOptions {
   garbleAt?: SimStep;
   /** Reading the answer at this step fails once while the link stays up (a GATT error). */
   failReadAt?: SimStep;
-  /** Endpoints the device lacks (a device with other firmware). */
+  /** Endpoints the device lacks (a device with other firmware, e.g. without "prov-ctrl"). */
   without?: string[];
+  /** The device never answers here: the connection attempt, or the request of this step. */
+  silentAt?: SimStep | 'connect';
 }
 
 interface SimAnswer {
@@ -139,31 +185,44 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   readonly options: Required<
     Omit<
       SimulatedDeviceOptions,
-      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without'
+      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without' | 'silentAt'
     >
   > &
     Pick<
       SimulatedDeviceOptions,
-      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without'
+      'reportOnline' | 'dropLink' | 'garbleAt' | 'failReadAt' | 'without' | 'silentAt'
     >;
 
   /** Everything written to the device, as it went over the air (tests look for leaks). */
   readonly wire: { endpoint: string; bytes: Uint8Array }[] = [];
   /** What the device was given. */
   accountId: string | null = null;
-  wifi: { ssid: string; password: string } | null = null;
+  /** The configuration it holds: the name's bytes, that name as text, the password. */
+  wifi: { ssid: string; ssidBytes: number[]; password: string } | null = null;
+  /** Configurations refused because the last attempt failed and no reset came. */
+  refusedConfigs = 0;
+  /** "ctrl_reset" requests, and how many of them it accepted. */
+  resets = { asked: 0, accepted: 0 };
   /** Whether it still advertises (a device on Wi-Fi has left provisioning mode). */
   advertising = true;
   joined = false;
   reportedOnline = false;
   /** Whether the read failure of `failReadAt` has happened. */
   readFailed = false;
+  /** Bluetooth connections made to it. */
+  connections = 0;
 
   private session: DeviceSession = { stream: null, ready: false };
   private station: 'idle' | 'connecting' | 'failed' | 'connected' = 'idle';
   private polls = 0;
   private failReason: WifiConnectFailedReason | null = null;
+  /** Attempts it will still make on its own after a failed one, and whether one has failed. */
+  private attemptsLeft = 0;
+  private retrying = false;
   private scanDone = false;
+  private lastSessionStep: SimStep = 'session';
+  private joinTimer: ReturnType<typeof setTimeout> | undefined;
+  private leaveTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: SimulatedDeviceOptions = {}) {
     super();
@@ -173,15 +232,24 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       serviceUuid: (options.serviceUuid ?? DEFAULT_SERVICE_UUID).toLowerCase(),
       proofOfPossession: options.proofOfPossession ?? '',
       securityVersion: options.securityVersion ?? 1,
-      networks: options.networks ?? SIM_NETWORKS,
+      networks: [
+        ...(options.networks ?? SIM_NETWORKS),
+        ...(options.gbkNetwork ? [SIM_GBK_NETWORK] : []),
+      ],
+      gbkNetwork: options.gbkNetwork ?? false,
       connectingPolls: options.connectingPolls ?? 1,
+      joinMs: options.joinMs ?? 3000,
+      retries: options.retries ?? 0,
+      failureState: options.failureState ?? 'connection-failed',
       leaveBluetooth: options.leaveBluetooth ?? 'after-connected',
+      leaveAfterJoinMs: options.leaveAfterJoinMs ?? 30_000,
       online: options.online ?? { afterMs: 0 },
       reportOnline: options.reportOnline,
       dropLink: options.dropLink,
       garbleAt: options.garbleAt,
       failReadAt: options.failReadAt,
       without: options.without,
+      silentAt: options.silentAt,
     };
     this.name = this.options.name;
     this.gatt = new SimGattServer(this);
@@ -191,6 +259,18 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   dropLink(): void {
     if (!this.gatt.connected) return;
     this.gatt.markDisconnected();
+  }
+
+  /** A restart: the link ends, and the device forgets its configuration and any failure. */
+  restart(): void {
+    this.dropLink();
+    clearTimeout(this.joinTimer);
+    clearTimeout(this.leaveTimer);
+    this.station = 'idle';
+    this.failReason = null;
+    this.wifi = null;
+    this.retrying = false;
+    this.advertising = !this.joined;
   }
 
   /** A new connection: a new session. */
@@ -206,10 +286,10 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     this.wire.push({ endpoint, bytes: new Uint8Array(bytes) });
     if (endpoint === ENDPOINT.version) return { reply: this.version(), step: 'version' };
     if (endpoint === ENDPOINT.session) {
+      this.lastSessionStep = 'session';
       const reply = await this.sessionRequest(bytes);
-      return reply
-        ? { reply, step: 'session' }
-        : { reply: new Uint8Array(0), step: 'session', refused: true };
+      const step = this.lastSessionStep;
+      return reply ? { reply, step } : { reply: new Uint8Array(0), step, refused: true };
     }
     const s = this.session;
     if (!s.ready) return { reply: new Uint8Array(0), step: 'session' };
@@ -294,6 +374,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       });
     }
     if (p.case === 'sc1') {
+      this.lastSessionStep = 'proof';
       const s = this.session;
       if (!s.stream || !s.devicePubkey || !s.clientPubkey) return answer1(Status.InvalidSession);
       const check = await s.stream.apply(p.value.clientVerifyData);
@@ -323,6 +404,8 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
         return { reply: this.scan(plain), step: 'scan' };
       case ENDPOINT.config:
         return this.config(plain);
+      case ENDPOINT.ctrl:
+        return { reply: this.ctrl(plain), step: 'ctrl' };
       default:
         return { reply: new Uint8Array(0), step: 'status' };
     }
@@ -351,7 +434,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       case 'cmdScanResult': {
         const { startIndex, count } = m.payload.value;
         const entries = nets.slice(startIndex, startIndex + Math.min(count, 4)).map((n, i) => ({
-          ssid: enc(n.ssid),
+          ssid: simNetworkBytes(n),
           channel: n.channel ?? 1,
           rssi: n.rssi,
           bssid: Uint8Array.from([0x10, 0x20, 0x30, 0x40, 0x50, startIndex + i]),
@@ -373,28 +456,39 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       toBinary(WiFiConfigPayloadSchema, create(WiFiConfigPayloadSchema, init));
     switch (m.payload.case) {
       case 'cmdSetConfig': {
-        const ssid = dec(m.payload.value.ssid);
-        const ok = ssid.length > 0;
-        if (ok) {
-          this.wifi = { ssid, password: dec(m.payload.value.passphrase) };
+        const ssidBytes = m.payload.value.ssid;
+        // After a failed attempt the state stays "failed" until a reset or a restart.
+        const failed = this.station === 'failed';
+        const status = failed
+          ? Status.InternalError
+          : ssidBytes.length > 0 && ssidBytes.length <= 32
+            ? Status.Success
+            : Status.InvalidArgument;
+        if (failed) this.refusedConfigs++;
+        if (status === Status.Success) {
+          this.wifi = {
+            ssid: dec(ssidBytes),
+            ssidBytes: [...ssidBytes],
+            password: dec(m.payload.value.passphrase),
+          };
           this.station = 'idle';
         }
         return {
           step: 'set-config',
           reply: answer({
             msg: WiFiConfigMsgType.TypeRespSetConfig,
-            payload: {
-              case: 'respSetConfig',
-              value: { status: ok ? Status.Success : Status.InvalidArgument },
-            },
+            payload: { case: 'respSetConfig', value: { status } },
           }),
         };
       }
       case 'cmdApplyConfig': {
-        const ok = this.wifi !== null;
+        const ok = this.wifi !== null && this.station === 'idle';
         if (ok) {
           this.station = 'connecting';
           this.polls = 0;
+          this.attemptsLeft = this.options.retries;
+          this.retrying = false;
+          this.armJoin();
         }
         return {
           step: 'apply-config',
@@ -420,6 +514,28 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     }
   }
 
+  /** "ctrl_reset": accepted only after a failed attempt; the device then waits for a configuration. */
+  private ctrl(plain: Uint8Array): Uint8Array {
+    const m = decode(WiFiCtrlPayloadSchema, plain, 'ctrl');
+    const answer = (init: Parameters<typeof create<typeof WiFiCtrlPayloadSchema>>[1]) =>
+      toBinary(WiFiCtrlPayloadSchema, create(WiFiCtrlPayloadSchema, init));
+    if (m.payload.case !== 'cmdCtrlReset')
+      return answer({ msg: WiFiCtrlMsgType.TypeCtrlReserved, status: Status.InvalidProto });
+    this.resets.asked++;
+    const failed = this.station === 'failed';
+    if (failed) {
+      this.resets.accepted++;
+      this.station = 'idle';
+      this.failReason = null;
+      this.wifi = null;
+    }
+    return answer({
+      msg: WiFiCtrlMsgType.TypeRespCtrlReset,
+      status: failed ? Status.Success : Status.InternalError,
+      payload: { case: 'respCtrlReset', value: {} },
+    });
+  }
+
   private stationStatus(): MessageInitShape<typeof RespGetStatusSchema> {
     if (this.station === 'connecting' && ++this.polls > this.options.connectingPolls)
       this.tryJoin();
@@ -427,10 +543,18 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
       case 'idle':
         return { staState: WifiStationState.Disconnected };
       case 'connecting':
-        return { staState: WifiStationState.Connecting };
+        return this.retrying
+          ? {
+              staState: WifiStationState.Connecting,
+              state: { case: 'attemptFailed', value: { attemptsRemaining: this.attemptsLeft } },
+            }
+          : { staState: WifiStationState.Connecting };
       case 'failed':
         return {
-          staState: WifiStationState.ConnectionFailed,
+          staState:
+            this.options.failureState === 'disconnected'
+              ? WifiStationState.Disconnected
+              : WifiStationState.ConnectionFailed,
           state: {
             case: 'failReason',
             value: this.failReason ?? WifiConnectFailedReason.AuthError,
@@ -441,25 +565,63 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
           staState: WifiStationState.Connected,
           state: {
             case: 'connected',
-            value: { ip4Addr: '192.168.1.23', ssid: enc(this.wifi?.ssid ?? ''), channel: 6 },
+            value: {
+              ip4Addr: '192.168.1.23',
+              ssid: Uint8Array.from(this.wifi?.ssidBytes ?? []),
+              channel: 6,
+            },
           },
         };
     }
   }
 
+  /** Without status questions, joining ends on its own after a while. */
+  private armJoin(): void {
+    clearTimeout(this.joinTimer);
+    this.joinTimer = setTimeout(() => {
+      if (this.station === 'connecting') this.tryJoin();
+      if (this.station === 'connecting') this.armJoin();
+    }, this.options.joinMs);
+  }
+
   private tryJoin(): void {
+    clearTimeout(this.joinTimer);
     const cfg = this.wifi;
-    const net = cfg && this.options.networks.find((n) => n.ssid === cfg.ssid);
-    if (!cfg || !net) {
-      this.station = 'failed';
-      this.failReason = WifiConnectFailedReason.NetworkNotFound;
-    } else if (net.auth !== WifiAuthMode.Open && net.password !== cfg.password) {
-      this.station = 'failed';
-      this.failReason = WifiConnectFailedReason.AuthError;
-    } else {
-      this.station = 'connected';
-      this.joined = true;
+    const want = cfg && Uint8Array.from(cfg.ssidBytes);
+    const net = want && this.options.networks.find((n) => equalBytes(simNetworkBytes(n), want));
+    let reason: WifiConnectFailedReason | null = null;
+    if (!cfg || !net) reason = WifiConnectFailedReason.NetworkNotFound;
+    else if (net.auth !== WifiAuthMode.Open && net.password !== cfg.password)
+      reason = WifiConnectFailedReason.AuthError;
+    if (reason === null) return this.joinedWifi();
+    if (this.attemptsLeft > 0) {
+      // Tries again on its own, and says so.
+      this.attemptsLeft--;
+      this.retrying = true;
+      this.polls = 0;
+      this.armJoin();
+      return;
     }
+    this.station = 'failed';
+    this.failReason = reason;
+  }
+
+  private joinedWifi(): void {
+    this.station = 'connected';
+    this.joined = true;
+    const online = this.options.online;
+    if (online !== 'never' && !this.reportedOnline) {
+      this.reportedOnline = true;
+      setTimeout(
+        () =>
+          void Promise.resolve(this.options.reportOnline?.(this.options.hardwareCode)).catch(
+            () => undefined,
+          ),
+        online.afterMs,
+      );
+    }
+    if (this.options.leaveBluetooth !== 'never')
+      this.leaveTimer = setTimeout(() => this.leaveForWifi(0), this.options.leaveAfterJoinMs);
   }
 
   /** Called by the GATT stand-in once an answer was read. */
@@ -471,7 +633,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     ) {
       // Joins at once, and leaves Bluetooth before it could be asked how it went.
       this.tryJoin();
-      if (this.joined) this.leaveForWifi();
+      if (this.joined) this.leaveForWifi(0);
       else this.dropLink();
     } else if (
       step === 'status' &&
@@ -482,19 +644,12 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     }
   }
 
-  private leaveForWifi(): void {
+  /** Leaves provisioning mode: no more advertising, and the link ends (after `ms`). */
+  private leaveForWifi(ms = 10): void {
+    clearTimeout(this.leaveTimer);
     this.advertising = false;
-    setTimeout(() => this.dropLink(), 10);
-    const online = this.options.online;
-    if (online === 'never' || this.reportedOnline) return;
-    this.reportedOnline = true;
-    setTimeout(
-      () =>
-        void Promise.resolve(this.options.reportOnline?.(this.options.hardwareCode)).catch(
-          () => undefined,
-        ),
-      online.afterMs,
-    );
+    if (ms === 0) this.dropLink();
+    else setTimeout(() => this.dropLink(), ms);
   }
 }
 
@@ -564,6 +719,7 @@ class SimCharacteristic implements BleCharacteristic {
     const { reply, step } = pending
       ? await pending
       : { reply: new Uint8Array(0), step: 'status' as const };
+    if (this.device.options.silentAt === step) await this.device.gatt.untilDisconnected();
     if (!this.device.gatt.connected) throw networkError();
     if (this.device.options.failReadAt === step && !this.device.readFailed) {
       this.device.readFailed = true;
@@ -598,6 +754,7 @@ class SimGattServer implements BleGattServer {
       ENDPOINT.version,
       ENDPOINT.hardwareCode,
       ENDPOINT.account,
+      ENDPOINT.ctrl,
     ].filter((n) => !device.options.without?.includes(n));
     this.service = new SimService(
       names.map(
@@ -611,11 +768,25 @@ class SimGattServer implements BleGattServer {
     );
   }
 
+  private ended: (() => void)[] = [];
+
+  /** Resolves once the link has ended (at once when there is none). */
+  untilDisconnected(): Promise<void> {
+    if (!this.connected) return Promise.resolve();
+    return new Promise((resolve) => this.ended.push(resolve));
+  }
+
   async connect(): Promise<BleGattServer> {
     if (!this.device.advertising)
       throw new DOMException('Connection failed for unknown reason.', 'NetworkError');
+    if (this.device.options.silentAt === 'connect') {
+      // No answer; the page's disconnect() gives the attempt up, as a browser does.
+      await new Promise<void>((resolve) => this.ended.push(resolve));
+      throw new DOMException('Connection attempt was aborted.', 'AbortError');
+    }
     if (!this.connected) {
       this.connected = true;
+      this.device.connections++;
       this.device.resetSession();
     }
     return this;
@@ -626,6 +797,7 @@ class SimGattServer implements BleGattServer {
   }
 
   markDisconnected(): void {
+    for (const end of this.ended.splice(0)) end();
     if (!this.connected) return;
     this.connected = false;
     this.device.resetSession();
