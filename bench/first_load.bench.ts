@@ -61,7 +61,7 @@ async function floorGzip(): Promise<number> {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    build: { outDir: join(dir, 'dist'), write: false, modulePreload: { polyfill: false } },
+    build: { outDir: join(dir, 'dist'), write: false },
   });
   rmSync(dir, { recursive: true, force: true });
   return entryGzip((Array.isArray(out) ? out[0] : out) as Rollup.RollupOutput);

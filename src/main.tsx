@@ -1,6 +1,9 @@
 // Start-up and the root view.
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
+// The frame's theme has neither CSS variables nor colour schemes: the library's own provider would
+// hand it to this one (`vars` cleared) and also bring the CSS-variables provider onto the first route.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MainPage, OnboardingPage } from './pages/lazy_pages';
@@ -171,7 +174,7 @@ export function OrvaneApp(props: StartupResult): ReactElement {
     if (!scheme) void loadScheme(seed, dark).then(schemeLoaded, () => undefined);
   }, [scheme, seed, dark]);
   const theme = useMemo(
-    () => themeFromScheme(scheme ?? fallbackScheme(dark), dark),
+    () => ({ ...themeFromScheme(scheme ?? fallbackScheme(dark), dark), vars: null }),
     [scheme, dark],
   );
 
