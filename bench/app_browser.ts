@@ -1,6 +1,8 @@
 // What the browser benchmarks of the app share: the production build (made once per
 // `npm run bench`, which names a marker file in BENCH_BUILD_MARKER), the built app and a local API
 // on free loopback ports, and headless chromium at a phone's size with the app pointed at that API.
+// BENCH_DIST names another build to measure instead (e.g. one of an earlier commit, for a
+// comparison); nothing is built then.
 import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +21,11 @@ export interface AppBrowser {
   close(): Promise<void>;
 }
 
+/** The build the benchmarks measure. */
+export const benchDist = (): string => process.env.BENCH_DIST || join(process.cwd(), 'dist');
+
 function buildOnce(): void {
+  if (process.env.BENCH_DIST) return;
   const marker = process.env.BENCH_BUILD_MARKER;
   if (marker && existsSync(marker)) return;
   execFileSync(process.execPath, [join('node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
@@ -36,7 +42,7 @@ export async function startApp(what: string): Promise<AppBrowser | null> {
     return null;
   }
   buildOnce();
-  const dist = await serveDist();
+  const dist = await serveDist(benchDist());
   const dev = await serveDevApi([dist.url]);
   const browser = await chromium.launch({
     executablePath: exe,

@@ -1,10 +1,17 @@
 // The production build in headless chromium (390x844), at 1x and 4x CPU throttling (Chrome's
 // throttling as the stand-in for a phone), against the local API:
-// - a conversation of 2,000 loaded messages: the frame times while it scrolls (p95; targets
-//   16.7 ms at 1x, 33 ms at 4x), its DOM size, and from a tap on send to the request leaving
-//   (targets 30 ms at 1x, 100 ms at 4x) with the long tasks from the tap to the reply's end;
-// - the particle background on a real canvas: main-thread script time per second while the tab
-//   shell shows it, and while a covered page stays mounted under the conversation screen.
+// - a conversation of 2,000 loaded messages: the frame times while it scrolls up and down (p95,
+//   the longest frame; targets 16.7 ms p95 at 1x, at 4x 33 ms p95 and no frame over 50 ms), its
+//   DOM size, and from a tap on send to the request leaving (targets 30 ms at 1x, 100 ms at 4x);
+//   from the tap to the reply's END (text and audio) the frame times (at 4x: p95 <= 33 ms, no
+//   frame over 50 ms) and the longest task (no task over 50 ms);
+// - at 4x, scrolling up (as a turned wheel, 2.4 px a millisecond) from the newest message of a
+//   freshly opened conversation while its older pages arrive, until the oldest is on the screen or
+//   a minute has passed: frame p95 (target 33 ms), the longest frame (target 100 ms) and the share
+//   of frames over 33 ms;
+// - the idle tab shell (the device tab's orb and node field over the particle background):
+//   main-thread script time per second at 1x (target <= 15 ms), and while a covered page stays
+//   mounted under the conversation screen.
 // Several runs each: min/median/max.
 //
 //   node --import tsx bench/conversation.bench.ts
@@ -16,6 +23,10 @@ const DEMO_USER_ID = 1790000000000000001n;
 const CAT_ID = 1790000000000000201n;
 const EXCHANGES = 1000;
 const RUNS = 5;
+/** Runs of the scroll through the arriving pages (each a minute at most). */
+const PAGING_RUNS = Number(process.env.BENCH_PAGING_RUNS ?? 3);
+/** A run through the arriving pages stops after this long, whether or not it reached the oldest. */
+const PAGING_CAP_MS = 60_000;
 
 async function openConversation(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '角色' }).click();
@@ -59,34 +70,92 @@ async function scrollFrames(page: Page): Promise<number[]> {
   })`);
 }
 
+/**
+ * Frame times (ms) while the list scrolls up 2.4 px a millisecond (40 px a frame at 60 Hz) from where it is until the oldest
+ * message is drawn (its older pages arrive on the way), or `capMs` passed; and whether it got there.
+ */
+async function scrollUpThroughPages(
+  page: Page,
+  capMs: number,
+): Promise<{ times: number[]; reached: boolean; ms: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const el = document.querySelector('[data-testid="message-list"]');
+    const times = [];
+    let last = 0;
+    let first = 0;
+    const oldest = () => {
+      for (const b of el.querySelectorAll('[data-role="user"]'))
+        if (b.textContent.includes('问题0') && b.textContent.trim().endsWith('问题0')) return true;
+      return false;
+    };
+    let n = 0;
+    function step(t) {
+      // 40 px per 16.7 ms, whatever the frame rate
+      if (last) {
+        times.push(t - last);
+        const d = Math.round((t - last) * 2.4);
+        // as a wheel turned by the user: the list tells its own moves from the user's by input events
+        el.dispatchEvent(new WheelEvent('wheel', { deltaY: -d, bubbles: true }));
+        el.scrollTop -= d;
+      } else first = t;
+      last = t;
+      // the check for the oldest message is the bench's own work: only every 30th frame
+      if (++n % 30 === 0 && el.scrollTop === 0 && oldest())
+        return resolve({ times, reached: true, ms: t - first });
+      if (t - first > ${capMs}) return resolve({ times, reached: false, ms: t - first });
+      requestAnimationFrame(step);
+    }
+    requestAnimationFrame(step);
+  })`);
+}
+
 interface Bench {
   tap: number;
   sent: number;
   long: { start: number; ms: number }[];
+  /** Frame times from the tap on, while `recording`. */
+  frames: number[];
+  recording: boolean;
 }
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+const max = (xs: number[]) => Math.max(0, ...xs);
 
 /**
  * From the tap on send to the request leaving, and the page's long tasks that began at the tap or
  * later, until the reply ended. The tap and the wait for the reply are kept small: the test
  * driver's own queries (finding elements by their role) would count as the page's long tasks.
  */
-async function tapToSend(page: Page, text: string): Promise<{ ms: number; longTasks: number[] }> {
+async function tapToSend(
+  page: Page,
+  text: string,
+): Promise<{ ms: number; longTasks: number[]; frames: number[] }> {
   await page.getByRole('textbox', { name: '输入消息' }).fill(text);
   const send = page.getByRole('button', { name: '发送' });
   await send.waitFor();
-  await page.evaluate(() => {
-    const w = window as unknown as { __bench: Bench };
-    w.__bench = { tap: 0, sent: 0, long: [] };
+  // Plain text: the page runs it as it stands (no helpers of the TypeScript loader).
+  await page.evaluate(`(() => {
+    const b = { tap: 0, sent: 0, long: [], frames: [], recording: false };
+    window.__bench = b;
     document.addEventListener(
       'pointerdown',
       (e) => {
-        if (!w.__bench.tap) w.__bench.tap = e.timeStamp;
+        if (b.tap) return;
+        b.tap = e.timeStamp;
+        // every frame from the tap on, until the reply has ended
+        b.recording = true;
+        let last = 0;
+        const step = (t) => {
+          if (!b.recording) return;
+          if (last) b.frames.push(t - last);
+          last = t;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
       },
       { capture: true, once: true },
     );
-  });
+  })()`);
   // A plain tap at the button's centre: the driver's checked click listens to the page's own
   // events from inside the page, and its work would count as the page's.
   const box = await send.boundingBox();
@@ -105,10 +174,15 @@ async function tapToSend(page: Page, text: string): Promise<{ ms: number; longTa
     text,
     { timeout: 20_000, polling: 100 },
   );
-  const r = await page.evaluate(() => (window as unknown as { __bench: Bench }).__bench);
+  const r = await page.evaluate(() => {
+    const b = (window as unknown as { __bench: Bench }).__bench;
+    b.recording = false;
+    return b;
+  });
   return {
     ms: r.sent - r.tap,
     longTasks: r.long.filter((t) => t.start >= r.tap).map((t) => t.ms),
+    frames: r.frames,
   };
 }
 
@@ -157,8 +231,9 @@ async function main(): Promise<void> {
     await page.goto(app.distUrl);
     await signInDemo(page);
 
-    // The particle background on the tab shell, then covered by the conversation screen.
-    await page.waitForTimeout(500);
+    // The idle tab shell (device tab over the particle background), then covered by the
+    // conversation screen.
+    await page.waitForTimeout(1500);
     const shown: number[] = [];
     for (let i = 0; i < 3; i++) shown.push(await scriptMsPerSecond(cdp, page, 1000));
     await openConversation(page);
@@ -166,9 +241,36 @@ async function main(): Promise<void> {
     const covered: number[] = [];
     for (let i = 0; i < 3; i++) covered.push(await scriptMsPerSecond(cdp, page, 1000));
     console.log(
-      `particles (real canvas): script ${spread(shown)} ms per second on the tab shell; ` +
-        `${spread(covered)} ms per second with the conversation screen over it (idle list)`,
+      `idle tab shell (orb, node field, particles) at 1x: main-thread script ${spread(shown)} ms ` +
+        `per second (target <= 15); ${spread(covered)} ms per second with the conversation ` +
+        `screen over it (idle list)`,
     );
+
+    // At 4x, up from the newest message of a freshly opened conversation while the older pages
+    // come in.
+    const paging = { p95: [] as number[], max: [] as number[], over33: [] as number[] };
+    let pagingNote = '';
+    for (let i = 0; i < PAGING_RUNS; i++) {
+      if (i > 0) {
+        await page.reload();
+        await page.locator('[data-page="MainPage"]').waitFor();
+        await openConversation(page);
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.waitForTimeout(1000);
+      const r = await scrollUpThroughPages(page, PAGING_CAP_MS);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      paging.p95.push(p95(r.times));
+      paging.max.push(max(r.times));
+      paging.over33.push((100 * r.times.filter((t) => t > 33.4).length) / r.times.length);
+      pagingNote += ` ${(r.ms / 1000).toFixed(0)} s${r.reached ? '' : ' (cut off short of the oldest)'}`;
+    }
+    if (PAGING_RUNS > 0)
+      console.log(
+        `4x CPU, scrolling up while the older pages arrive (${2 * EXCHANGES} messages;${pagingNote}): ` +
+          `frame p95 ${spread(paging.p95)} ms (target <= 33), longest frame ${spread(paging.max)} ms ` +
+          `(target <= 100), frames over 33 ms ${spread(paging.over33)} %`,
+      );
 
     await loadAll(page);
     const dom = await page.evaluate(() => ({
@@ -182,22 +284,37 @@ async function main(): Promise<void> {
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const scroll: number[] = [];
-      for (let i = 0; i < RUNS; i++) scroll.push(p95(await scrollFrames(page)));
+      const scrollMax: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const t = await scrollFrames(page);
+        scroll.push(p95(t));
+        scrollMax.push(max(t));
+      }
       await page
         .getByTestId('message-list')
         .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
       await page.waitForTimeout(300);
       const taps: number[] = [];
       const longest: number[] = [];
+      const replyP95: number[] = [];
+      const replyMax: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const r = await tapToSend(page, `第${++sent}次测速`);
         taps.push(r.ms);
-        longest.push(Math.max(...r.longTasks, 0));
+        longest.push(max(r.longTasks));
+        replyP95.push(p95(r.frames));
+        replyMax.push(max(r.frames));
       }
+      const fast = rate === 1;
       console.log(
-        `${rate}x CPU: scroll p95 frame ${spread(scroll)} ms (target ${rate === 1 ? '16.7' : '33'}); ` +
-          `tap -> request sent ${spread(taps)} ms (target ${rate === 1 ? 30 : 100}); ` +
-          `longest task from tap to END ${spread(longest, 0)} ms (target <= 50; 0: none over 50)`,
+        `${rate}x CPU: scroll the loaded list up and down: frame p95 ${spread(scroll)} ms ` +
+          `(target ${fast ? '16.7' : '33'}), longest frame ${spread(scrollMax)} ms` +
+          `${fast ? '' : ' (target <= 50)'}; tap -> request sent ${spread(taps)} ms (target ${fast ? 30 : 100})`,
+      );
+      console.log(
+        `${rate}x CPU: streamed reply (text and audio), tap to END: frame p95 ${spread(replyP95)} ms` +
+          `${fast ? '' : ' (target <= 33)'}, longest frame ${spread(replyMax)} ms` +
+          `${fast ? '' : ' (target <= 50)'}, longest task ${spread(longest, 0)} ms (target <= 50; 0: none over 50)`,
       );
     }
   } finally {

@@ -1,11 +1,14 @@
 // Start-up and the root view.
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline } from '@mui/material';
+// The frame's theme has neither CSS variables nor colour schemes: the library's own provider would
+// hand it to this one (`vars` cleared) and also bring the CSS-variables provider onto the first route.
+import { ThemeProvider } from '@mui/system';
 import { useEffect, useMemo, useReducer, useSyncExternalStore, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MainPage } from './pages/lazy_pages';
+import { MainPage, OnboardingPage } from './pages/lazy_pages';
 import { LoginPage } from './pages/login_page';
-import { OnboardingPage } from './pages/onboarding_page';
+import { onboardingShouldShow } from './utils/onboarding_progress';
 import { brightness } from './platform/brightness';
 import { mapConsent } from './platform/map_consent';
 import { watchAccountData } from './services/account_data';
@@ -15,7 +18,7 @@ import { APP_NAME } from './utils/app_name';
 import { debugLog, releaseTrace, setDebugLogSink } from './utils/log';
 import { fallbackScheme, knownScheme, loadScheme, themeFromScheme } from './utils/material_theme';
 import { DarkModeOption, ThemeManager, css } from './utils/theme';
-import { FeedbackHost } from './widgets/feedback';
+import { FeedbackHost, preloadFeedbackView } from './widgets/feedback';
 import { NavigatorHost, appNavigator } from './widgets/navigator';
 import { PageState, usePageState } from './widgets/page_state';
 import './app.css';
@@ -70,7 +73,10 @@ export async function prepare(): Promise<StartupResult> {
     // Transparent bars over an edge-to-edge page, icons to suit the theme.
     ThemeManager.instance._updateSystemUI();
 
-    const firstRun = await OnboardingPage.shouldShow();
+    const firstRun = await onboardingShouldShow();
+    // The guide is drawn at once as the first screen: its module (off the first route) is
+    // fetched now. Without it the guide still opens, after its module arrives.
+    if (firstRun) await OnboardingPage.preload().catch(() => undefined);
     return { isLoggedIn: signedIn, showOnboarding: firstRun };
   } catch (e) {
     // The phone's stores could not be read: the sign-in screen rather than a blank page.
@@ -168,7 +174,7 @@ export function OrvaneApp(props: StartupResult): ReactElement {
     if (!scheme) void loadScheme(seed, dark).then(schemeLoaded, () => undefined);
   }, [scheme, seed, dark]);
   const theme = useMemo(
-    () => themeFromScheme(scheme ?? fallbackScheme(dark), dark),
+    () => ({ ...themeFromScheme(scheme ?? fallbackScheme(dark), dark), vars: null }),
     [scheme, dark],
   );
 
@@ -195,6 +201,11 @@ export async function main(): Promise<void> {
   const result = await prepare();
   const el = document.getElementById('root')!;
   createRoot(el).render(<OrvaneApp {...result} />);
+  // The feedback layer's components, once the first screen is drawn and the page is idle.
+  const loadFeedback = () => void preloadFeedbackView().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(loadFeedback, { timeout: 2000 });
+  else setTimeout(loadFeedback, 200);
 }
 
 if (import.meta.env.MODE !== 'test') void main();

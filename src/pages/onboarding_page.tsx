@@ -4,12 +4,10 @@
 
 import { Button } from '@mui/material';
 import { useEffect, useRef, type ReactElement } from 'react';
-import { prefs } from '../platform/preferences';
+import { markOnboardingCompleted, onboardingShouldShow } from '../utils/onboarding_progress';
 import { css, onColor, useCurrentTheme } from '../utils/theme';
 import { PageState, usePageState } from '../widgets/page_state';
 import { appNavigator, useRoute } from '../widgets/navigator';
-
-const COMPLETED_KEY = 'onboarding_completed';
 
 export class OnboardingStep {
   constructor(
@@ -346,10 +344,5 @@ export function OnboardingPage(props: OnboardingPageProps): ReactElement {
   );
 }
 
-/** The guide is shown until it has been finished or skipped once. */
-OnboardingPage.shouldShow = async (): Promise<boolean> =>
-  (await prefs().getBool(COMPLETED_KEY)) !== true;
-
-OnboardingPage.markCompleted = async (): Promise<void> => {
-  await prefs().setBool(COMPLETED_KEY, true);
-};
+OnboardingPage.shouldShow = onboardingShouldShow;
+OnboardingPage.markCompleted = markOnboardingCompleted;

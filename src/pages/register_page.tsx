@@ -10,7 +10,6 @@ import type { ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { css, useCurrentTheme } from '../utils/theme';
 import {
-  AuthFormScreen,
   CodeField,
   checkNewPasswordForm,
   ErrorLine,
@@ -21,6 +20,7 @@ import {
   showConfirmation,
   submitAuthForm,
 } from '../widgets/auth_form';
+import { AuthFormScreen } from '../widgets/auth_form_screen';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 

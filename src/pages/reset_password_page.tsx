@@ -17,7 +17,6 @@ import type { CSSProperties, ReactElement } from 'react';
 import { AuthService } from '../services/auth_service';
 import { ThemeManager, css, onColor, useCurrentTheme } from '../utils/theme';
 import {
-  AuthFormScreen,
   CODE_COUNTDOWN_SECONDS,
   CodeRow,
   ControllerInput,
@@ -28,6 +27,7 @@ import {
   submitAuthForm,
   type KeyboardType,
 } from '../widgets/auth_form';
+import { AuthFormScreen } from '../widgets/auth_form_screen';
 import { appNavigator, useRoute } from '../widgets/navigator';
 import { PageState, TextEditingController, usePageState } from '../widgets/page_state';
 

@@ -5,7 +5,6 @@ import { DEFAULT_REQUEST_TIMEOUT_MS } from './http_interceptor';
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import { brightness } from '../platform/brightness';
 import { httpClient } from '../platform/http_client';
-import { imageDecoder } from '../platform/image_decoder';
 import { prefs } from '../platform/preferences';
 import { systemBars } from '../platform/system_bars';
 import { describeError } from './api_call';
@@ -274,6 +273,8 @@ export class ThemeManager {
   async _extractDominantColor(bytes: Uint8Array): Promise<number | undefined> {
     let data: Uint8Array | Uint8ClampedArray;
     try {
+      // The decoder is off the first route: only pictures of characters ask for it.
+      const { imageDecoder } = await import('../platform/image_decoder');
       data = (await imageDecoder().decodeRgba(bytes)).data;
     } catch (e) {
       debugLog('解析图片失败: ' + describeError(e));

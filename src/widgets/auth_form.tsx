@@ -18,7 +18,6 @@ import {
 import type { ApiResult } from '../models/api_result';
 import { AuthService, type CodePurpose } from '../services/auth_service';
 import { ThemeManager, css, onColor } from '../utils/theme';
-import { BackAppBar } from './back_app_bar';
 import { showSnackBar } from './feedback';
 import type { TextEditingController } from './page_state';
 
@@ -422,55 +421,6 @@ export function AuthForm({ onSubmit, style, children }: AuthFormProps): ReactEle
   );
 }
 
-export interface AuthFormScreenProps {
-  /** The screen's name in "data-page". */
-  page: string;
-  title: string;
-  onBack: () => void;
-  onSubmit: () => void;
-  /** The form's padding (its sides differ from screen to screen). */
-  padding: string;
-  children?: ReactNode;
-}
-
-/** A screen opened from the sign-in screen: a back bar with its title above a centred column form. */
-export function AuthFormScreen({
-  page,
-  title,
-  onBack,
-  onSubmit,
-  padding,
-  children,
-}: AuthFormScreenProps): ReactElement {
-  const tm = ThemeManager.instance;
-  return (
-    <div
-      className="page"
-      data-page={page}
-      style={{ backgroundColor: css(tm.backgroundColor), display: 'flex', flexDirection: 'column' }}
-    >
-      <BackAppBar title={title} fontWeight={700} onBack={onBack} />
-      <AuthForm
-        onSubmit={onSubmit}
-        style={{
-          width: '100%',
-          maxWidth: 480,
-          margin: '0 auto',
-          padding,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          gap: 16,
-        }}
-      >
-        {children}
-      </AuthForm>
-    </div>
-  );
-}
-
-/** A code field with the button that requests the code beside it. */
 export function CodeRow({ field, button }: { field: ReactNode; button: ReactNode }): ReactElement {
   return (
     <div style={{ display: 'flex', gap: 12 }}>

@@ -69,3 +69,22 @@ describe('snack bars', () => {
     expect(screen.getByRole('status')).toHaveTextContent('请输入密码');
   });
 });
+
+describe('before the components are loaded', () => {
+  it('a snack bar and a dialog asked for first are shown once they have arrived', async () => {
+    // a fresh copy of the module, as the app has it before its first screen was drawn
+    vi.resetModules();
+    const f = await import('./feedback');
+    render(<f.FeedbackHost primaryColor="rgb(1, 2, 3)" />);
+    act(() => f.showSnackBar('已保存'));
+    const closed = f.showDialog<string>((close) => (
+      <button type="button" onClick={() => close('ok')}>
+        好的
+      </button>
+    ));
+    expect(await screen.findByRole('status')).toHaveTextContent('已保存');
+    act(() => screen.getByRole('button', { name: '好的' }).click());
+    expect(await closed).toBe('ok');
+    act(() => f.hideSnackBar());
+  });
+});

@@ -3,11 +3,13 @@
 // dismissed); the back action closes the top one first. A snack bar is drawn above every dialog
 // and sheet: dialogs and sheets are drawn at the document's top level, and so is the snack bar,
 // on a higher layer (inside the app's frame, a layer of its own, it would stay below them).
+//
+// Their Material components are a module of their own (feedback_view.tsx), off the first route:
+// the app loads it once its first screen is drawn (`preloadFeedbackView`), and the host draws it
+// as soon as it is there (at once when it already is, as in tests).
 
-import { Dialog, Drawer, Portal, Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { appNavigator } from './navigator';
-import { onColor } from '../utils/theme';
 
 export interface SnackBarOptions {
   message: string;
@@ -19,9 +21,9 @@ export interface SnackBarOptions {
   bottomOffset?: number;
 }
 
-type Close<T> = (value?: T) => void;
+export type Close<T> = (value?: T) => void;
 
-interface Modal {
+export interface Modal {
   id: number;
   kind: 'dialog' | 'sheet';
   render: (close: Close<unknown>) => ReactNode;
@@ -31,15 +33,15 @@ interface Modal {
   paperStyle?: Record<string, unknown>;
 }
 
-interface State {
+export interface FeedbackState {
   snack?: SnackBarOptions & { id: number };
   modals: Modal[];
 }
 
-let state: State = { modals: [] };
+let state: FeedbackState = { modals: [] };
 let nextId = 1;
 const listeners = new Set<() => void>();
-const set = (s: State) => {
+const set = (s: FeedbackState) => {
   state = s;
   for (const l of [...listeners]) l();
 };
@@ -130,82 +132,32 @@ export function closeAllModals(): void {
   for (const m of [...state.modals].reverse()) m.close(undefined);
 }
 
-/** The text colour for a snack bar's fill: a pale fill (the dark theme's primary) takes dark text. */
-function _textOn(fill: string): string {
-  const rgb = /^rgba?\((\d+), (\d+), (\d+)/.exec(fill);
-  if (!rgb) return '#fff';
-  return onColor(
-    (0xff000000 | (Number(rgb[1]) << 16) | (Number(rgb[2]) << 8) | Number(rgb[3])) >>> 0,
+type FeedbackView = typeof import('./feedback_view');
+let view: FeedbackView | null = null;
+let viewLoading: Promise<void> | null = null;
+
+/** Loads the components that draw snack bars, dialogs and sheets; the host draws them once loaded. */
+export function preloadFeedbackView(): Promise<void> {
+  viewLoading ??= import('./feedback_view').then(
+    (m) => {
+      view = m;
+      set({ ...state });
+    },
+    (e: unknown) => {
+      // A failed fetch (a lost connection) is tried again by the next one that needs it.
+      viewLoading = null;
+      throw e;
+    },
   );
+  return viewLoading;
 }
 
 export function FeedbackHost({ primaryColor }: { primaryColor: string }): ReactNode {
   const s = useSyncExternalStore(subscribe, () => state);
-  const snackRef = useRef<HTMLDivElement>(null);
-  // An opening dialog or sheet hides everything else of the document from assistive technology
-  // (in its own effect, which runs before this one); the message drawn above it must stay readable.
-  useEffect(() => {
-    snackRef.current?.removeAttribute('aria-hidden');
-  }, [s.modals, s.snack]);
-  return (
-    <>
-      {s.modals.map((m) =>
-        m.kind === 'dialog' ? (
-          <Dialog
-            key={m.id}
-            open
-            onClose={() => m.dismissible() && m.close(undefined)}
-            slotProps={{ paper: { style: { borderRadius: 20, ...m.paperStyle } } }}
-          >
-            {m.render(m.close)}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={m.id}
-            anchor="bottom"
-            open
-            onClose={() => m.dismissible() && m.close(undefined)}
-            slotProps={{
-              paper: {
-                style: {
-                  borderTopLeftRadius: 24,
-                  borderTopRightRadius: 24,
-                  maxHeight: '90dvh',
-                  paddingBottom: 'env(safe-area-inset-bottom)',
-                  ...m.paperStyle,
-                },
-              },
-            }}
-          >
-            {m.render(m.close)}
-          </Drawer>
-        ),
-      )}
-      {s.snack && (
-        <Portal>
-          <Snackbar
-            ref={snackRef}
-            key={s.snack.id}
-            open
-            autoHideDuration={s.snack.durationMs ?? 4000}
-            onClose={(_, reason) => reason !== 'clickaway' && hideSnackBar()}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-            style={{
-              bottom: `calc(${s.snack.bottomOffset ?? 16}px + env(safe-area-inset-bottom))`,
-            }}
-          >
-            <SnackbarContent
-              role="status"
-              message={s.snack.message}
-              style={{
-                backgroundColor: s.snack.color ?? primaryColor,
-                color: _textOn(s.snack.color ?? primaryColor),
-                borderRadius: 12,
-              }}
-            />
-          </Snackbar>
-        </Portal>
-      )}
-    </>
-  );
+  const shows = s.snack !== undefined || s.modals.length > 0;
+  if (!view) {
+    if (shows) preloadFeedbackView().catch(() => undefined);
+    return null;
+  }
+  return shows ? <view.FeedbackLayer state={s} primaryColor={primaryColor} /> : null;
 }

@@ -1,6 +1,6 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ThemeManager } from '../utils/theme';
+import { DarkModeOption, ThemeManager } from '../utils/theme';
 import { NavigatorHost, appNavigator } from './navigator';
 import {
   PARTICLE_COUNT,
@@ -336,5 +336,83 @@ describe('ParticleCanvas', () => {
     expect([canvas.width, canvas.height]).toEqual([1170, 2532]);
     expect(ctx.setTransform).toHaveBeenLastCalledWith(3, 0, 0, 3, 0, 0);
     view.unmount();
+  });
+
+  it('hands the canvas to a drawing worker where it can: the page asks for no frames, the worker runs while the page is current and visible', async () => {
+    const sent: { kind: string; [k: string]: unknown }[] = [];
+    const workers: FakeWorker[] = [];
+    class FakeWorker {
+      terminated = false;
+      constructor(
+        readonly url: URL,
+        readonly options: WorkerOptions,
+      ) {
+        workers.push(this);
+      }
+      postMessage(m: { kind: string }) {
+        if (!this.terminated) sent.push(m);
+      }
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    const offscreen = { width: 0, height: 0 };
+    const transfer = vi.fn(() => offscreen);
+    Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
+      configurable: true,
+      value: transfer,
+    });
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext');
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    vi.stubGlobal('devicePixelRatio', 2);
+    const runs = () => sent.filter((m) => m.kind === 'run').map((m) => m.on);
+    try {
+      appNavigator.setRoot(<ParticleCanvas />);
+      const view = render(<NavigatorHost />);
+      expect(transfer).toHaveBeenCalledTimes(1);
+      expect(getContext).not.toHaveBeenCalled();
+      expect(pending()).toBe(0);
+      expect(workers).toHaveLength(1);
+      expect(workers[0].options.type).toBe('module');
+      expect(sent.slice(0, 3)).toEqual([
+        { kind: 'canvas', canvas: offscreen, primary: primary() },
+        { kind: 'size', width: 390, height: 844, ratio: 2 },
+        { kind: 'run', on: true },
+      ]);
+
+      // covered, then shown again: the same canvas and worker
+      act(() => void appNavigator.push(<div data-page="Cover" />));
+      expect(runs().at(-1)).toBe(false);
+      act(() => void appNavigator.pop());
+      expect(runs().at(-1)).toBe(true);
+
+      let visibility: DocumentVisibilityState = 'hidden';
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(runs().at(-1)).toBe(false);
+      visibility = 'visible';
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(runs().at(-1)).toBe(true);
+
+      // a theme change reaches the worker's painter
+      const before = primary();
+      await act(() => ThemeManager.instance.setDarkMode(DarkModeOption.on));
+      expect(primary()).not.toBe(before);
+      expect(sent.filter((m) => m.kind === 'primary').at(-1)).toEqual({
+        kind: 'primary',
+        primary: primary(),
+      });
+
+      expect(transfer).toHaveBeenCalledTimes(1);
+      expect(workers).toHaveLength(1);
+      view.unmount();
+      expect(workers[0].terminated).toBe(true);
+      expect(pending()).toBe(0);
+    } finally {
+      delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+        .transferControlToOffscreen;
+    }
   });
 });

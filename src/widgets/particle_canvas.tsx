@@ -5,11 +5,17 @@
 // The rules live in `_ParticleCanvasState` (particle_field.ts), a plain class that tests drive with
 // a seeded random source and a recording canvas; the view only feeds it animation frames and sizes. A particle
 // moves a fixed step per displayed frame, not per unit of time.
+//
+// Where the browser can hand a canvas to a worker (`transferControlToOffscreen`), the frames run in
+// one (particle_worker.ts) with the same model and painter, and the page's thread only tells it
+// the size, the colour and when to run: the background costs the page's thread nothing per frame.
+// Elsewhere (and whenever a `random` source is given, as tests do) the page's thread draws.
 
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { ThemeManager } from '../utils/theme';
 import { useRoute } from './navigator';
-import { _ParticleCanvasState, type RandomSource } from './particle_field';
+import { _ParticleCanvasState, drawParticleFrame, type RandomSource } from './particle_field';
+import type { ParticleWorkerMessage } from './particle_worker';
 
 export {
   PARTICLE_COUNT,
@@ -24,6 +30,30 @@ export {
 /** The primary colour of the current theme. */
 const themePrimary = () => ThemeManager.instance.currentTheme.primaryColor;
 
+/** A worker that draws on `canvas`, or null where the browser cannot hand a canvas over. */
+function startDrawingWorker(canvas: HTMLCanvasElement): Worker | null {
+  if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function')
+    return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./particle_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'particles',
+    });
+  } catch {
+    return null;
+  }
+  try {
+    const offscreen = canvas.transferControlToOffscreen();
+    const m: ParticleWorkerMessage = { kind: 'canvas', canvas: offscreen, primary: themePrimary() };
+    worker.postMessage(m, [offscreen]);
+  } catch {
+    worker.terminate();
+    return null;
+  }
+  return worker;
+}
+
 /** The layer fills its parent; place it behind the pages. `random` is for tests. */
 export function ParticleCanvas({ random }: { random?: RandomSource } = {}): ReactElement {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -31,13 +61,72 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
   const [state] = useState(() => new _ParticleCanvasState(random ?? Math.random, themePrimary));
   // A page covered by another one stays mounted; its background draws nothing meanwhile.
   const { isCurrent } = useRoute();
+  // The drawing worker, for as long as the canvas lives (a canvas is handed over only once).
+  const workerRef = useRef<Worker | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext('2d');
-    if (!canvas || !ctx || !isCurrent) return;
+    if (!canvas || random) return;
+    const worker = startDrawingWorker(canvas);
+    if (!worker) return;
+    workerRef.current = worker;
+    const post = (m: ParticleWorkerMessage) => worker.postMessage(m);
+    let last = { width: -1, height: -1, ratio: 0 };
+    const sendSize = (width: number, height: number) => {
+      const ratio = window.devicePixelRatio || 1;
+      if (width === last.width && height === last.height && ratio === last.ratio) return;
+      last = { width, height, ratio };
+      post({ kind: 'size', width, height, ratio });
+    };
+    sendSize(canvas.clientWidth, canvas.clientHeight);
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const r = entries[entries.length - 1]?.contentRect;
+            if (r) sendSize(r.width, r.height);
+          })
+        : undefined;
+    observer?.observe(canvas);
+    // The colour follows the theme, as the page's own frames read it each time.
+    let primary = themePrimary();
+    const onTheme = () => {
+      const next = themePrimary();
+      if (next !== primary) post({ kind: 'primary', primary: (primary = next) });
+    };
+    ThemeManager.instance.addListener(onTheme);
+    return () => {
+      ThemeManager.instance.removeListener(onTheme);
+      observer?.disconnect();
+      worker.terminate();
+      workerRef.current = null;
+    };
+    // once per canvas: `random` is fixed for a view's life
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The worker runs frames while the page is current and the document visible.
+  useEffect(() => {
+    const worker = workerRef.current;
+    if (!worker) return;
+    const run = () =>
+      worker.postMessage({
+        kind: 'run',
+        on: isCurrent && document.visibilityState !== 'hidden',
+      } satisfies ParticleWorkerMessage);
+    run();
+    document.addEventListener('visibilitychange', run);
+    return () => {
+      document.removeEventListener('visibilitychange', run);
+      worker.postMessage({ kind: 'run', on: false } satisfies ParticleWorkerMessage);
+    };
+  }, [isCurrent]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || !isCurrent || workerRef.current) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
     let frame = 0;
-    let dpr = 0;
     let measured = { width: canvas.clientWidth, height: canvas.clientHeight };
 
     const observer =
@@ -49,24 +138,18 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
         : undefined;
     observer?.observe(canvas);
 
+    const surface = { canvas, ctx };
     const tick = () => {
       frame = 0;
-      state._updateParticles();
       if (!observer) measured = { width: canvas.clientWidth, height: canvas.clientHeight };
-      state.layout(measured.width, measured.height);
-      const { width, height } = state._canvasSize;
       // The backing store follows the logical size and the screen's pixel density.
-      const ratio = window.devicePixelRatio || 1;
-      const bw = Math.max(1, Math.round(width * ratio));
-      const bh = Math.max(1, Math.round(height * ratio));
-      if (canvas.width !== bw || canvas.height !== bh || dpr !== ratio) {
-        canvas.width = bw;
-        canvas.height = bh;
-        dpr = ratio;
-      }
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      state.painter().paint(ctx, width, height);
-      state.afterFrame();
+      drawParticleFrame(
+        state,
+        surface,
+        measured.width,
+        measured.height,
+        window.devicePixelRatio || 1,
+      );
       schedule();
     };
     const schedule = () => {

@@ -208,3 +208,36 @@ export class _ParticleCanvasState {
     return new _ParticlePainter(this._particles, this._colors, this.lineColor);
   }
 }
+
+/** Where a frame is drawn: a canvas (on the page or offscreen) and its 2D context. */
+export interface ParticleSurface {
+  canvas: { width: number; height: number };
+  ctx: ParticleContext & Pick<CanvasRenderingContext2D, 'setTransform'>;
+}
+
+/**
+ * One displayed frame: the step, the canvas's laid-out size (`width` by `height` CSS pixels at
+ * `ratio` device pixels each), the backing store that follows it, the painting and the work after
+ * the frame. The page's thread and the drawing worker run the same frame.
+ */
+export function drawParticleFrame(
+  state: _ParticleCanvasState,
+  surface: ParticleSurface,
+  width: number,
+  height: number,
+  ratio: number,
+): void {
+  state._updateParticles();
+  state.layout(width, height);
+  const size = state._canvasSize;
+  const { canvas, ctx } = surface;
+  const bw = Math.max(1, Math.round(size.width * ratio));
+  const bh = Math.max(1, Math.round(size.height * ratio));
+  if (canvas.width !== bw || canvas.height !== bh) {
+    canvas.width = bw;
+    canvas.height = bh;
+  }
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  state.painter().paint(ctx, size.width, size.height);
+  state.afterFrame();
+}
