@@ -295,13 +295,50 @@ describe('provisioning failures', () => {
     expect(s.sim.joined).toBe(answer === true);
   });
 
-  it('a device that still tries on its own after a failed attempt is not reset', async () => {
-    const s = await connected({ retries: 5, connectingPolls: 0 }, { maxStatusPolls: 3 });
-    const e = await failure(s.native.invoke('provision', { ...WRONG, accountId: ACCOUNT }));
-    expect(e.code).toBe('TIMEOUT');
-    expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe(true);
-    expect(s.sim.resets.asked).toBe(0);
-  });
+  // Each status question makes the device try once more; after `retries` tries it gives up.
+  it.each<[string, number, boolean, unknown, SimulatedDevice['resets']]>([
+    [
+      'it gives up within the limit: reset then, not before',
+      5,
+      false,
+      true,
+      { asked: 1, accepted: 1 },
+    ],
+    [
+      'the same, seen by an app that did not see the first run',
+      5,
+      true,
+      true,
+      { asked: 1, accepted: 1 },
+    ],
+    [
+      'it still tries at the limit: no reset, and the run says so',
+      20,
+      false,
+      ['STILL_CONNECTING', '设备仍在尝试连接 WiFi，请稍候再试'],
+      { asked: 0, accepted: 0 },
+    ],
+  ])(
+    'a device that still tries on its own after a failed attempt is not reset meanwhile: %s',
+    async (_, retries, freshApp, answer, resets) => {
+      const s = await connected({ retries, connectingPolls: 0 }, { maxStatusPolls: 3 });
+      // Still trying at the last question: the outcome is not known yet.
+      expect(await s.native.invoke('provision', { ...WRONG, accountId: ACCOUNT })).toBe(
+        'unconfirmed',
+      );
+      let native = s.native;
+      if (freshApp) {
+        native = s.app();
+        await native.invoke('startScan', null);
+      }
+      expect(await outcome(native.invoke('provision', { ...HOME, accountId: ACCOUNT }))).toEqual(
+        answer,
+      );
+      // Every reset asked for was asked in the failed state, the only one that takes it.
+      expect(s.sim.resets).toEqual(resets);
+      expect(s.sim.joined).toBe(answer === true);
+    },
+  );
 
   it.each([
     ['the account id', 'account' as const, 'before-reply' as const],
@@ -318,22 +355,60 @@ describe('provisioning failures', () => {
     expect(writes).toBe(at === 'account' ? 0 : 1);
   });
 
-  const unanswered: SimulatedDeviceOptions = {
-    dropLink: { at: 'apply-config', when: 'before-reply' },
-  };
-  const answered: SimulatedDeviceOptions = {
-    dropLink: { at: 'apply-config', when: 'after-reply' },
-  };
+  const lostAtApply = (when: NonNullable<SimulatedDeviceOptions['dropLink']>['when']) => ({
+    dropLink: { at: 'apply-config' as const, when },
+  });
   const leaves: SimulatedDeviceOptions = { leaveBluetooth: 'after-apply' };
-  it.each<[string, SimulatedDeviceOptions, typeof HOME, unknown, number]>([
-    ['the apply request unanswered, the right password', unanswered, HOME, true, 2],
-    ['the apply request answered, the right password', answered, HOME, true, 2],
+  it.each<[string, SimulatedDeviceOptions, typeof HOME, unknown, number, boolean]>([
+    [
+      'the apply request unanswered, the right password',
+      lostAtApply('before-reply'),
+      HOME,
+      true,
+      2,
+      true,
+    ],
+    [
+      'the apply request answered, the right password',
+      lostAtApply('after-reply'),
+      HOME,
+      true,
+      2,
+      true,
+    ],
     [
       'the apply request answered, a wrong password',
-      answered,
+      lostAtApply('after-reply'),
       WRONG,
       ['AUTH_ERROR', 'WiFi 密码错误'],
       2,
+      false,
+    ],
+    // The device acted on the request; only its acknowledgement was lost.
+    [
+      'the apply request taken, unacknowledged, the right password',
+      lostAtApply('before-ack'),
+      HOME,
+      true,
+      2,
+      true,
+    ],
+    [
+      'the apply request taken, unacknowledged, a wrong password',
+      lostAtApply('before-ack'),
+      WRONG,
+      ['AUTH_ERROR', 'WiFi 密码错误'],
+      2,
+      false,
+    ],
+    // It says "disconnected" without a reason to every question: no evidence either way.
+    [
+      'the apply request never received',
+      lostAtApply('before-receipt'),
+      HOME,
+      'unconfirmed',
+      2,
+      false,
     ],
     [
       'the device failed and left at once, a wrong password',
@@ -341,6 +416,7 @@ describe('provisioning failures', () => {
       WRONG,
       ['AUTH_ERROR', 'WiFi 密码错误'],
       2,
+      false,
     ],
     // Only the server can tell whether it joined.
     [
@@ -349,20 +425,22 @@ describe('provisioning failures', () => {
       HOME,
       'unconfirmed',
       1,
+      true,
     ],
   ])(
     'a link lost once the configuration was applied: the device is asked again: %s',
-    async (_, opts, creds, answer, connections) => {
+    async (_, opts, creds, answer, connections, joined) => {
       const s = await connected(opts);
       expect(await outcome(s.native.invoke('provision', { ...creds, accountId: ACCOUNT }))).toEqual(
         answer,
       );
       expect(s.sim.connections).toBe(connections);
       // A device out of reach is tried for 10 s, no longer.
-      if (answer === 'unconfirmed') expect(s.clock.ms).toBe(10_000);
+      if (connections === 1) expect(s.clock.ms).toBe(10_000);
       await wait(20);
       expect(s.named('onDeviceDisconnected')).toEqual([]);
-      expect(s.online).toEqual(creds === HOME ? ['A4:CF:12:8E:3B:03'] : []);
+      expect(s.sim.joined).toBe(joined);
+      expect(s.online).toEqual(joined ? ['A4:CF:12:8E:3B:03'] : []);
     },
   );
 
@@ -445,12 +523,12 @@ describe('provisioning failures', () => {
     },
   );
 
-  it('gives up on a device that keeps connecting; a later lost link is reported', async () => {
+  it('a device still connecting at the last question is unconfirmed; its leaving Bluetooth then is expected', async () => {
     const s = await connected({ connectingPolls: 1000 }, { maxStatusPolls: 3 });
-    const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
-    expect(e.code).toBe('TIMEOUT');
+    expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe('unconfirmed');
+    expect(s.sim.wire.filter((w) => w.endpoint === ENDPOINT.config)).toHaveLength(2 + 3);
     s.sim.dropLink();
-    expect(s.named('onDeviceDisconnected')).toHaveLength(1);
+    expect(s.named('onDeviceDisconnected')).toEqual([]);
   });
 
   it('checks its arguments before anything is sent', async () => {
@@ -498,6 +576,41 @@ describe('the connection', () => {
       expect(s.named('onDevicesFound')).toEqual([]);
     },
   );
+
+  it('a page left while its run reconnects: a new search of the same device keeps its link', async () => {
+    const s = await connected(
+      { dropLink: { at: 'apply-config', when: 'after-reply' } },
+      { connectTimeoutMs: 60_000, reconnectWindowMs: 60_000 },
+    );
+    // The run's reconnection hangs in its link attempt until the test lets it go on.
+    const connect = s.sim.gatt.connect.bind(s.sim.gatt);
+    let reached!: () => void;
+    const reconnecting = new Promise<void>((r) => (reached = r));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let calls = 0;
+    s.sim.gatt.connect = async () => {
+      if (++calls === 1) {
+        reached();
+        await held;
+      }
+      return connect();
+    };
+    const run = s.native.invoke('provision', { ...HOME, accountId: ACCOUNT });
+    await reconnecting;
+    // The run page closes: the run ends though its link attempt still hangs.
+    await s.native.invoke('disconnect', null);
+    expect(await run).toBe('unconfirmed');
+    // The device tab searches the same device again; then the old attempt's link comes up.
+    const found = (await s.native.invoke('startScan', null)) as { id: string }[];
+    expect(await s.native.invoke('connectDevice', { deviceId: found[0].id })).toBe(true);
+    release();
+    await wait(20);
+    expect(s.sim.gatt.connected).toBe(true);
+    expect(await s.native.invoke('scanWifiNetworks', null)).toContainEqual(
+      listed('Quillo-Home', -42, true),
+    );
+  });
 
   it('a closed chooser ends the scan with no device', async () => {
     const s = setup({}, {}, { choose: 'cancel' });
@@ -603,8 +716,7 @@ describe('the simulated device', () => {
   it('on Wi-Fi it leaves Bluetooth 30 s after joining when no status was asked', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = await connected({ connectingPolls: 1000, joinMs: 2000 }, { maxStatusPolls: 1 });
-    const e = await failure(s.native.invoke('provision', { ...HOME, accountId: ACCOUNT }));
-    expect(e.code).toBe('TIMEOUT');
+    expect(await s.native.invoke('provision', { ...HOME, accountId: ACCOUNT })).toBe('unconfirmed');
     await vi.advanceTimersByTimeAsync(2000);
     expect([s.sim.joined, s.sim.gatt.connected]).toEqual([true, true]);
     await vi.advanceTimersByTimeAsync(30_000);

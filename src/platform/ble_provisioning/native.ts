@@ -7,9 +7,10 @@
 // again and checks that the same device answers).
 //
 // "provision" answers true only when the device said it joined the network. When the link is lost
-// once the configuration was applied, the device is connected again (same device, new session)
-// and asked; when it cannot be reached again (it leaves provisioning mode once it is on Wi-Fi),
-// the answer is "unconfirmed" and the server's view of the device decides.
+// once the apply request went out, the device is connected again (same device, new session) and
+// asked; when it cannot be reached again (it leaves provisioning mode once it is on Wi-Fi), or
+// is still joining at the last question, the answer is "unconfirmed" and the server's view of
+// the device decides.
 //
 // Nothing here writes the password or a key anywhere: log lines and error texts are fixed texts.
 import {
@@ -90,7 +91,7 @@ const TEXT = {
   wrongPassword: 'WiFi 密码错误',
   networkNotFound: '未找到该 WiFi 网络',
   wifiFailed: 'WiFi 连接失败',
-  timeout: '设备长时间未连上 WiFi，请检查网络后重试',
+  stillConnecting: '设备仍在尝试连接 WiFi，请稍候再试',
   scanFailed: '设备扫描 WiFi 失败',
 } as const;
 
@@ -106,6 +107,8 @@ const REQUIRED_ENDPOINTS = [
 interface Connection {
   device: BleDevice;
   link: ProvisioningLink;
+  /** The attempt that opened it (see `linkOwner`). */
+  attempt: object;
   hardwareCode: string;
   name: string;
   /** The device was told to join Wi-Fi: its leaving Bluetooth from now on is expected. */
@@ -130,6 +133,14 @@ class ConnectTimeoutError extends Error {
   constructor() {
     super('the device did not answer the connection attempt in time');
     this.name = 'ConnectTimeoutError';
+  }
+}
+
+/** A connection attempt given up by the app (it disconnected meanwhile). */
+class ConnectCancelledError extends Error {
+  constructor() {
+    super('the connection attempt was given up');
+    this.name = 'ConnectCancelledError';
   }
 }
 
@@ -175,6 +186,17 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   private provisioning = false;
   /** Counts the app's own disconnects: a reconnection under way stops at one. */
   private disconnects = 0;
+  /**
+   * A run's reconnection under way: the app's disconnect ends it, and a new search or connection
+   * waits for it, so that it never touches a link that a later flow opened.
+   */
+  private reconnection: { end: () => void; done: Promise<unknown> } | undefined;
+  /**
+   * Per device, its latest connection attempt. A browser keeps one link per device, shared by
+   * every connection to it: only the latest attempt may end that link; an older one that gives
+   * up only lets go of it.
+   */
+  private readonly linkOwner = new Map<BleDevice, object>();
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly now: () => number;
 
@@ -280,6 +302,8 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     }
     const name = device.name || namePrefix;
     this.log(`已选择设备 ${name}，正在读取设备信息`);
+    // After the chooser, which must open within the user's tap.
+    await this.reconnectionEnded();
     const conn = await this.open(device, name);
     const found = { id: conn.hardwareCode, name: conn.name };
     void this.callApp?.('onDevicesFound', [found]).catch(() => undefined);
@@ -290,6 +314,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     const id = args && typeof args === 'object' && !Array.isArray(args) ? args.deviceId : null;
     if (typeof id !== 'string' || !id)
       throw new PlatformException('INVALID_ARGUMENT', TEXT.notFound);
+    await this.reconnectionEnded();
     const cur = this.current;
     if (cur && sameCode(cur.hardwareCode, id) && cur.link.connected) return true;
     const entry = this.knownDevice(id);
@@ -302,28 +327,42 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     return true;
   }
 
+  private async reconnectionEnded(): Promise<void> {
+    while (this.reconnection) await this.reconnection.done.catch(() => undefined);
+  }
+
   private knownDevice(code: string): { device: BleDevice; name: string } | undefined {
     return [...this.known.entries()].find(([c]) => sameCode(c, code))?.[1];
   }
 
   /**
    * Connects, opens the session and reads the hardware code; the result becomes `current`. An
-   * attempt without an answer within `timeoutMs` fails, and whatever it opened is closed.
+   * attempt without an answer within `timeoutMs`, or given up through `cancelled`, fails, and
+   * whatever it opened is closed.
    */
   private async open(
     device: BleDevice,
     name: string,
     timeoutMs = this.options.settings.connectTimeoutMs,
+    cancelled?: Promise<void>,
   ): Promise<Connection> {
     const cur = this.current;
     if (cur && cur.device === device && cur.link.connected) return cur;
     if (cur) this.close(cur);
+    const owner = {};
+    this.linkOwner.set(device, owner);
+    const owns = () => this.linkOwner.get(device) === owner;
     let transport: BleTransport | undefined;
     let abandoned = false;
+    const letGo = () => {
+      if (!transport) return;
+      if (owns()) transport.close();
+      else transport.detach();
+    };
     const attempt = (async () => {
       const t = await BleTransport.open(device, this.options.settings.serviceUuid);
       transport = t;
-      if (abandoned) t.close();
+      if (abandoned) letGo();
       for (const e of REQUIRED_ENDPOINTS) if (!t.has(e)) throw new MissingEndpointError(e);
       const link = await openSession(t, {
         proofOfPossession: this.options.settings.proofOfPossession,
@@ -339,11 +378,15 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new ConnectTimeoutError()), timeoutMs);
     });
+    const gaveUp = cancelled?.then(() => {
+      throw new ConnectCancelledError();
+    });
     try {
-      const { link, code } = await Promise.race([attempt, limit]);
+      const { link, code } = await Promise.race([attempt, limit, ...(gaveUp ? [gaveUp] : [])]);
       const conn: Connection = {
         device,
         link,
+        attempt: owner,
         hardwareCode: code,
         name,
         configApplied: false,
@@ -357,10 +400,13 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     } catch (e) {
       abandoned = true;
       void attempt.catch(() => undefined);
-      transport?.close();
-      if (e instanceof ConnectTimeoutError) {
+      void gaveUp?.catch(() => undefined);
+      letGo();
+      if (e instanceof ConnectTimeoutError || e instanceof ConnectCancelledError) {
         // Also gives up a link still being set up (a browser aborts the pending connect).
-        device.gatt?.disconnect();
+        if (owns()) device.gatt?.disconnect();
+        if (e instanceof ConnectCancelledError)
+          throw new PlatformException('DISCONNECTED', TEXT.linkLost);
         this.log('连接设备超时');
         throw new PlatformException('CONNECT_TIMEOUT', TEXT.connectTimeout);
       }
@@ -388,11 +434,13 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     conn.closing = true;
     conn.device.removeEventListener('gattserverdisconnected', conn.onDrop);
     if (this.current === conn) this.current = undefined;
-    conn.link.close();
+    if (this.linkOwner.get(conn.device) === conn.attempt) conn.link.close();
+    else conn.link.transport.detach();
   }
 
   private disconnect(): void {
     this.disconnects++;
+    this.reconnection?.end();
     if (this.current) {
       this.close(this.current);
       this.log('已断开设备');
@@ -523,12 +571,16 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       if (!(await this.setConfig(conn, ssid, password))) {
         if (!link.transport.has(ENDPOINT.ctrl))
           throw new PlatformException('CONFIG_REJECTED', TEXT.restartDevice);
+        // Nor does a device still trying on its own, which takes no reset either until then.
+        await this.untilAttemptEnds(conn);
         await this.resetAttempt(conn);
         if (!(await this.setConfig(conn, ssid, password)))
           throw new PlatformException('CONFIG_REJECTED', TEXT.configRejected);
       }
       this.log('WiFi 配置已发送');
 
+      // From the moment the request goes out the device may be joining, even if the link is lost
+      // before the write is acknowledged.
       readApplyConfigResponse(
         await link.call(ENDPOINT.config, applyConfigCommand(), () => {
           applied = true;
@@ -565,6 +617,25 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   }
 
   /**
+   * Asks the status while the device is still trying to join on its own, for as many questions
+   * as a run asks; a device still trying after them fails the run, and is not reset.
+   */
+  private async untilAttemptEnds(conn: Connection): Promise<void> {
+    const { statusPollMs, maxStatusPolls } = this.options.settings;
+    for (let poll = 1; ; poll++) {
+      const s = readGetStatusResponse(await conn.link.call(ENDPOINT.config, getStatusCommand()));
+      if (s.staState !== WifiStationState.Connecting) return;
+      this.attempts.set(conn.hardwareCode, 'retrying');
+      if (poll >= maxStatusPolls) {
+        this.log('设备仍在尝试连接 WiFi，未发送新的配置');
+        throw new PlatformException('STILL_CONNECTING', TEXT.stillConnecting);
+      }
+      if (poll === 1) this.log('设备仍在尝试连接 WiFi，等待其结束');
+      await this.sleep(statusPollMs);
+    }
+  }
+
+  /**
    * "ctrl_reset": takes a device whose attempt failed back to waiting for a configuration. A device
    * in another state (restarted meanwhile, or still trying on its own) refuses it; that is no
    * reason to stop, the configuration that follows tells.
@@ -584,15 +655,13 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
   /**
    * Asks the status until the device has joined or failed. A lost link (also before the first
    * question) is connected again, to the same device, within the reconnection window; a device
-   * that cannot be reached again, or that the app disconnected meanwhile, answers "unconfirmed".
+   * that cannot be reached again, that the app disconnected meanwhile, or that has not joined
+   * or failed by the last question (it may still join) answers "unconfirmed".
    */
   private async awaitJoin(first: Connection, disconnects: number): Promise<ChannelValue> {
     const code = first.hardwareCode;
     const { statusPollMs, maxStatusPolls } = this.options.settings;
     let conn: Connection | null = first;
-    // The last question was lost with the link, or answered "disconnected" without a reason: no
-    // evidence either way.
-    let undecided = false;
     for (let poll = 1; poll <= maxStatusPolls; poll++) {
       if (!conn.link.connected) {
         if (this.disconnects !== disconnects) return UNCONFIRMED;
@@ -609,31 +678,30 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       try {
         status = readGetStatusResponse(await conn.link.call(ENDPOINT.config, getStatusCommand()));
       } catch (e) {
-        if (e instanceof LinkLostError) {
-          undecided = true;
-          continue;
-        }
+        // The question was lost with the link: asked again once connected again.
+        if (e instanceof LinkLostError) continue;
         conn.configApplied = false;
         this.endIfBroken(conn, e);
         throw this.failure(e, TEXT.wifiFailed);
       }
       try {
-        const outcome = this.judge(code, status);
-        if (outcome === 'joined') return true;
-        undecided = outcome === 'undecided';
+        if (this.judge(code, status)) return true;
       } catch (e) {
         // The device stays in provisioning mode and can take another configuration.
         conn.configApplied = false;
         throw e;
       }
     }
-    if (undecided) return UNCONFIRMED;
-    conn.configApplied = false;
-    throw new PlatformException('TIMEOUT', TEXT.timeout);
+    // It may still join (its leaving Bluetooth from now on is expected): the server will tell.
+    this.log('设备仍未连上 WiFi，连接结果待确认');
+    return UNCONFIRMED;
   }
 
-  /** What a status answer says; a failed attempt is thrown as its failure. */
-  private judge(code: string, s: RespGetStatus): 'joined' | 'pending' | 'undecided' {
+  /**
+   * Whether a status answer says the device joined; a failed attempt is thrown as its failure.
+   * "Connecting", and "disconnected" without a reason (no evidence either way), say neither.
+   */
+  private judge(code: string, s: RespGetStatus): boolean {
     const failed = (e: PlatformException) => {
       this.attempts.set(code, 'failed');
       return e;
@@ -641,7 +709,7 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     if (s.staState === WifiStationState.Connected) {
       this.attempts.delete(code);
       this.log('设备已连接 WiFi');
-      return 'joined';
+      return true;
     }
     if (s.state.case === 'failReason' && s.staState !== WifiStationState.Connecting) {
       if (s.state.value === WifiConnectFailedReason.AuthError)
@@ -655,13 +723,32 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
     if (s.state.case === 'attemptFailed') {
       // An attempt failed and the device tries again on its own: it takes no reset meanwhile.
       this.attempts.set(code, 'retrying');
-      return 'pending';
     }
-    return s.staState === WifiStationState.Disconnected ? 'undecided' : 'pending';
+    return false;
   }
 
-  /** The same device again, by its hardware code, within the reconnection window; null if not. */
-  private async reconnect(code: string, disconnects: number): Promise<Connection | null> {
+  /**
+   * The same device again, by its hardware code, within the reconnection window; null if not.
+   * The app's disconnect ends it at once.
+   */
+  private reconnect(code: string, disconnects: number): Promise<Connection | null> {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const entry = { end, done: this.reconnectUntil(code, disconnects, ended) };
+    this.reconnection = entry;
+    void entry.done
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.reconnection === entry) this.reconnection = undefined;
+      });
+    return entry.done;
+  }
+
+  private async reconnectUntil(
+    code: string,
+    disconnects: number,
+    ended: Promise<void>,
+  ): Promise<Connection | null> {
     const entry = this.knownDevice(code);
     if (!entry) return null;
     const { reconnectWindowMs, reconnectPauseMs, connectTimeoutMs } = this.options.settings;
@@ -670,7 +757,12 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
       const left = deadline - this.now();
       if (left <= 0 || this.disconnects !== disconnects) return null;
       try {
-        const conn = await this.open(entry.device, entry.name, Math.min(left, connectTimeoutMs));
+        const conn = await this.open(
+          entry.device,
+          entry.name,
+          Math.min(left, connectTimeoutMs),
+          ended,
+        );
         if (this.disconnects !== disconnects) {
           this.close(conn);
           return null;
@@ -684,8 +776,8 @@ export class WebBluetoothProvisioningNative implements NativeEndpoint {
         // Not reachable (yet).
       }
       const rest = deadline - this.now();
-      if (rest <= 0) return null;
-      await this.sleep(Math.min(reconnectPauseMs, rest));
+      if (rest <= 0 || this.disconnects !== disconnects) return null;
+      await Promise.race([this.sleep(Math.min(reconnectPauseMs, rest)), ended]);
     }
   }
 }

@@ -106,11 +106,11 @@ export class ProvisioningLink {
    * for a request the device may or may not have taken, so the two sides' positions can no
    * longer be trusted to agree (and a position must never be used twice).
    */
-  call(endpoint: string, plain: Uint8Array, onWritten?: () => void): Promise<Uint8Array> {
+  call(endpoint: string, plain: Uint8Array, onSending?: () => void): Promise<Uint8Array> {
     const run = async () => {
       try {
         const out = this.stream ? await this.stream.apply(plain) : plain;
-        const reply = await this.transport.request(endpoint, out, onWritten);
+        const reply = await this.transport.request(endpoint, out, onSending);
         return this.stream ? await this.stream.apply(reply) : reply;
       } catch (e) {
         if (!(e instanceof LinkLostError)) this.close();

@@ -4,10 +4,11 @@
 // answers "proto-ver", does the session handshake (a wrong proof of possession fails it), scans
 // Wi-Fi from a fixture list, checks the network's password, reports a wrong password or an unknown
 // network as the protocol does, and can report itself online to the local API once it has joined.
-// Network names are bytes, compared as bytes. Like documented firmware, after a failed attempt it
-// refuses every new configuration until it is restarted or told "ctrl_reset" on "prov-ctrl" (which
-// it accepts only in that failed state), and once on Wi-Fi it leaves Bluetooth when it has answered
-// the next status request, at the latest 30 s after joining.
+// Network names are bytes, compared as bytes. Like documented firmware, it takes no new
+// configuration while an attempt is under way (also one it makes again on its own), and after a
+// failed attempt none until it is restarted or told "ctrl_reset" on "prov-ctrl" (which it accepts
+// only in that failed state); once on Wi-Fi it leaves Bluetooth when it has answered the next
+// status request, at the latest 30 s after joining.
 import { create, toBinary } from '@bufbuild/protobuf';
 import { AesCtrStream, equalBytes, generateX25519, randomBytes, sha256, xorInto } from './crypto';
 import { Status } from './gen/constants_pb';
@@ -144,8 +145,15 @@ export interface SimulatedDeviceOptions {
   /** After joining Wi-Fi the device reports itself online after this many ms, or never. */
   online?: { afterMs: number } | 'never';
   reportOnline?: (hardwareCode: string) => Promise<void> | void;
-  /** The link drops at this step: with the request received but unanswered, or just after the answer. */
-  dropLink?: { at: SimStep; when: 'before-reply' | 'after-reply' };
+  /**
+   * The link drops at this step: as the request goes out, never received ('before-receipt');
+   * with the request received and carried out but its write not yet acknowledged ('before-ack');
+   * with the write acknowledged but the answer unread ('before-reply'); or just after the answer.
+   */
+  dropLink?: {
+    at: SimStep;
+    when: 'before-receipt' | 'before-ack' | 'before-reply' | 'after-reply';
+  };
   /** The answer at this step is replaced by random bytes (before encryption). */
   garbleAt?: SimStep;
   /** Reading the answer at this step fails once while the link stays up (a GATT error). */
@@ -160,6 +168,8 @@ interface SimAnswer {
   reply: Uint8Array;
   step: SimStep;
   refused?: boolean;
+  /** The request never reached the device (the link dropped as it went out). */
+  lost?: boolean;
 }
 
 const enc = (s: string) => new TextEncoder().encode(s);
@@ -199,7 +209,7 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
   accountId: string | null = null;
   /** The configuration it holds: the name's bytes, that name as text, the password. */
   wifi: { ssid: string; ssidBytes: number[]; password: string } | null = null;
-  /** Configurations refused because the last attempt failed and no reset came. */
+  /** Configurations refused: the last attempt failed and no reset came, or one is under way. */
   refusedConfigs = 0;
   /** "ctrl_reset" requests, and how many of them it accepted. */
   resets = { asked: 0, accepted: 0 };
@@ -294,6 +304,9 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     const s = this.session;
     if (!s.ready) return { reply: new Uint8Array(0), step: 'session' };
     const plain = s.stream ? await s.stream.apply(bytes) : bytes;
+    const drop = this.options.dropLink;
+    if (drop?.when === 'before-receipt' && this.stepOf(endpoint, plain) === drop.at)
+      return { reply: new Uint8Array(0), step: drop.at, lost: true };
     const { reply, step } = this.request(endpoint, plain);
     const out = this.options.garbleAt === step ? randomBytes(Math.max(reply.length, 8)) : reply;
     return { reply: s.stream ? await s.stream.apply(out) : out, step };
@@ -390,6 +403,35 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     return new Uint8Array(0);
   }
 
+  /** The step a request belongs to, without acting on it. */
+  private stepOf(endpoint: string, plain: Uint8Array): SimStep {
+    switch (endpoint) {
+      case ENDPOINT.hardwareCode:
+        return 'id';
+      case ENDPOINT.account:
+        return 'account';
+      case ENDPOINT.scan:
+        return 'scan';
+      case ENDPOINT.ctrl:
+        return 'ctrl';
+      case ENDPOINT.config: {
+        let kind: string | undefined;
+        try {
+          kind = decode(WiFiConfigPayloadSchema, plain, 'config').payload.case;
+        } catch {
+          // Not a message: answered like a status request.
+        }
+        return kind === 'cmdSetConfig'
+          ? 'set-config'
+          : kind === 'cmdApplyConfig'
+            ? 'apply-config'
+            : 'status';
+      }
+      default:
+        return 'status';
+    }
+  }
+
   private request(endpoint: string, plain: Uint8Array): { reply: Uint8Array; step: SimStep } {
     switch (endpoint) {
       case ENDPOINT.hardwareCode:
@@ -457,8 +499,9 @@ export class SimulatedDevice extends EventTarget implements BleDevice {
     switch (m.payload.case) {
       case 'cmdSetConfig': {
         const ssidBytes = m.payload.value.ssid;
-        // After a failed attempt the state stays "failed" until a reset or a restart.
-        const failed = this.station === 'failed';
+        // After a failed attempt the state stays "failed" until a reset or a restart; while an
+        // attempt is under way (also one tried again on its own) no new configuration is taken.
+        const failed = this.station === 'failed' || this.station === 'connecting';
         const status = failed
           ? Status.InternalError
           : ssidBytes.length > 0 && ssidBytes.length <= 32
@@ -691,14 +734,15 @@ class SimCharacteristic implements BleCharacteristic {
         : new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
     if (bytes.length > 512)
       throw new DOMException('Value is too long.', 'InvalidModificationError');
+    const drop = this.device.options.dropLink;
     const pending = this.device.handle(this.endpoint, bytes);
     // Its failure reaches the read that awaits it; when the link drops first nobody does.
     pending.catch(() => undefined);
     this.pending = pending;
-    const drop = this.device.options.dropLink;
-    if (this.endpoint === ENDPOINT.session || drop?.when === 'before-reply') {
-      const { step, refused } = await pending;
-      if (refused) {
+    if (this.endpoint === ENDPOINT.session || drop?.when.startsWith('before-')) {
+      const { step, refused, lost } = await pending;
+      if (refused || lost || (drop?.when === 'before-ack' && step === drop.at)) {
+        // No answer (a refused proof), or the link lost with the request already carried out.
         this.pending = null;
         this.device.dropLink();
         throw networkError();

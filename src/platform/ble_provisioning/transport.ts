@@ -120,19 +120,20 @@ export class BleTransport {
   }
 
   /**
-   * Writes `data` to the endpoint, then reads its answer. `onWritten` runs once the device has
-   * acknowledged the write (a request whose answer is lost may still have been carried out).
+   * Writes `data` to the endpoint, then reads its answer. `onSending` runs as the write goes out:
+   * from then on the device may have carried the request out, even when the link is lost before
+   * the write is acknowledged or before the answer is read.
    */
-  request(endpoint: string, data: Uint8Array, onWritten?: () => void): Promise<Uint8Array> {
+  request(endpoint: string, data: Uint8Array, onSending?: () => void): Promise<Uint8Array> {
     const run = async () => {
       const ch = this.endpoints.get(endpoint);
       if (!ch) throw new MissingEndpointError(endpoint);
       if (!this.connected) throw new LinkLostError();
       try {
         const value = new Uint8Array(data);
+        onSending?.();
         if (ch.writeValueWithResponse) await ch.writeValueWithResponse(value);
         else await ch.writeValue(value);
-        onWritten?.();
         return bytesOf(await ch.readValue());
       } catch (e) {
         if (!this.connected) throw new LinkLostError();
@@ -148,5 +149,13 @@ export class BleTransport {
   close(): void {
     this.closed = true;
     if (this.server.connected) this.server.disconnect();
+  }
+
+  /**
+   * Stops using the connection but leaves the device's link up: a browser shares one link per
+   * device, and a later connection to the same device may be using it now.
+   */
+  detach(): void {
+    this.closed = true;
   }
 }
