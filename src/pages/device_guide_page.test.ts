@@ -217,6 +217,32 @@ describe('the device search', () => {
     expect(native.callsOf('connectDevice')).toEqual([{ deviceId: NEW_ID }]);
   });
 
+  it.each([
+    ['CONNECT_TIMEOUT', '连接设备超时，请靠近设备后重试', 500, '连接设备超时，请靠近设备后重试'],
+    [
+      'SESSION_FAILED',
+      '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+      500,
+      '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+    ],
+    ['SCAN_FAILED', '无法连接设备', 15_500, '未找到设备'],
+  ])(
+    'a search failing with %s (%s) fails within %i ms with %s',
+    async (code, message, ms, text) => {
+      native.answer('startScan', { error: { code, message } });
+      const s = open();
+      await run(s, ms);
+      expect(snack()).toMatchObject({
+        message: `配网失败: Exception: ${text}`,
+        color: DEVICE_ERROR_RED,
+      });
+      expect(native.callsOf('connectDevice')).toEqual([]);
+      expect(native.callsOf('provision')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(onMainTab0()).toBe(true);
+    },
+  );
+
   it('finding nothing within 15 waits fails with "未找到设备"', async () => {
     native.nearby = [];
     const s = open();
