@@ -575,6 +575,55 @@ describe('a device on Wi-Fi that the server has not bound yet', () => {
     expect(await DeviceBindingService.pending()).toEqual([]);
   });
 
+  it.each([
+    ['signs out', 'register', false, false],
+    ['signs out and another signs in', 'register', true, false],
+    ['signs out and another signs in', 'bind', true, false],
+    ['is replaced by another sign-in', 'bind', true, true],
+  ])(
+    'the account that %s during the %s retries: nothing more is sent, nothing kept',
+    async (_, path, other, overSession) => {
+      const B = { id: 1790000000000000555n, email: 'b@quillo.app', password: 'b-secret-1' };
+      api.store.users.set(B.id, {
+        ...B,
+        username: B.email,
+        nickname: 'B',
+        phone: '',
+        avatar: '',
+        uuid: 'b-0001',
+      });
+      drop(path, 4);
+      const s = open({ connectedDevice: handedOver() });
+      await run(s, 0);
+      const sent = requests(path).length;
+      expect(sent).toBe(1);
+      // Within the pause before the first retry.
+      await vi.advanceTimersByTimeAsync(1000);
+      if (!overSession) await AuthService.logout();
+      if (other)
+        await AuthService.login({
+          loginType: 'EMAIL_PASSWORD',
+          email: B.email,
+          password: B.password,
+        });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(requests(path)).toHaveLength(1);
+      expect(deviceByCode(api.store, NEW_ID)?.ownerId ?? null).toBeNull();
+      expect(await DeviceBindingService.pending()).toEqual([]);
+      expect([s._isSuccess, s._statusText === WAITING_FOR_BINDING]).toEqual([false, false]);
+
+      if (other) {
+        // The next account's device tab has nothing to bind.
+        const tab = new _DeviceScanPageState(deviceScanDeps());
+        states.push(tab);
+        tab.initState();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(tab._devices.some((d) => d.id === NEW_ID)).toBe(false);
+        expect(deviceByCode(api.store, NEW_ID)?.ownerId ?? null).toBeNull();
+      }
+    },
+  );
+
   it('a refusal of the server ends the retries; signing out forgets the waiting devices', async () => {
     drop('bind', 4);
     const s = open({ connectedDevice: handedOver() });

@@ -407,6 +407,11 @@ export class _DeviceGuidePageState extends PageState {
 
     await this._espService.disconnect();
     this._live();
+    if (outcome.kind === 'abandoned') {
+      // The account signed out meanwhile: the run has no one left to bind the device to.
+      this.setState(() => (this._isProvisioning = false));
+      return;
+    }
     if (outcome.kind === 'pending') {
       this.setState(() => {
         this._isProvisioning = false;

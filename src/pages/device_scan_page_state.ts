@@ -714,7 +714,7 @@ export class _DeviceScanPageState extends PageState {
   async _retryBinding(p: PendingBinding): Promise<BindOutcome['kind'] | null> {
     const outcome = await this.deps.retryBinding(p);
     if (!this.mounted) return null;
-    if (outcome.kind === 'pending') return outcome.kind;
+    if (outcome.kind === 'pending' || outcome.kind === 'abandoned') return outcome.kind;
     if (outcome.kind === 'refused') this.deps.showError(outcome.message);
     else await this._loadMyDevices();
     if (!this.mounted) return null;
