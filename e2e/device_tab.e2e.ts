@@ -13,11 +13,14 @@ const NEW_CODE = 'A4:CF:12:8E:3B:55';
 
 test.use({ hasTouch: true, permissions: ['geolocation'] });
 
+/** The simulated device; one expecting another proof of possession drops the session check. */
+type Device = { hardwareCode: string; name: string; proofOfPossession?: string };
+
 async function installDevice(
   page: Page,
   apiUrl: string,
   refuseFirst = false,
-  device = { hardwareCode: NEW_CODE, name: 'PROV_8E3B55' },
+  device: Device = { hardwareCode: NEW_CODE, name: 'PROV_8E3B55' },
 ): Promise<void> {
   await page.addInitScript(
     (cfg) => {
@@ -66,7 +69,7 @@ async function openTab(
   openApp: () => Promise<Page>,
   apiUrl: string,
   refuseFirst = false,
-  device?: { hardwareCode: string; name: string },
+  device?: Device,
 ): Promise<void> {
   await installDevice(page, apiUrl, refuseFirst, device);
   await openApp();
@@ -150,6 +153,32 @@ test('the browser refuses the chooser for want of a gesture: "开始搜索" open
     'unbound',
   );
   expect(await chooser(page)).toEqual(['refused', 'opened']);
+});
+
+test('a device that drops the session check: the tab and the reconnect page say why at once', async ({
+  page,
+  openApp,
+  apiUrl,
+}) => {
+  const offline = 'A4:CF:12:8E:3B:02';
+  const why = '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致';
+  await openTab(page, openApp, apiUrl, false, {
+    hardwareCode: offline,
+    name: 'PROV_8E3B02',
+    proofOfPossession: 'another-proof',
+  });
+  const snack = page.locator('.MuiSnackbarContent-root');
+  await touchHold(page, 4800);
+  await expect(snack).toHaveText(why);
+  await expect(page.getByTestId('device-status')).toHaveText('长按扫描');
+  await expect(page.locator('.device-node')).toHaveCount(2);
+
+  await page.locator(`[data-device-id="${offline}"]`).click({ force: true });
+  await expect(page.getByText('设备当前离线')).toBeVisible();
+  await page.getByRole('button', { name: '重新连接' }).click();
+  // Well before the 15 s search would end with "未找到设备".
+  await expect(snack).toHaveText(`Exception: ${why}`, { timeout: 5000 });
+  await expect(page.getByRole('button', { name: '重新连接' })).toBeEnabled();
 });
 
 test('the reconnect page: the browser refuses the chooser for want of a tap, "开始搜索" opens it', async ({

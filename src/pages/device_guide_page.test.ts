@@ -217,6 +217,32 @@ describe('the device search', () => {
     expect(native.callsOf('connectDevice')).toEqual([{ deviceId: NEW_ID }]);
   });
 
+  it.each([
+    ['CONNECT_TIMEOUT', '连接设备超时，请靠近设备后重试', 500, '连接设备超时，请靠近设备后重试'],
+    [
+      'SESSION_FAILED',
+      '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+      500,
+      '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+    ],
+    ['SCAN_FAILED', '无法连接设备', 15_500, '未找到设备'],
+  ])(
+    'a search failing with %s (%s) fails within %i ms with %s',
+    async (code, message, ms, text) => {
+      native.answer('startScan', { error: { code, message } });
+      const s = open();
+      await run(s, ms);
+      expect(snack()).toMatchObject({
+        message: `配网失败: Exception: ${text}`,
+        color: DEVICE_ERROR_RED,
+      });
+      expect(native.callsOf('connectDevice')).toEqual([]);
+      expect(native.callsOf('provision')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(onMainTab0()).toBe(true);
+    },
+  );
+
   it('finding nothing within 15 waits fails with "未找到设备"', async () => {
     native.nearby = [];
     const s = open();
@@ -548,6 +574,55 @@ describe('a device on Wi-Fi that the server has not bound yet', () => {
     ]);
     expect(await DeviceBindingService.pending()).toEqual([]);
   });
+
+  it.each([
+    ['signs out', 'register', false, false],
+    ['signs out and another signs in', 'register', true, false],
+    ['signs out and another signs in', 'bind', true, false],
+    ['is replaced by another sign-in', 'bind', true, true],
+  ])(
+    'the account that %s during the %s retries: nothing more is sent, nothing kept',
+    async (_, path, other, overSession) => {
+      const B = { id: 1790000000000000555n, email: 'b@quillo.app', password: 'b-secret-1' };
+      api.store.users.set(B.id, {
+        ...B,
+        username: B.email,
+        nickname: 'B',
+        phone: '',
+        avatar: '',
+        uuid: 'b-0001',
+      });
+      drop(path, 4);
+      const s = open({ connectedDevice: handedOver() });
+      await run(s, 0);
+      const sent = requests(path).length;
+      expect(sent).toBe(1);
+      // Within the pause before the first retry.
+      await vi.advanceTimersByTimeAsync(1000);
+      if (!overSession) await AuthService.logout();
+      if (other)
+        await AuthService.login({
+          loginType: 'EMAIL_PASSWORD',
+          email: B.email,
+          password: B.password,
+        });
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(requests(path)).toHaveLength(1);
+      expect(deviceByCode(api.store, NEW_ID)?.ownerId ?? null).toBeNull();
+      expect(await DeviceBindingService.pending()).toEqual([]);
+      expect([s._isSuccess, s._statusText === WAITING_FOR_BINDING]).toEqual([false, false]);
+
+      if (other) {
+        // The next account's device tab has nothing to bind.
+        const tab = new _DeviceScanPageState(deviceScanDeps());
+        states.push(tab);
+        tab.initState();
+        await vi.advanceTimersByTimeAsync(100);
+        expect(tab._devices.some((d) => d.id === NEW_ID)).toBe(false);
+        expect(deviceByCode(api.store, NEW_ID)?.ownerId ?? null).toBeNull();
+      }
+    },
+  );
 
   it('a refusal of the server ends the retries; signing out forgets the waiting devices', async () => {
     drop('bind', 4);

@@ -33,6 +33,7 @@ import {
   type EspDevice,
   type ProvisionResult,
 } from '../services/esp_provisioning_service';
+import { connectionFailureText } from '../utils/connection_failure';
 import { DevicePermissionHelper } from '../utils/device_permission_helper';
 import { normalizeHardwareCode } from '../utils/hardware_code';
 import { debugLog } from '../utils/log';
@@ -406,6 +407,11 @@ export class _DeviceGuidePageState extends PageState {
 
     await this._espService.disconnect();
     this._live();
+    if (outcome.kind === 'abandoned') {
+      // The account signed out meanwhile: the run has no one left to bind the device to.
+      this.setState(() => (this._isProvisioning = false));
+      return;
+    }
     if (outcome.kind === 'pending') {
       this.setState(() => {
         this._isProvisioning = false;
@@ -477,6 +483,13 @@ export class _DeviceGuidePageState extends PageState {
       await this._espService.startScan();
     } catch (e) {
       debugLog(`${TAG}搜索启动失败: ${String(e)}`);
+      // The search connected to the chosen device and that connection failed: say why at once.
+      const own = connectionFailureText(e);
+      if (own !== null) {
+        this._searching = false;
+        this._live();
+        throw new DeviceFlowFailure(own);
+      }
     }
     for (let waits = 1; found === null && !this._stopped && waits <= SEARCH_WAITS; waits++) {
       await delay(1000);

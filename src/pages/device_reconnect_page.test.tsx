@@ -110,6 +110,47 @@ describe('the reconnect page', () => {
   });
 
   it.each([
+    [
+      'CONNECT_TIMEOUT',
+      '连接设备超时，请靠近设备后重试',
+      false,
+      'Exception: 连接设备超时，请靠近设备后重试',
+    ],
+    [
+      'SESSION_FAILED',
+      '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+      false,
+      'Exception: 连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+    ],
+    // The same failure of the search made after a fresh tap.
+    [
+      'CONNECT_TIMEOUT',
+      '连接设备超时，请靠近设备后重试',
+      true,
+      'Exception: 连接设备超时，请靠近设备后重试',
+    ],
+    ['SCAN_FAILED', '无法连接设备', false, 'Exception: 未找到设备，请确保设备已开启'],
+  ] as const)(
+    'a search failing with %s (%s, after a tap: %s) tells %s',
+    async (code, message, afterTap, text) => {
+      if (afterTap)
+        native.answer('startScan', {
+          error: { code: 'NEEDS_USER_ACTIVATION', message: 'Must be handling a user gesture' },
+        });
+      native.answer('startScan', { error: { code, message } });
+      const s = open();
+      s._askToStartSearch = () => Promise.resolve(true);
+      void s._startReconnect();
+      await vi.advanceTimersByTimeAsync(500);
+      if (text.includes('未找到设备')) await vi.advanceTimersByTimeAsync(15_000);
+      expect([s._isConnecting, s._statusText, s._handedOver]).toEqual([false, text, false]);
+      expect(currentSnackBar()).toMatchObject({ message: text, color: DEVICE_ERROR_RED });
+      expect(native.callsOf('startScan')).toHaveLength(afterTap ? 2 : 1);
+      expect(native.callsOf('connectDevice')).toEqual([]);
+    },
+  );
+
+  it.each([
     ['after the permission dialogs', 'dialogs', true, 0],
     ['when the browser refuses the chooser for want of a tap', 'refusal', true, 1],
     ['dismissed after the permission dialogs', 'dialogs', false, 0],

@@ -12,6 +12,7 @@ import { Button, CircularProgress } from '@mui/material';
 import { createElement, type ReactElement } from 'react';
 import { haptics } from '../platform/haptics';
 import { EspProvisioningService, type EspDevice } from '../services/esp_provisioning_service';
+import { connectionFailureText } from '../utils/connection_failure';
 import { DevicePermissionHelper } from '../utils/device_permission_helper';
 import { normalizeHardwareCode } from '../utils/hardware_code';
 import { debugLog } from '../utils/log';
@@ -205,10 +206,19 @@ export class _DeviceReconnectPageState extends PageState {
       void this._espService.stopScan();
     };
     this._searching = true;
+    // The search connects to the chosen device; a connection that failed is told at once.
+    const sayWhy = (e: unknown) => {
+      const own = connectionFailureText(e);
+      // A closed page says nothing; the closing has ended the search.
+      if (own === null || !this.mounted) return;
+      this._searching = false;
+      throw new DeviceFlowFailure(own);
+    };
     try {
       await this._espService.startScan();
     } catch (e) {
       debugLog(`${TAG}搜索启动失败: ${String(e)}`);
+      sayWhy(e);
       if (needsUserActivation(e) && this.mounted) {
         // The browser wants a fresh tap before it opens its chooser: ask for one.
         if (!(await this._askToStartSearch())) {
@@ -220,6 +230,7 @@ export class _DeviceReconnectPageState extends PageState {
             await this._espService.startScan();
           } catch (again) {
             debugLog(`${TAG}搜索启动失败: ${String(again)}`);
+            sayWhy(again);
           }
       }
     }

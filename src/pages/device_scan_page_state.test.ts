@@ -75,6 +75,22 @@ describe('scan error texts', () => {
     [new Error('NotFoundError'), TEXT.notFound],
     [new Error('timeout'), TEXT.scanFailed],
     ['plain not Found text', TEXT.notFound],
+    // The component's own wording of a failed connection, which the search also makes.
+    [
+      new PlatformException('CONNECT_TIMEOUT', '连接设备超时，请靠近设备后重试'),
+      '连接设备超时，请靠近设备后重试',
+    ],
+    [
+      new PlatformException(
+        'SESSION_FAILED',
+        '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+      ),
+      '连接在验证配网密钥时断开，请重试；多次出现请确认配网密钥一致',
+    ],
+    [new PlatformException('SESSION_FAILED', null), TEXT.scanFailed],
+    [new PlatformException('SESSION_FAILED', ' '), TEXT.scanFailed],
+    [new PlatformException('SCAN_FAILED', '无法连接设备'), TEXT.scanFailed],
+    [new PlatformException('DISCONNECTED', '蓝牙连接已断开'), TEXT.scanFailed],
   ])('%o gives %s', (e, text) => expect(scanErrorText(e)).toBe(text));
 
   it.each([
@@ -263,6 +279,10 @@ describe('_DeviceScanPageState', () => {
     [{ error: { code: 'SCAN', message: 'BleNotFound' } }, TEXT.notFound],
     [{ error: { code: 'SCAN', message: 'not found' } }, TEXT.scanFailed],
     [{ value: [{ name: 'no id' }] }, TEXT.scanFailed],
+    [
+      { error: { code: 'CONNECT_TIMEOUT', message: '连接设备超时，请靠近设备后重试' } },
+      '连接设备超时，请靠近设备后重试',
+    ],
   ])('a failed scan (%o) shows %s and returns to idle', async (reply, text) => {
     const w = world();
     w.native.answer('startScan', reply);

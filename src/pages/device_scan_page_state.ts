@@ -36,6 +36,7 @@ import {
 } from '../services/device_binding_service';
 import type { DeviceParams } from '../services/device_service';
 import { EspDevice } from '../services/esp_provisioning_service';
+import { connectionFailureText } from '../utils/connection_failure';
 import type { PermissionContext } from '../utils/device_permission_helper';
 import type { JsonObject } from '../utils/json';
 import { textOf } from '../utils/json_reader';
@@ -177,6 +178,8 @@ function portraitOf(characters: readonly CharacterInfo[], code: string): string 
 
 /** The text of a failed scan. */
 export function scanErrorText(e: unknown): string {
+  const own = connectionFailureText(e);
+  if (own !== null) return own;
   if (e instanceof PlatformException)
     return (e.nativeMessage ?? '').toLowerCase().includes('notfound')
       ? TEXT.notFound
@@ -711,7 +714,7 @@ export class _DeviceScanPageState extends PageState {
   async _retryBinding(p: PendingBinding): Promise<BindOutcome['kind'] | null> {
     const outcome = await this.deps.retryBinding(p);
     if (!this.mounted) return null;
-    if (outcome.kind === 'pending') return outcome.kind;
+    if (outcome.kind === 'pending' || outcome.kind === 'abandoned') return outcome.kind;
     if (outcome.kind === 'refused') this.deps.showError(outcome.message);
     else await this._loadMyDevices();
     if (!this.mounted) return null;

@@ -4,7 +4,9 @@
 // started it, and a failure for want of a server answer (no connection, a time-out) is tried again:
 // a few times at once, then at every load of the device tab, from a list of waiting devices kept
 // in the preference store for the signed-in account (dropped when the session ends). An answer of
-// the server that refuses ends the retries.
+// the server that refuses ends the retries. The work belongs to the account signed in when it
+// started: once that account has signed out, nothing more is sent and nothing is kept, so that a
+// device never lands in the list of, or is bound to, whoever signs in next.
 import type { ApiResult } from '../models/api_result';
 import { prefs } from '../platform/preferences';
 import { NETWORK_ERROR, describeError } from '../utils/api_call';
@@ -42,7 +44,9 @@ export type BindOutcome =
   /** The server refused; `message` is the failure text ("注册失败: " or "绑定失败: " and its reason). */
   | { kind: 'refused'; message: string }
   /** The server did not answer; the device waits in the list. */
-  | { kind: 'pending' };
+  | { kind: 'pending' }
+  /** The account that started the work is no longer signed in: nothing more sent, nothing kept. */
+  | { kind: 'abandoned' };
 
 /** The registration answer lets binding go on. */
 export function registrationTolerated(message: string): boolean {
@@ -79,17 +83,18 @@ async function readList(): Promise<PendingBinding[]> {
   return Array.isArray(list) ? (list as unknown[]).filter(isEntry) : [];
 }
 
-function change(f: (list: PendingBinding[]) => PendingBinding[]): Promise<void> {
+/** Changes the list of `owner`; false (and nothing written) when `owner` is not signed in. */
+function change(owner: bigint, f: (list: PendingBinding[]) => PendingBinding[]): Promise<boolean> {
   const next = writes.then(async () => {
     try {
       const user = await AuthService.getUserId();
-      if (user === null) return;
+      if (user === null || user !== owner) return false;
       const list = f(await readList());
       const p = prefs();
       if (list.length === 0) {
         await p.remove(PENDING_BINDINGS_KEY);
         await p.remove(PENDING_BINDINGS_OWNER_KEY);
-        return;
+        return true;
       }
       await p.setString(
         PENDING_BINDINGS_KEY,
@@ -101,6 +106,7 @@ function change(f: (list: PendingBinding[]) => PendingBinding[]): Promise<void> 
     } catch (e) {
       debugLog(`${TAG}保存待绑定设备失败: ${describeError(e)}`);
     }
+    return true;
   });
   writes = next;
   return next;
@@ -137,42 +143,57 @@ export class DeviceBindingService {
   /**
    * Registers and binds a device that took the credentials. With `retries`, a request the server
    * did not answer is sent again up to 3 times, 2 s apart. A device still without an answer is
-   * kept in the waiting list; a bound or refused one leaves it.
+   * kept in the waiting list; a bound or refused one leaves it. Before each request the account
+   * signed in at the start must still be the signed-in one; otherwise the work ends, 'abandoned'.
    */
-  static registerAndBind(
+  static async registerAndBind(
     device: PendingBinding,
     opts: { retries: boolean; onStep?: (step: 'register' | 'bind') => void },
   ): Promise<BindOutcome> {
-    const key = normalizeHardwareCode(device.hardwareCode);
+    const owner = await AuthService.getUserId();
+    if (owner === null) return { kind: 'abandoned' };
+    const key = `${owner}:${normalizeHardwareCode(device.hardwareCode)}`;
     const current = running.get(key);
     if (current) return current;
-    const work = DeviceBindingService._run(device, opts).finally(() => running.delete(key));
+    const work = DeviceBindingService._run(owner, device, opts).finally(() => running.delete(key));
     running.set(key, work);
     return work;
   }
 
   private static async _run(
+    owner: bigint,
     device: PendingBinding,
     opts: { retries: boolean; onStep?: (step: 'register' | 'bind') => void },
   ): Promise<BindOutcome> {
     const code = device.hardwareCode;
-    const send = async <T>(call: () => Promise<ApiResult<T>>): Promise<ApiResult<T>> => {
-      let r = await call();
-      for (let i = 0; opts.retries && i < BIND_RETRIES && unanswered(r); i++) {
+    const abandoned: BindOutcome = { kind: 'abandoned' };
+    const signedIn = async () => (await AuthService.getUserId()) === owner;
+    /** The request, sent again while unanswered; null once `owner` has signed out. */
+    const send = async <T>(call: () => Promise<ApiResult<T>>): Promise<ApiResult<T> | null> => {
+      for (let retry = 0; ; retry++) {
+        if (!(await signedIn())) {
+          debugLog(`${TAG}账户已退出，停止绑定: ${code}`);
+          return null;
+        }
+        const r = await call();
+        if (!opts.retries || retry >= BIND_RETRIES || !unanswered(r)) return r;
         await sleep(BIND_RETRY_MS);
-        r = await call();
       }
-      return r;
     };
     const keep = async (): Promise<BindOutcome> => {
       debugLog(`${TAG}服务器未应答，设备等待绑定: ${code}`);
-      await change((list) => [...list.filter((e) => !sameDevice(e.hardwareCode, code)), device]);
-      return { kind: 'pending' };
+      const kept = await change(owner, (list) => [
+        ...list.filter((e) => !sameDevice(e.hardwareCode, code)),
+        device,
+      ]);
+      return kept ? { kind: 'pending' } : abandoned;
     };
-    const drop = () => change((list) => list.filter((e) => !sameDevice(e.hardwareCode, code)));
+    const drop = () =>
+      change(owner, (list) => list.filter((e) => !sameDevice(e.hardwareCode, code)));
 
     opts.onStep?.('register');
     const registered = await send(() => DeviceService.registerDevice(code, device.hardwareName));
+    if (registered === null) return abandoned;
     if (unanswered(registered)) return keep();
     if (!registered.isSuccess && !registrationTolerated(registered.message)) {
       await drop();
@@ -181,10 +202,12 @@ export class DeviceBindingService {
 
     opts.onStep?.('bind');
     const bound = await send(() => DeviceService.bindDevice(code));
+    if (bound === null) return abandoned;
     if (unanswered(bound)) return keep();
     if (!bound.isSuccess) {
       // A refusal may mean the device is bound already; only the bind status says to whom.
       const status = await send(() => DeviceService.checkBindStatus(code));
+      if (status === null) return abandoned;
       if (unanswered(status)) return keep();
       const bindStatus = status.isSuccess ? status.data?.bindStatus : undefined;
       if (bindStatus !== 'CURRENT_ACCOUNT') {
