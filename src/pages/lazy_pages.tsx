@@ -9,6 +9,8 @@ import { appNavigator } from '../widgets/navigator';
 
 export type { ChatHistoryPageProps } from './chat_history_page_state';
 export type { ScheduleEditPageProps } from './schedule_edit_page';
+// The sign-in screen is on the first route anyway (start-up draws it at once): no chunk of its own.
+export { LoginPage } from './login_page';
 
 export const MainPage = lazyPage('MainPage', async () => {
   // The shell's first two tabs load beside it, not after it.
@@ -50,10 +52,6 @@ export const CharacterAddPage = lazyPage(
 export const CharacterCreateStepPage = lazyPage(
   'CharacterCreateStepPage',
   async () => (await import('./character_create_step_page')).CharacterCreateStepPage,
-);
-export const LoginPage = lazyPage(
-  'LoginPage',
-  async () => (await import('./login_page')).LoginPage,
 );
 export const OnboardingPage = lazyPage(
   'OnboardingPage',

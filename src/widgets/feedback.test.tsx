@@ -1,3 +1,4 @@
+import { Menu, MenuItem } from '@mui/material';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -67,6 +68,20 @@ describe('snack bars', () => {
     act(open);
     // What the dialog or sheet hides from assistive technology does not include the message.
     expect(screen.getByRole('status')).toHaveTextContent('请输入密码');
+  });
+
+  it('stay readable when a screen opens a menu of its own after them', async () => {
+    render(<FeedbackHost primaryColor="#000" />);
+    act(() => showSnackBar('已复制'));
+    await screen.findByRole('status');
+    const anchor = document.body.appendChild(document.createElement('div'));
+    render(
+      <Menu open anchorEl={anchor}>
+        <MenuItem>复制</MenuItem>
+      </Menu>,
+    );
+    expect(await screen.findByRole('menu')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('已复制');
   });
 });
 

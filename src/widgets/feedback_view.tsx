@@ -2,7 +2,7 @@
 // the snack bar of its state. A module of its own so that the first route does without them.
 
 import { Dialog, Drawer, Portal, Snackbar, SnackbarContent } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { onColor } from '../utils/theme';
 import { hideSnackBar, type FeedbackState } from './feedback';
 
@@ -22,12 +22,27 @@ export function FeedbackLayer({
   state: FeedbackState;
   primaryColor: string;
 }): ReactNode {
-  const snackRef = useRef<HTMLDivElement>(null);
-  // An opening dialog or sheet hides everything else of the document from assistive technology
-  // (in its own effect, which runs before this one); the message drawn above it must stay readable.
+  const snackRef = useRef<HTMLDivElement | null>(null);
+  const snackWatch = useRef<MutationObserver | null>(null);
+  // An opening dialog, sheet or menu (ours or a screen's own) hides everything else of the
+  // document from assistive technology; the message drawn above it must stay readable.
+  const attachSnack = useCallback((el: HTMLDivElement | null) => {
+    snackWatch.current?.disconnect();
+    snackWatch.current = null;
+    snackRef.current = el;
+    if (!el) return;
+    el.removeAttribute('aria-hidden');
+    const watch = new MutationObserver(() => {
+      if (el.hasAttribute('aria-hidden')) el.removeAttribute('aria-hidden');
+    });
+    watch.observe(el, { attributes: true, attributeFilter: ['aria-hidden'] });
+    snackWatch.current = watch;
+  }, []);
+  // Our own dialogs and sheets set the mark in their effects: it is taken off in the same commit.
   useEffect(() => {
     snackRef.current?.removeAttribute('aria-hidden');
   }, [s.modals, s.snack]);
+  useEffect(() => () => snackWatch.current?.disconnect(), []);
   return (
     <>
       {s.modals.map((m) =>
@@ -65,7 +80,7 @@ export function FeedbackLayer({
       {s.snack && (
         <Portal>
           <Snackbar
-            ref={snackRef}
+            ref={attachSnack}
             key={s.snack.id}
             open
             autoHideDuration={s.snack.durationMs ?? 4000}
