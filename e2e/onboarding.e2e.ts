@@ -56,3 +56,33 @@ test('swiping to the last step turns the button into "开始使用" and back', a
       .toBe(true);
   }
 });
+
+test.describe('a first visit whose guide module cannot be fetched', () => {
+  // No service worker yet: every file comes from the network.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows a retry view; "重试" fetches the module again and opens the guide', async ({
+    openApp,
+    page,
+    allowConsoleError,
+  }) => {
+    allowConsoleError(/Failed to load resource|dynamically imported module|failed to load/i);
+    let aborted = 0;
+    let blocked = true;
+    await page.route(/onboarding_page-.*\.js$/, (r) => {
+      if (!blocked) return r.continue();
+      aborted++;
+      return r.abort();
+    });
+    await openApp({ onboarding_completed: false });
+    await expect(page.getByText('页面加载失败，请检查网络后点击重试')).toBeVisible();
+    expect(aborted).toBeGreaterThanOrEqual(2);
+    await expect(page.locator('[data-page="OnboardingPage"]')).toHaveCount(0);
+
+    blocked = false;
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.locator('[data-page="OnboardingPage"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '设备管理' })).toBeVisible();
+    await expect(page.getByText('页面加载失败，请检查网络后点击重试')).toHaveCount(0);
+  });
+});
