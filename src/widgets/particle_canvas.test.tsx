@@ -338,18 +338,21 @@ describe('ParticleCanvas', () => {
     view.unmount();
   });
 
-  it('hands the canvas to a drawing worker where it can: the page asks for no frames, the worker runs while the page is current and visible', async () => {
+  /** A browser that can hand a canvas to a worker; `throwOnCanvas` makes the handover's message fail. */
+  function offscreenBrowser({ throwOnCanvas = false } = {}) {
     const sent: { kind: string; [k: string]: unknown }[] = [];
     const workers: FakeWorker[] = [];
-    class FakeWorker {
+    class FakeWorker extends EventTarget {
       terminated = false;
       constructor(
         readonly url: URL,
         readonly options: WorkerOptions,
       ) {
+        super();
         workers.push(this);
       }
       postMessage(m: { kind: string }) {
+        if (throwOnCanvas && m.kind === 'canvas') throw new DOMException('no', 'DataCloneError');
         if (!this.terminated) sent.push(m);
       }
       terminate() {
@@ -358,17 +361,30 @@ describe('ParticleCanvas', () => {
     }
     vi.stubGlobal('Worker', FakeWorker);
     const offscreen = { width: 0, height: 0 };
-    const transfer = vi.fn(() => offscreen);
+    const handedOver = new Set<HTMLCanvasElement>();
+    const transfer = vi.fn(function (this: HTMLCanvasElement) {
+      handedOver.add(this);
+      return offscreen;
+    });
     Object.defineProperty(HTMLCanvasElement.prototype, 'transferControlToOffscreen', {
       configurable: true,
       value: transfer,
     });
-    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext');
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(844);
+    return { sent, workers, offscreen, transfer, handedOver };
+  }
+  afterEach(() => {
+    delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
+      .transferControlToOffscreen;
+  });
+
+  it('hands the canvas to a drawing worker where it can: the page asks for no frames, the worker runs while the page is current and visible', async () => {
+    const { sent, workers, offscreen, transfer } = offscreenBrowser();
+    const getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext');
     vi.stubGlobal('devicePixelRatio', 2);
     const runs = () => sent.filter((m) => m.kind === 'run').map((m) => m.on);
-    try {
+    {
       appNavigator.setRoot(<ParticleCanvas />);
       const view = render(<NavigatorHost />);
       expect(transfer).toHaveBeenCalledTimes(1);
@@ -410,9 +426,89 @@ describe('ParticleCanvas', () => {
       view.unmount();
       expect(workers[0].terminated).toBe(true);
       expect(pending()).toBe(0);
-    } finally {
-      delete (HTMLCanvasElement.prototype as { transferControlToOffscreen?: unknown })
-        .transferControlToOffscreen;
     }
   });
+
+  it('tells the worker the new pixel density when the window moves to another screen', () => {
+    const { sent } = offscreenBrowser();
+    const queries: { media: string; list: EventTarget }[] = [];
+    vi.stubGlobal('matchMedia', (media: string) => {
+      const list = Object.assign(new EventTarget(), { media, matches: true });
+      queries.push({ media, list });
+      return list;
+    });
+    vi.stubGlobal('devicePixelRatio', 1);
+    const sizes = () => sent.filter((m) => m.kind === 'size');
+    const view = render(<ParticleCanvas />);
+    expect(sizes()).toEqual([{ kind: 'size', width: 390, height: 844, ratio: 1 }]);
+    expect(queries.map((q) => q.media)).toEqual(['(resolution: 1dppx)']);
+
+    vi.stubGlobal('devicePixelRatio', 2);
+    queries[0].list.dispatchEvent(new Event('change'));
+    expect(sizes().at(-1)).toEqual({ kind: 'size', width: 390, height: 844, ratio: 2 });
+    // the watch moves to the new density, and the old query is let go
+    expect(queries.map((q) => q.media)).toEqual(['(resolution: 1dppx)', '(resolution: 2dppx)']);
+    const sizesBefore = sizes().length;
+    queries[0].list.dispatchEvent(new Event('change'));
+    expect(queries).toHaveLength(2);
+    expect(sizes()).toHaveLength(sizesBefore);
+
+    vi.stubGlobal('devicePixelRatio', 1.5);
+    queries[1].list.dispatchEvent(new Event('change'));
+    expect(sizes().at(-1)).toEqual({ kind: 'size', width: 390, height: 844, ratio: 1.5 });
+    expect(queries.at(-1)!.media).toBe('(resolution: 1.5dppx)');
+
+    const count = sizes().length;
+    view.unmount();
+    vi.stubGlobal('devicePixelRatio', 3);
+    queries.at(-1)!.list.dispatchEvent(new Event('change'));
+    expect(sizes()).toHaveLength(count);
+    expect(queries).toHaveLength(3);
+  });
+
+  it.each([
+    ['the worker reports an error', false, (w: EventTarget) => w.dispatchEvent(new Event('error'))],
+    [
+      'the worker has no 2D context',
+      false,
+      (w: EventTarget) =>
+        w.dispatchEvent(new MessageEvent('message', { data: { kind: 'failed' } })),
+    ],
+    ['the canvas cannot be sent to the worker', true, undefined],
+  ])(
+    'when %s, the page draws the background itself on a new canvas',
+    (_, throwOnCanvas, failWorker) => {
+      const { workers, handedOver } = offscreenBrowser({ throwOnCanvas });
+      const contexts: HTMLCanvasElement[] = [];
+      const ctx = Object.assign(recorder().ctx, { setTransform() {} });
+      vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (
+        this: HTMLCanvasElement,
+      ) {
+        if (handedOver.has(this)) throw new DOMException('handed over', 'InvalidStateError');
+        contexts.push(this);
+        return ctx as never;
+      });
+      appNavigator.setRoot(<ParticleCanvas />);
+      const view = render(<NavigatorHost />);
+      expect(handedOver.size).toBe(1);
+      expect(workers).toHaveLength(1);
+      if (failWorker) {
+        expect(pending()).toBe(0);
+        act(() => void failWorker(workers[0]));
+      }
+      expect(workers[0].terminated).toBe(true);
+      const drawn = view.getByTestId('particle-canvas') as HTMLCanvasElement;
+      expect(handedOver.has(drawn)).toBe(false);
+      expect(handedOver.size).toBe(1);
+      expect(contexts).toEqual([drawn]);
+      expect(pending()).toBe(1);
+      runFrame();
+      expect(pending()).toBe(1);
+      // no second worker, and covering the page pauses the page's own frames
+      act(() => void appNavigator.push(<div data-page="Cover" />));
+      expect(pending()).toBe(0);
+      expect(workers).toHaveLength(1);
+      view.unmount();
+    },
+  );
 });

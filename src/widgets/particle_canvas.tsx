@@ -9,13 +9,15 @@
 // Where the browser can hand a canvas to a worker (`transferControlToOffscreen`), the frames run in
 // one (particle_worker.ts) with the same model and painter, and the page's thread only tells it
 // the size, the colour and when to run: the background costs the page's thread nothing per frame.
-// Elsewhere (and whenever a `random` source is given, as tests do) the page's thread draws.
+// Elsewhere (and whenever a `random` source is given, as tests do) the page's thread draws; it
+// also takes over, on a new canvas, when the worker fails to start or cannot draw.
 
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { debugLog } from '../utils/log';
 import { ThemeManager } from '../utils/theme';
 import { useRoute } from './navigator';
 import { _ParticleCanvasState, drawParticleFrame, type RandomSource } from './particle_field';
-import type { ParticleWorkerMessage } from './particle_worker';
+import type { ParticleWorkerMessage, ParticleWorkerReply } from './particle_worker';
 
 export {
   PARTICLE_COUNT,
@@ -30,8 +32,12 @@ export {
 /** The primary colour of the current theme. */
 const themePrimary = () => ThemeManager.instance.currentTheme.primaryColor;
 
-/** A worker that draws on `canvas`, or null where the browser cannot hand a canvas over. */
-function startDrawingWorker(canvas: HTMLCanvasElement): Worker | null {
+/**
+ * A worker that draws on `canvas`; null where the browser cannot hand a canvas over (the page
+ * draws on it instead), 'lost' when the canvas was handed over but the worker never got it (the
+ * canvas can no longer be drawn on from the page).
+ */
+function startDrawingWorker(canvas: HTMLCanvasElement): Worker | 'lost' | null {
   if (typeof Worker !== 'function' || typeof canvas.transferControlToOffscreen !== 'function')
     return null;
   let worker: Worker;
@@ -43,13 +49,19 @@ function startDrawingWorker(canvas: HTMLCanvasElement): Worker | null {
   } catch {
     return null;
   }
+  let offscreen: OffscreenCanvas;
   try {
-    const offscreen = canvas.transferControlToOffscreen();
+    offscreen = canvas.transferControlToOffscreen();
+  } catch {
+    worker.terminate();
+    return null;
+  }
+  try {
     const m: ParticleWorkerMessage = { kind: 'canvas', canvas: offscreen, primary: themePrimary() };
     worker.postMessage(m, [offscreen]);
   } catch {
     worker.terminate();
-    return null;
+    return 'lost';
   }
   return worker;
 }
@@ -63,13 +75,44 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
   const { isCurrent } = useRoute();
   // The drawing worker, for as long as the canvas lives (a canvas is handed over only once).
   const workerRef = useRef<Worker | null>(null);
+  // A worker that failed hands the drawing to the page's thread, on a new canvas: the one handed
+  // over can no longer be drawn on here.
+  const [offThread, setOffThread] = useState(!random);
+  const handedOverRef = useRef<HTMLCanvasElement | null>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || random) return;
-    const worker = startDrawingWorker(canvas);
-    if (!worker) return;
+    if (!canvas || !offThread) return;
+    // A canvas is handed over once: a second run of this effect on it can only fall back.
+    const started = canvas === handedOverRef.current ? 'lost' : startDrawingWorker(canvas);
+    if (started) handedOverRef.current = canvas;
+    if (started === 'lost') {
+      setOffThread(false);
+      return;
+    }
+    if (!started) return;
+    const worker = started;
     workerRef.current = worker;
+    let failed = false;
+    const fail = (why: string) => {
+      if (failed) return;
+      failed = true;
+      debugLog(`粒子背景改由页面绘制: ${why}`);
+      worker.terminate();
+      workerRef.current = null;
+      setOffThread(false);
+    };
+    // A worker that cannot start (its script, or a 2D context for the canvas) says so once.
+    const onError = (e: Event) => {
+      // handled here: the page takes over the drawing
+      e.preventDefault();
+      fail(e instanceof ErrorEvent && e.message ? e.message : 'worker error');
+    };
+    const onMessage = (e: MessageEvent<ParticleWorkerReply>) => {
+      if (e.data?.kind === 'failed') fail('no 2D context');
+    };
+    worker.addEventListener('error', onError);
+    worker.addEventListener('message', onMessage);
     const post = (m: ParticleWorkerMessage) => worker.postMessage(m);
     let last = { width: -1, height: -1, ratio: 0 };
     const sendSize = (width: number, height: number) => {
@@ -87,6 +130,22 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
           })
         : undefined;
     observer?.observe(canvas);
+    // A move to a screen of another pixel density changes no size: the density is watched on its
+    // own, by a query on the current one that is asked again after each change.
+    let density: MediaQueryList | undefined;
+    const watchDensity = () => {
+      density?.removeEventListener('change', onDensity);
+      density =
+        typeof window.matchMedia === 'function'
+          ? window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`)
+          : undefined;
+      density?.addEventListener('change', onDensity);
+    };
+    const onDensity = () => {
+      sendSize(last.width, last.height);
+      watchDensity();
+    };
+    watchDensity();
     // The colour follows the theme, as the page's own frames read it each time.
     let primary = themePrimary();
     const onTheme = () => {
@@ -96,13 +155,14 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
     ThemeManager.instance.addListener(onTheme);
     return () => {
       ThemeManager.instance.removeListener(onTheme);
+      density?.removeEventListener('change', onDensity);
       observer?.disconnect();
+      worker.removeEventListener('error', onError);
+      worker.removeEventListener('message', onMessage);
       worker.terminate();
       workerRef.current = null;
     };
-    // once per canvas: `random` is fixed for a view's life
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [offThread]);
 
   // The worker runs frames while the page is current and the document visible.
   useEffect(() => {
@@ -119,11 +179,11 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
       document.removeEventListener('visibilitychange', run);
       worker.postMessage({ kind: 'run', on: false } satisfies ParticleWorkerMessage);
     };
-  }, [isCurrent]);
+  }, [isCurrent, offThread]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !isCurrent || workerRef.current) return;
+    if (!canvas || !isCurrent || workerRef.current || canvas === handedOverRef.current) return;
     const ctx = canvas.getContext('2d');
     if (!ctx) return;
     let frame = 0;
@@ -168,10 +228,11 @@ export function ParticleCanvas({ random }: { random?: RandomSource } = {}): Reac
       observer?.disconnect();
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [state, isCurrent]);
+  }, [state, isCurrent, offThread]);
 
   return (
     <canvas
+      key={offThread ? 'worker' : 'page'}
       ref={canvasRef}
       aria-hidden="true"
       data-testid="particle-canvas"

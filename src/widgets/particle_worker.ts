@@ -13,10 +13,14 @@ export type ParticleWorkerMessage =
   | { kind: 'primary'; primary: number }
   | { kind: 'run'; on: boolean };
 
+/** The worker's one message to the page: it cannot draw on the canvas it was given. */
+export type ParticleWorkerReply = { kind: 'failed' };
+
 interface FrameScope {
   requestAnimationFrame?: (cb: (t: number) => void) => number;
   cancelAnimationFrame?: (id: number) => void;
   onmessage: ((e: MessageEvent<ParticleWorkerMessage>) => void) | null;
+  postMessage(m: ParticleWorkerReply): void;
 }
 const scope = self as unknown as FrameScope;
 
@@ -48,8 +52,17 @@ scope.onmessage = (e) => {
   const m = e.data;
   switch (m.kind) {
     case 'canvas': {
-      const ctx = m.canvas.getContext('2d');
-      if (!ctx) return;
+      let ctx: OffscreenCanvasRenderingContext2D | null = null;
+      try {
+        ctx = m.canvas.getContext('2d');
+      } catch {
+        // told to the page below
+      }
+      if (!ctx) {
+        // The page draws the background itself.
+        scope.postMessage({ kind: 'failed' });
+        return;
+      }
       surface = { canvas: m.canvas, ctx };
       primary = m.primary;
       break;
