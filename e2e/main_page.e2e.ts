@@ -55,3 +55,37 @@ test('switches tabs; each tab paints an opaque page over the particle layer; the
   const viewport = page.viewportSize()!;
   expect(Math.round(viewport.height - (bar!.y + bar!.height))).toBe(24);
 });
+
+test.describe('a particle worker that cannot start', () => {
+  // Every file from the network, so that the worker's script can be refused.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the page draws the particle layer itself', async ({ openApp, page, allowConsoleError }) => {
+    allowConsoleError(/Failed to load resource/);
+    let refused = 0;
+    await page.route(/particle_worker-.*\.js$/, (r) => {
+      refused++;
+      return r.abort();
+    });
+    await openApp();
+    await signIn(page);
+    await expect(page.locator('[data-page="MainPage"]')).toBeVisible();
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    // A canvas still drawn from the page (not handed to a worker) has a 2D context here, and
+    // its backing store has been sized by the page's frames.
+    await expect
+      .poll(() =>
+        page.getByTestId('particle-canvas').evaluate((c: HTMLCanvasElement) => {
+          try {
+            return (
+              c.getContext('2d') !== null &&
+              c.width === Math.round(c.clientWidth * devicePixelRatio)
+            );
+          } catch {
+            return false;
+          }
+        }),
+      )
+      .toBe(true);
+  });
+});
