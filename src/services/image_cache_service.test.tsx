@@ -259,11 +259,12 @@ describe('networkImage', () => {
   });
 
   it('shows the newest url when the url changes while the old one is still loading', async () => {
-    api.store.pushSwitch('/media/image/avatar/slow.png', { kind: 'delay', ms: 40 });
+    api.store.pushSwitch('/media/image/avatar/slow.png', { kind: 'delay', ms: 400 });
     const s = new _CachedNetworkImageState(pic('slow'));
     const oldLoad = s._load();
     s.didUpdateUrl(pic('quick'));
-    await new Promise((r) => setTimeout(r, 10));
+    // The new picture arrives while the old one is still held back.
+    await vi.waitFor(() => expect(s.bytes).not.toBeNull(), { timeout: 5000 });
     const quick = s.bytes;
     await oldLoad;
     expect(s.url).toBe(pic('quick'));
