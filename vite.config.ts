@@ -91,7 +91,7 @@ export default defineConfig(({ mode }) => {
       // the shell.
       VitePWA({
         registerType: 'prompt',
-        injectRegister: 'script',
+        injectRegister: 'script-defer',
         manifest: false,
         workbox: {
           globPatterns: ['**/*.{js,css,html,svg,png,jpg,webp,wasm,webmanifest}'],

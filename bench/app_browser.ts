@@ -24,7 +24,7 @@ export interface AppBrowser {
 /** The build the benchmarks measure. */
 export const benchDist = (): string => process.env.BENCH_DIST || join(process.cwd(), 'dist');
 
-function buildOnce(): void {
+export function buildOnce(): void {
   if (process.env.BENCH_DIST) return;
   const marker = process.env.BENCH_BUILD_MARKER;
   if (marker && existsSync(marker)) return;

@@ -27,6 +27,7 @@ import { DeviceBindingService } from '../services/device_binding_service';
 import { DeviceService } from '../services/device_service';
 import { EspProvisioningService } from '../services/esp_provisioning_service';
 import { DevicePermissionHelper } from '../utils/device_permission_helper';
+import { afterPageSettled } from '../utils/page_settled';
 import { ThemeManager, css, useCurrentTheme, type DynamicTheme } from '../utils/theme';
 import { AnnouncementBell } from '../widgets/announcement_bell';
 import { FIELD, FixedStepLoop } from '../widgets/device_node_field';
@@ -131,8 +132,11 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
   useEffect(() => {
     const stopDrawing = s.onFrame(() => s.forEachNodeElement(place));
     const loop = new FixedStepLoop(s._physicsTick, s._drawFrame);
-    loop.start();
+    // The nodes stand at their start places until the page has loaded and settled: the motion's
+    // style work per frame stays out of the start-up.
+    const cancelStart = afterPageSettled(() => loop.start());
     return () => {
+      cancelStart();
       loop.stop();
       stopDrawing();
     };

@@ -4,6 +4,7 @@
 // screen's module depends on another's.
 
 import type { EmotionGifSlot, GifEmotionResult } from '../services/emotion_gif_service';
+import { afterPageSettled } from '../utils/page_settled';
 import { lazyPage } from '../widgets/lazy_page';
 import { appNavigator } from '../widgets/navigator';
 
@@ -13,8 +14,10 @@ export type { ScheduleEditPageProps } from './schedule_edit_page';
 export { LoginPage } from './login_page';
 
 export const MainPage = lazyPage('MainPage', async () => {
-  // The shell's first two tabs load beside it, not after it.
-  for (const tab of [DeviceScanPage, CharacterPage]) tab.preload().catch(() => undefined);
+  // The shell's first tab loads beside it; the second once the page has loaded and settled, long
+  // before a finger can reach its tab, and without its many chunks crowding the first screen's.
+  DeviceScanPage.preload().catch(() => undefined);
+  afterPageSettled(() => void CharacterPage.preload().catch(() => undefined));
   return (await import('./main_page')).MainPage;
 });
 export const RegisterPage = lazyPage(

@@ -44,6 +44,11 @@ function addPostFrameCallback(cb: () => void): void {
 
 export class _MainPageState extends PageState {
   _currentTab: number;
+  /**
+   * The selected tab's screen is mounted in a task of its own after the shell's first one, so that
+   * start-up never draws the frame and the whole first screen in one long task.
+   */
+  _tabMounted = false;
   readonly _themeManager = ThemeManager.instance;
 
   constructor(readonly initialTab: number) {
@@ -53,6 +58,7 @@ export class _MainPageState extends PageState {
 
   override initState(): void {
     this._currentTab = this.initialTab;
+    setTimeout(() => this.setState(() => (this._tabMounted = true)), 0);
     void this._checkDevices();
     void CharacterCacheService.instance.preload();
     this._themeManager.addListener(this._onThemeChanged);
@@ -95,7 +101,10 @@ export class _MainPageState extends PageState {
 
   _selectTab(index: number): void {
     if (index === this._currentTab) return;
-    this.setState(() => (this._currentTab = index));
+    this.setState(() => {
+      this._currentTab = index;
+      this._tabMounted = true;
+    });
   }
 }
 
@@ -152,7 +161,7 @@ export function MainPage({ initialTab = 0 }: { initialTab?: number }): ReactElem
       </div>
       {/* Keyed by the tab: the previous screen is discarded and the new one starts over. */}
       <div key={s._currentTab} style={{ position: 'absolute', inset: 0 }}>
-        {tab.screen()}
+        {s._tabMounted && tab.screen()}
       </div>
       <_TabBar s={s} />
     </div>

@@ -1,0 +1,169 @@
+// Lighthouse's mobile performance audit (its default phone emulation, simulated 4x CPU and slow
+// network) on the production build: the sign-in page and the signed-in tab shell, three runs each,
+// score and total blocking time as min/median/max against the targets (score >= 98, total blocking
+// time <= 100 ms), with the longest main-thread tasks of the median run.
+//
+// The app keeps its session in IndexedDB and its settings in localStorage, so each page is loaded
+// in a chromium profile prepared beforehand (onboarding done, the local API as server, signed in
+// for the tab shell), and Lighthouse runs on that profile without resetting its storage.
+//
+//   node --import tsx bench/lighthouse.bench.ts
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { serveDevApi, serveDist } from '../e2e/servers';
+import { chromiumPath } from '../scripts/find_chromium.mjs';
+import { benchDist, buildOnce, signInDemo, spread } from './app_browser';
+
+const RUNS = 3;
+/** One Lighthouse run gets at most this long. */
+const RUN_TIMEOUT_MS = 120_000;
+const LIGHTHOUSE = join('node_modules', 'lighthouse', 'cli', 'index.js');
+
+interface Run {
+  score: number;
+  tbt: number;
+  mainThreadMs: number;
+  longTasks: { url: string; ms: number }[];
+}
+
+interface Report {
+  categories: { performance: { score: number | null } };
+  audits: Record<
+    string,
+    { numericValue?: number; details?: { items?: { url?: string; duration?: number }[] } }
+  >;
+}
+
+const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function chromeFlags(profile: string): string {
+  return [
+    '--headless=new',
+    ...(asRoot ? ['--no-sandbox'] : []),
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${profile}`,
+  ].join(' ');
+}
+
+function lighthouse(exe: string, url: string, profile: string, out: string): Run | string {
+  const r = spawnSync(
+    process.execPath,
+    [
+      LIGHTHOUSE,
+      url,
+      '--quiet',
+      '--only-categories=performance',
+      '--disable-storage-reset',
+      '--output=json',
+      `--output-path=${out}`,
+      `--chrome-flags=${chromeFlags(profile)}`,
+    ],
+    { env: { ...process.env, CHROME_PATH: exe }, encoding: 'utf8', timeout: RUN_TIMEOUT_MS },
+  );
+  if (r.error) return r.error.message;
+  if (r.status !== 0)
+    return (r.stderr || `exit ${r.status}`).trim().split('\n').slice(-3).join(' ');
+  const j = JSON.parse(readFileSync(out, 'utf8')) as Report;
+  const a = j.audits;
+  const base = new URL(url).origin;
+  return {
+    score: Math.round((j.categories.performance.score ?? 0) * 100),
+    tbt: a['total-blocking-time']?.numericValue ?? NaN,
+    mainThreadMs: a['mainthread-work-breakdown']?.numericValue ?? NaN,
+    longTasks: (a['long-tasks']?.details?.items ?? []).map((t) => ({
+      url: (t.url ?? '').replace(base, '') || '(page)',
+      ms: t.duration ?? 0,
+    })),
+  };
+}
+
+function report(what: string, runs: Run[]): void {
+  if (runs.length === 0) {
+    console.log(`${what}: no Lighthouse run finished`);
+    return;
+  }
+  const median = [...runs].sort((a, b) => a.tbt - b.tbt)[runs.length >> 1];
+  console.log(
+    `${what} (${runs.length} runs): performance ${spread(
+      runs.map((r) => r.score),
+      0,
+    )} (target >= 98); total blocking time ${spread(
+      runs.map((r) => r.tbt),
+      0,
+    )} ms (target <= 100); main-thread work ${spread(
+      runs.map((r) => r.mainThreadMs),
+      0,
+    )} ms`,
+  );
+  const tasks = median.longTasks
+    .slice(0, 8)
+    .map((t) => `${t.url} ${Math.round(t.ms)}`)
+    .join(', ');
+  console.log(`  long tasks of the median run (ms): ${tasks || 'none'}`);
+}
+
+async function main(): Promise<void> {
+  const exe = chromiumPath();
+  if (!exe) {
+    console.log('chromium not found: Lighthouse figures skipped');
+    return;
+  }
+  buildOnce();
+  const dist = await serveDist(benchDist());
+  const dev = await serveDevApi([dist.url]);
+  const work = mkdtempSync(join(tmpdir(), 'quillo-lighthouse-'));
+  const profile = join(work, 'profile');
+  try {
+    /** Opens the profile, prepares it and closes it again, so Lighthouse can take it. */
+    const prepare = async (signIn: boolean) => {
+      const ctx = await chromium.launchPersistentContext(profile, {
+        executablePath: exe,
+        headless: true,
+        viewport: { width: 390, height: 844 },
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      });
+      try {
+        const page = ctx.pages()[0] ?? (await ctx.newPage());
+        await page.goto(dist.url);
+        await page.evaluate((api) => {
+          localStorage.setItem('quillo.custom_base_url', JSON.stringify({ t: 's', v: api }));
+          localStorage.setItem('quillo.onboarding_completed', JSON.stringify({ t: 'b', v: true }));
+        }, dev.url);
+        await page.reload();
+        if (signIn) await signInDemo(page);
+        else await page.locator('[data-page="LoginPage"]').waitFor();
+        // the service worker's first install finishes
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await page.waitForTimeout(1000);
+      } finally {
+        await ctx.close();
+      }
+    };
+    for (const [what, signIn] of [
+      ['sign-in page', false],
+      ['tab shell, signed in', true],
+    ] as const) {
+      await prepare(signIn);
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const r = lighthouse(exe, `${dist.url}/`, profile, join(work, `run${i}.json`));
+        if (typeof r === 'string') console.log(`${what}: a Lighthouse run failed: ${r}`);
+        else runs.push(r);
+      }
+      report(what, runs);
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    await dist.close();
+    await dev.close();
+  }
+}
+
+await main();
