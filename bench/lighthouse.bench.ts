@@ -7,9 +7,13 @@
 // in a chromium profile prepared beforehand (onboarding done, the local API as server, signed in
 // for the tab shell), and Lighthouse runs on that profile without resetting its storage.
 //
+// Lighthouse 12.8.2 (the last release that runs on Node 20) is installed on first use into a cache
+// folder of its own, outside the project's lock file: one of its dependencies asks for another
+// package's "latest", which would make the project's clean install fail whenever that moves.
+//
 //   node --import tsx bench/lighthouse.bench.ts
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -20,7 +24,32 @@ import { benchDist, buildOnce, signInDemo, spread } from './app_browser';
 const RUNS = 3;
 /** One Lighthouse run gets at most this long. */
 const RUN_TIMEOUT_MS = 120_000;
-const LIGHTHOUSE = join('node_modules', 'lighthouse', 'cli', 'index.js');
+const LIGHTHOUSE_VERSION = '12.8.2';
+const LIGHTHOUSE_HOME = join('node_modules', '.cache', 'quillo-lighthouse');
+const LIGHTHOUSE = join(LIGHTHOUSE_HOME, 'node_modules', 'lighthouse', 'cli', 'index.js');
+
+/** Lighthouse's command, installed on first use; null (and said why) when it cannot be had. */
+function lighthouseCli(): string | null {
+  if (existsSync(LIGHTHOUSE)) return LIGHTHOUSE;
+  console.log(`installing lighthouse@${LIGHTHOUSE_VERSION} into ${LIGHTHOUSE_HOME} ...`);
+  mkdirSync(LIGHTHOUSE_HOME, { recursive: true });
+  const r = spawnSync(
+    'npm',
+    [
+      'install',
+      '--prefix',
+      LIGHTHOUSE_HOME,
+      '--no-save',
+      '--no-audit',
+      '--no-fund',
+      `lighthouse@${LIGHTHOUSE_VERSION}`,
+    ],
+    { stdio: 'inherit', timeout: 180_000 },
+  );
+  if (r.status === 0 && existsSync(LIGHTHOUSE)) return LIGHTHOUSE;
+  console.log('lighthouse could not be installed: Lighthouse figures skipped');
+  return null;
+}
 
 interface Run {
   score: number;
@@ -115,6 +144,7 @@ async function main(): Promise<void> {
     console.log('chromium not found: Lighthouse figures skipped');
     return;
   }
+  if (!lighthouseCli()) return;
   buildOnce();
   const dist = await serveDist(benchDist());
   const dev = await serveDevApi([dist.url]);
