@@ -1,6 +1,6 @@
 // Contrast between two CSS colours as the browser (or jsdom) writes them: "rgb(r, g, b)",
 // "rgba(r, g, b, a)" (drawn over an opaque colour given as ARGB) or "#rgb"/"#rrggbb".
-import { composite } from '../utils/theme';
+import { composite, relativeLuminance } from '../utils/theme';
 
 /** The ARGB number of a CSS colour, drawn over `under` when it is translucent. */
 export function cssToArgb(colour: string, under = 0xff000000): number {
@@ -15,20 +15,8 @@ export function cssToArgb(colour: string, under = 0xff000000): number {
   return m[4] === undefined ? argb : composite(argb, +m[4], under);
 }
 
-function luminance(argb: number): number {
-  const lin = (c: number) => {
-    const v = c / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  };
-  return (
-    0.2126 * lin((argb >>> 16) & 0xff) +
-    0.7152 * lin((argb >>> 8) & 0xff) +
-    0.0722 * lin(argb & 0xff)
-  );
-}
-
 /** The contrast ratio (1 to 21) of two opaque ARGB colours. */
 export function contrastRatio(a: number, b: number): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
   return (hi + 0.05) / (lo + 0.05);
 }

@@ -20,7 +20,8 @@ export function darkModeOptionText(o: DarkModeOption): string {
   return 'DarkModeOption.' + DarkModeOption[o];
 }
 
-function _luminance(argb: number): number {
+/** The relative luminance (0 to 1) of an opaque ARGB colour, as contrast ratios use it. */
+export function relativeLuminance(argb: number): number {
   const lin = (c: number) => {
     const v = c / 255;
     return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
@@ -38,7 +39,7 @@ function _luminance(argb: number): number {
  * pale primary, where white text would all but vanish).
  */
 export function onColor(fill: number): string {
-  if (1.05 / (_luminance(fill) + 0.05) >= 3) return '#fff';
+  if (1.05 / (relativeLuminance(fill) + 0.05) >= 3) return '#fff';
   const { h, s } = rgbToHsl(fill);
   return css(hslToArgb(h, clamp(s * 0.5, 0, 0.4), 0.12));
 }
