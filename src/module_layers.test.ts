@@ -9,17 +9,17 @@ import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Every module specifier a source text names: imports of any kind, re-exports, `import()`. */
-function importedSpecifiers(source: string): string[] {
+/** Every module path a source text imports: imports of any kind, re-exports, `import()`. */
+function importedPaths(source: string): string[] {
   return ts.preProcessFile(source, true, true).importedFiles.map((f) => f.fileName);
 }
 
 const EXTENSIONS = ['', '.ts', '.tsx', '/index.ts', '/index.tsx'];
 
-/** The project path (with "/") a relative specifier of `from` names, or undefined for a package. */
-function resolveSpecifier(from: string, spec: string): string | undefined {
-  if (!spec.startsWith('./') && !spec.startsWith('../')) return undefined;
-  const base = resolve(ROOT, dirname(from), spec);
+/** The project path (with "/") a relative import path of `from` names, or undefined for a package. */
+function resolveImport(from: string, target: string): string | undefined {
+  if (!target.startsWith('./') && !target.startsWith('../')) return undefined;
+  const base = resolve(ROOT, dirname(from), target);
   const hit = EXTENSIONS.map((e) => base + e).find((p) => existsSync(p) && statSync(p).isFile());
   return relative(ROOT, hit ?? base)
     .split(sep)
@@ -43,8 +43,8 @@ interface Import {
 
 function importsOf(files: readonly string[]): Import[] {
   return files.flatMap((from) =>
-    importedSpecifiers(readFileSync(join(ROOT, from), 'utf8')).flatMap((spec) => {
-      const to = resolveSpecifier(from, spec);
+    importedPaths(readFileSync(join(ROOT, from), 'utf8')).flatMap((target) => {
+      const to = resolveImport(from, target);
       return to === undefined ? [] : [{ from, to }];
     }),
   );
@@ -95,8 +95,8 @@ describe('the import reader', () => {
       "import {\n  A,\n  B,\n} from './a';\nimport C from 'c';",
       ['./a', 'c'],
     ],
-  ])('finds %s', (_n, source, specs) => {
-    expect(importedSpecifiers(source)).toEqual(specs);
+  ])('finds %s', (_n, source, paths) => {
+    expect(importedPaths(source)).toEqual(paths);
   });
 
   it.each([
