@@ -125,24 +125,33 @@ test('the inbox pages on scrolling and a swipe deletes an announcement', async (
   await expect(bellOf(page).locator('[data-field="badge"]')).toHaveText(String(SEEDED_UNREAD - 1));
 });
 
+/**
+ * Signs in, publishes announcements until the inbox holds `total`, opens it and waits for its first
+ * page; `publish` adds more at the top.
+ */
+async function openInboxOf(page: Page, apiUrl: string, total: number) {
+  const publish = async (data: Record<string, unknown>) => {
+    const r = await page.request.post(`${apiUrl}/__test/announcement`, { data });
+    expect(r.ok()).toBe(true);
+  };
+  await signIn(page);
+  await publish({ title: '早前的公告', count: total - SEEDED_ANNOUNCEMENTS });
+  await bellOf(page).click();
+  const inbox = page.locator('[data-page="AnnouncementPage"]');
+  const rows = inbox.locator('[data-testid^="announcement_"]');
+  await expect(rows).toHaveCount(20);
+  return { publish, inbox, rows };
+}
+
 test('the inbox scrolls to its end after an announcement was published at the top', async ({
   openApp,
   page,
   api,
   apiUrl,
 }) => {
-  const publish = async (data: Record<string, unknown>) => {
-    const r = await page.request.post(`${apiUrl}/__test/announcement`, { data });
-    expect(r.ok()).toBe(true);
-  };
   await openApp();
-  await signIn(page);
   // Three pages' worth, the first two full: 45 announcements.
-  await publish({ title: '早前的公告', count: 45 - SEEDED_ANNOUNCEMENTS });
-  await bellOf(page).click();
-  const inbox = page.locator('[data-page="AnnouncementPage"]');
-  const rows = inbox.locator('[data-testid^="announcement_"]');
-  await expect(rows).toHaveCount(20);
+  const { publish, inbox, rows } = await openInboxOf(page, apiUrl, 45);
 
   // Published while the user reads page 1: every page after it starts one row later.
   await publish({ title: '刚刚发布的公告' });
@@ -175,18 +184,9 @@ test('the inbox reaches its end with one scroll after a page was published at th
   api,
   apiUrl,
 }) => {
-  const publish = async (data: Record<string, unknown>) => {
-    const r = await page.request.post(`${apiUrl}/__test/announcement`, { data });
-    expect(r.ok()).toBe(true);
-  };
   await openApp();
-  await signIn(page);
   // Two full pages: 40 announcements.
-  await publish({ title: '早前的公告', count: 40 - SEEDED_ANNOUNCEMENTS });
-  await bellOf(page).click();
-  const inbox = page.locator('[data-page="AnnouncementPage"]');
-  const rows = inbox.locator('[data-testid^="announcement_"]');
-  await expect(rows).toHaveCount(20);
+  const { publish, inbox, rows } = await openInboxOf(page, apiUrl, 40);
 
   // A page's worth published while the user reads page 1: page 2 now holds the rows shown.
   await publish({ title: '刚刚发布的公告', count: 20 });

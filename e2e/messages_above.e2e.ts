@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { holdOrbUntilFull } from './device_orb';
 import { signIn } from './sign_in';
 
 test.use({ hasTouch: true, permissions: ['geolocation'] });
@@ -53,13 +54,8 @@ test('a message over the Wi-Fi sheet is drawn above it', async ({ page, openApp,
   await signIn(page);
   await expect(page.locator('[data-page="DeviceScanPage"]')).toBeVisible();
 
-  // Hold the orb with a finger until it is full; the lift opens the (simulated) chooser.
-  const box = (await page.getByTestId('device-orb').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await expect(page.getByTestId('device-status')).toHaveText('100%', { timeout: 8000 });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Hold the orb until it is full; the lift opens the (simulated) chooser.
+  await holdOrbUntilFull(page);
   const node = page.locator(`[data-device-id="${code}"]`);
   await expect(node).toHaveAttribute('data-status', 'unbound');
   await node.click({ force: true });

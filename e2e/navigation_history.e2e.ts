@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { holdOrbUntilFull } from './device_orb';
 import { signIn } from './sign_in';
 
 test.use({ hasTouch: true });
@@ -167,12 +168,7 @@ test('refusing location for good, the chain of permission dialogs ends on the de
   const origin = new URL(page.url()).origin;
   await expect(page.locator('[data-page="DeviceScanPage"]')).toBeVisible();
 
-  const box = (await page.getByTestId('device-orb').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await expect(page.getByTestId('device-status')).toHaveText('100%', { timeout: 8000 });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await holdOrbUntilFull(page);
 
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('搜索设备需要权限');

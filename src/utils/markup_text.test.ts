@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../widgets/particle_field';
 import { MARKUP_STEPS, convertMarkupToText } from './markup_text';
 
 /** The steps as listed, each applied to the whole text: what the conversion must give. */
@@ -7,16 +8,6 @@ function byTheSteps(content: string): string {
   for (const { from, to } of MARKUP_STEPS)
     text = typeof from === 'string' ? text.split(from).join(to) : text.replace(from, () => to);
   return text.trim();
-}
-
-/** A deterministic generator, so that every run checks the same texts. */
-function rng(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Pieces that tags, entities and the newline rule are made of, and their broken forms. */
@@ -87,7 +78,8 @@ describe('convertMarkupToText', () => {
   ])('%s', (_, input, out) => expect(convertMarkupToText(input)).toBe(out));
 
   it('gives what the steps give on texts made of tag pieces, broken ones included', () => {
-    const next = rng(7);
+    // Seeded, so that every run checks the same texts.
+    const next = seededRandom(7);
     for (let n = 0; n < 3000; n++) {
       const length = 1 + Math.floor(next() * 40);
       let text = '';
