@@ -11,8 +11,12 @@
 // folder of its own, outside the project's lock file: one of its dependencies asks for another
 // package's "latest", which would make the project's clean install fail whenever that moves.
 //
+// BENCH_LH_RUNS sets the number of runs, BENCH_LH_SHELL_ONLY=1 leaves the sign-in page out, and
+// BENCH_LH_TRACES=dir keeps each run's report, trace and network log there (Lighthouse's saved
+// assets), to find what a long task was.
+//
 //   node --import tsx bench/lighthouse.bench.ts
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +25,7 @@ import { serveDevApi, serveDist } from '../e2e/servers';
 import { chromiumPath } from '../scripts/find_chromium.mjs';
 import { benchDist, buildOnce, signInDemo, spread } from './app_browser';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
 /** One Lighthouse run gets at most this long. */
 const RUN_TIMEOUT_MS = 120_000;
 const LIGHTHOUSE_VERSION = '12.8.2';
@@ -81,8 +85,18 @@ function chromeFlags(profile: string): string {
   ].join(' ');
 }
 
-function lighthouse(exe: string, url: string, profile: string, out: string): Run | string {
-  const r = spawnSync(
+/**
+ * One Lighthouse run. It runs beside this process, not blocking it: the local API and the file
+ * server answer from this process's event loop, and a blocked loop would leave every request of
+ * the page unanswered for the whole run.
+ */
+async function lighthouse(
+  exe: string,
+  url: string,
+  profile: string,
+  out: string,
+): Promise<Run | string> {
+  const child = spawn(
     process.execPath,
     [
       LIGHTHOUSE,
@@ -91,14 +105,23 @@ function lighthouse(exe: string, url: string, profile: string, out: string): Run
       '--only-categories=performance',
       '--disable-storage-reset',
       '--output=json',
+      ...(process.env.BENCH_LH_TRACES ? ['--save-assets'] : []),
       `--output-path=${out}`,
       `--chrome-flags=${chromeFlags(profile)}`,
     ],
-    { env: { ...process.env, CHROME_PATH: exe }, encoding: 'utf8', timeout: RUN_TIMEOUT_MS },
+    { env: { ...process.env, CHROME_PATH: exe }, stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  if (r.error) return r.error.message;
-  if (r.status !== 0)
-    return (r.stderr || `exit ${r.status}`).trim().split('\n').slice(-3).join(' ');
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
+  const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+  const status = await new Promise<number | string>((resolve) => {
+    child.on('error', (e) => resolve(e.message));
+    child.on('exit', (code, signal) => resolve(code ?? `killed by ${signal}`));
+  });
+  clearTimeout(timer);
+  if (typeof status === 'string') return status;
+  if (status !== 0) return (stderr || `exit ${status}`).trim().split('\n').slice(-3).join(' ');
   const j = JSON.parse(readFileSync(out, 'utf8')) as Report;
   const a = j.audits;
   const base = new URL(url).origin;
@@ -177,13 +200,16 @@ async function main(): Promise<void> {
       }
     };
     for (const [what, signIn] of [
-      ['sign-in page', false],
+      ...(process.env.BENCH_LH_SHELL_ONLY ? [] : [['sign-in page', false] as const]),
       ['tab shell, signed in', true],
     ] as const) {
       await prepare(signIn);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const r = lighthouse(exe, `${dist.url}/`, profile, join(work, `run${i}.json`));
+        const out = process.env.BENCH_LH_TRACES
+          ? join(process.env.BENCH_LH_TRACES, `${signIn ? 'shell' : 'login'}${i}.json`)
+          : join(work, `run${i}.json`);
+        const r = await lighthouse(exe, `${dist.url}/`, profile, out);
         if (typeof r === 'string') console.log(`${what}: a Lighthouse run failed: ${r}`);
         else runs.push(r);
       }
