@@ -198,6 +198,9 @@ export function OrvaneApp(props: StartupResult): ReactElement {
 
 export async function main(): Promise<void> {
   const result = await prepare();
+  // The tab shell's module is asked for before the first render, which then finds it on its way
+  // (or in) rather than starting the fetches inside its own task.
+  if (result.isLoggedIn && !result.showOnboarding) MainPage.preload().catch(() => undefined);
   const el = document.getElementById('root')!;
   createRoot(el).render(<OrvaneApp {...result} />);
   // The feedback layer's components, once the first screen is drawn and the page is idle.
