@@ -113,7 +113,9 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
   const tm = useCurrentTheme();
   const rootRef = useRef<HTMLDivElement>(null);
 
-  // The field's size before the first load places nodes, and whenever the page resizes.
+  // The field's size before the first load places nodes, and whenever the page resizes. The
+  // observer's first answer comes with the first frame, once the page is laid out anyway: reading
+  // the size during the mount would lay the whole tab out inside the mount's task.
   useLayoutEffect(() => {
     const el = rootRef.current;
     if (!el) return;
@@ -122,8 +124,11 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
       const h = el.clientHeight || window.innerHeight;
       s.setFieldSize(w, h);
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    s.expectFieldSize();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();

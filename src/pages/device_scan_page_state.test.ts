@@ -7,6 +7,7 @@ import { ApiCacheService } from '../services/api_cache_service';
 import { CharacterInfo } from '../services/character_service';
 import { WAITING_FOR_BINDING, type BindOutcome } from '../services/device_binding_service';
 import { DeviceParams } from '../services/device_service';
+import { listedStart } from '../widgets/device_node_field';
 import type { JsonObject } from '../utils/json';
 import {
   TEXT,
@@ -437,6 +438,21 @@ describe('_DeviceScanPageState', () => {
     s._handleDevicesFound([{ id: 'AA', name: 'PROV_AA' }]);
     await settle(0);
     expect([s.hintText(), s.canRetryLoad]).toEqual([TEXT.hintNodes, false]);
+    s.dispose();
+  });
+
+  it('the first load places its nodes in the field the view measured, once it has', async () => {
+    const w = world();
+    w.listed = [listed(true)];
+    const s = new _DeviceScanPageState(w.deps);
+    s.expectFieldSize();
+    const load = s._loadMyDevices();
+    await settle(0);
+    expect(s._devices).toEqual([]);
+    s.setFieldSize(200, 300);
+    await load;
+    const start = listedStart(0, 1, { width: 200, height: 300 }, () => 0.5);
+    expect(s._devices.map((d) => [d.x, d.y])).toEqual([[start.x, start.y]]);
     s.dispose();
   });
 

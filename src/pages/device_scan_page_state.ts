@@ -303,6 +303,19 @@ export class _DeviceScanPageState extends PageState {
 
   setFieldSize(width: number, height: number): void {
     this._size = { width, height };
+    this._fieldMeasured?.();
+  }
+
+  /** Resolves once the view has measured the field (when it said it would). */
+  private _fieldSized: Promise<void> = Promise.resolve();
+  private _fieldMeasured?: () => void;
+
+  /**
+   * The view measures the field with its first frame, not during its mount: the nodes of the
+   * first load are placed once the size is known.
+   */
+  expectFieldSize(): void {
+    this._fieldSized = new Promise((resolve) => (this._fieldMeasured = resolve));
   }
 
   /** The view's element of each node, which it moves once per frame. */
@@ -586,6 +599,8 @@ export class _DeviceScanPageState extends PageState {
     if (failed !== this._listLoadFailed) this.setState(() => (this._listLoadFailed = failed));
     if (!devices.isSuccess || !devices.data) return;
     const list = devices.data;
+    await this._fieldSized;
+    if (!this.mounted || generation !== this._loadGeneration) return;
     await Promise.all(
       list.map((d, i) =>
         this._checkAndAddDeviceFromMyList(
