@@ -19,7 +19,10 @@ import {
   type ReactElement,
 } from 'react';
 import { DeviceStatus } from '../models/device_info';
-import { espProvisioningChannel } from '../platform/esp_provisioning_channel';
+import {
+  espProvisioningChannel,
+  preloadEspProvisioningNative,
+} from '../platform/esp_provisioning_channel';
 import { haptics } from '../platform/haptics';
 import { ApiCacheService } from '../services/api_cache_service';
 import { CharacterService } from '../services/character_service';
@@ -153,6 +156,9 @@ export function DeviceScanPage({ deps }: { deps?: DeviceScanDeps } = {}): ReactE
       ref={rootRef}
       className="page device-scan-page"
       data-page="DeviceScanPage"
+      // The provisioning protocol's module is fetched with the first touch on the tab, before the
+      // tap that may open the browser's device chooser ends.
+      onPointerDownCapture={preloadEspProvisioningNative}
       style={{
         backgroundColor: css(tm.backgroundColor),
         position: 'absolute',

@@ -8,7 +8,7 @@ import {
   type ChannelValue,
   type NativeEndpoint,
 } from './method_channel';
-import { createBrowserProvisioningNative } from './ble_provisioning/browser';
+import { createBrowserProvisioningNative, LazyNativeEndpoint } from './ble_provisioning/browser';
 import { defineLayer } from './registry';
 
 export const ESP_PROVISIONING_CHANNEL = 'com.quillo.esp_provisioning';
@@ -42,3 +42,9 @@ export const espProvisioningNativeLayer = defineLayer<NativeEndpoint>(
 export const espProvisioningChannel = new MethodChannel(ESP_PROVISIONING_CHANNEL, () =>
   espProvisioningNativeLayer.get(),
 );
+
+/** Fetches the native side's module ahead of its first use (where it is fetched on demand). */
+export function preloadEspProvisioningNative(): void {
+  const ep = espProvisioningNativeLayer.get();
+  if (ep instanceof LazyNativeEndpoint) ep.preload().catch(() => undefined);
+}
