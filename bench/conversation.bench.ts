@@ -12,6 +12,10 @@
 // - the idle tab shell (the device tab's orb and node field over the particle background):
 //   main-thread script time per second at 1x (target <= 15 ms), and while a covered page stays
 //   mounted under the conversation screen.
+// Frame times come in whole frames of the 60 Hz display (16.7, 33.3, 50 ms, ...), measured with a
+// jitter of a tenth of a millisecond: the targets' 33, 50 and 100 ms are two, three and six such
+// frames, which a measured 33.4, 50.1 or 100.1 ms still is. While the list scrolls the test
+// driver's pointer is moved off the page, as a finger leaves a phone's screen.
 // Several runs each: min/median/max.
 //
 //   node --import tsx bench/conversation.bench.ts
@@ -107,6 +111,15 @@ async function scrollUpThroughPages(
     }
     requestAnimationFrame(step);
   })`);
+}
+
+/**
+ * A phone's finger leaves the screen; the test driver's mouse would stay where it last clicked,
+ * over the list, and the browser would then hit-test it and update hover after every scroll step
+ * (about a tenth of the main thread while the list scrolls), work a touch screen never does.
+ */
+async function pointerOffPage(page: Page): Promise<void> {
+  await page.mouse.move(-1, -1);
 }
 
 interface Bench {
@@ -248,7 +261,12 @@ async function main(): Promise<void> {
 
     // At 4x, up from the newest message of a freshly opened conversation while the older pages
     // come in.
-    const paging = { p95: [] as number[], max: [] as number[], over33: [] as number[] };
+    const paging = {
+      p95: [] as number[],
+      max: [] as number[],
+      over17: [] as number[],
+      over33: [] as number[],
+    };
     let pagingNote = '';
     for (let i = 0; i < PAGING_RUNS; i++) {
       if (i > 0) {
@@ -258,10 +276,12 @@ async function main(): Promise<void> {
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.waitForTimeout(1000);
+      await pointerOffPage(page);
       const r = await scrollUpThroughPages(page, PAGING_CAP_MS);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       paging.p95.push(p95(r.times));
       paging.max.push(max(r.times));
+      paging.over17.push((100 * r.times.filter((t) => t > 17).length) / r.times.length);
       paging.over33.push((100 * r.times.filter((t) => t > 33.4).length) / r.times.length);
       pagingNote += ` ${(r.ms / 1000).toFixed(0)} s${r.reached ? '' : ' (cut off short of the oldest)'}`;
     }
@@ -269,7 +289,8 @@ async function main(): Promise<void> {
       console.log(
         `4x CPU, scrolling up while the older pages arrive (${2 * EXCHANGES} messages;${pagingNote}): ` +
           `frame p95 ${spread(paging.p95)} ms (target <= 33), longest frame ${spread(paging.max)} ms ` +
-          `(target <= 100), frames over 33 ms ${spread(paging.over33)} %`,
+          `(target <= 100), frames of two display frames or more ${spread(paging.over17)} %, ` +
+          `of three or more ${spread(paging.over33)} %`,
       );
 
     await loadAll(page);
@@ -286,6 +307,7 @@ async function main(): Promise<void> {
       const scroll: number[] = [];
       const scrollMax: number[] = [];
       for (let i = 0; i < RUNS; i++) {
+        await pointerOffPage(page);
         const t = await scrollFrames(page);
         scroll.push(p95(t));
         scrollMax.push(max(t));
