@@ -25,7 +25,7 @@ import { serveDevApi, serveDist } from '../e2e/servers';
 import { chromiumPath } from '../scripts/find_chromium.mjs';
 import { benchDist, buildOnce, signInDemo, spread } from './app_browser';
 
-const RUNS = Number(process.env.BENCH_LH_RUNS ?? 3);
+const RUNS = Math.max(1, Math.floor(Number(process.env.BENCH_LH_RUNS ?? 3)) || 3);
 /** One Lighthouse run gets at most this long. */
 const RUN_TIMEOUT_MS = 120_000;
 const LIGHTHOUSE_VERSION = '12.8.2';
@@ -109,17 +109,37 @@ async function lighthouse(
       `--output-path=${out}`,
       `--chrome-flags=${chromeFlags(profile)}`,
     ],
-    { env: { ...process.env, CHROME_PATH: exe }, stdio: ['ignore', 'ignore', 'pipe'] },
+    // its own process group: a run that hangs is interrupted (Lighthouse then closes the browser it
+    // started), then killed
+    {
+      env: { ...process.env, CHROME_PATH: exe },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    },
   );
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
-  const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+  let timedOut = false;
+  const kill = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid) process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
+  const timer = setTimeout(() => {
+    timedOut = true;
+    kill('SIGINT');
+    setTimeout(() => kill('SIGKILL'), 5000).unref();
+  }, RUN_TIMEOUT_MS);
   const status = await new Promise<number | string>((resolve) => {
     child.on('error', (e) => resolve(e.message));
-    child.on('exit', (code, signal) => resolve(code ?? `killed by ${signal}`));
+    // 'close': the error output has been read to its end
+    child.on('close', (code, signal) => resolve(code ?? `ended by ${signal}`));
   });
   clearTimeout(timer);
+  if (timedOut) return `timed out after ${RUN_TIMEOUT_MS / 1000} s`;
   if (typeof status === 'string') return status;
   if (status !== 0) return (stderr || `exit ${status}`).trim().split('\n').slice(-3).join(' ');
   const j = JSON.parse(readFileSync(out, 'utf8')) as Report;
@@ -173,6 +193,7 @@ async function main(): Promise<void> {
   const dev = await serveDevApi([dist.url]);
   const work = mkdtempSync(join(tmpdir(), 'quillo-lighthouse-'));
   const profile = join(work, 'profile');
+  if (process.env.BENCH_LH_TRACES) mkdirSync(process.env.BENCH_LH_TRACES, { recursive: true });
   try {
     /** Opens the profile, prepares it and closes it again, so Lighthouse can take it. */
     const prepare = async (signIn: boolean) => {

@@ -7,7 +7,7 @@ import { ApiCacheService } from '../services/api_cache_service';
 import { CharacterInfo } from '../services/character_service';
 import { WAITING_FOR_BINDING, type BindOutcome } from '../services/device_binding_service';
 import { DeviceParams } from '../services/device_service';
-import { listedStart } from '../widgets/device_node_field';
+import { listedStart, scannedStart } from '../widgets/device_node_field';
 import type { JsonObject } from '../utils/json';
 import {
   TEXT,
@@ -441,20 +441,36 @@ describe('_DeviceScanPageState', () => {
     s.dispose();
   });
 
-  it('the first load places its nodes in the field the view measured, once it has', async () => {
-    const w = world();
-    w.listed = [listed(true)];
-    const s = new _DeviceScanPageState(w.deps);
-    s.expectFieldSize();
-    const load = s._loadMyDevices();
-    await settle(0);
-    expect(s._devices).toEqual([]);
-    s.setFieldSize(200, 300);
-    await load;
-    const start = listedStart(0, 1, { width: 200, height: 300 }, () => 0.5);
-    expect(s._devices.map((d) => [d.x, d.y])).toEqual([[start.x, start.y]]);
-    s.dispose();
-  });
+  it.each([
+    [
+      'a listed device',
+      (w: World) => (w.listed = [listed(true)]),
+      (size: { width: number; height: number }) => listedStart(0, 1, size, () => 0.5),
+    ],
+    [
+      'a device waiting for its binding',
+      (w: World) =>
+        (w.deps.pendingBindings = () =>
+          Promise.resolve([{ hardwareCode: 'A4:CF:12:8E:3B:77', hardwareName: 'PROV_3B77' }])),
+      (size: { width: number; height: number }) => scannedStart(size, () => 0.5),
+    ],
+  ])(
+    'the first load places %s in the field the view measured, once it has',
+    async (_, given, at) => {
+      const w = world();
+      given(w);
+      const s = new _DeviceScanPageState(w.deps);
+      s.expectFieldSize();
+      s.initState();
+      await settle(0);
+      expect(s._devices).toEqual([]);
+      s.setFieldSize(200, 300);
+      await settle(0);
+      const start = at({ width: 200, height: 300 });
+      expect(s._devices.map((d) => [d.x, d.y])).toEqual([[start.x, start.y]]);
+      s.dispose();
+    },
+  );
 
   it('overlapping loads show each listed device once; a stale load adds nothing', async () => {
     const w = world();

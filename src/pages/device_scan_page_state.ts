@@ -271,6 +271,8 @@ export class _DeviceScanPageState extends PageState {
     const wasOpen = this.mounted;
     this._cancelPressTimer();
     super.dispose();
+    // a load waiting for the field's size ends (it adds nothing to a closed tab)
+    this._fieldMeasured?.();
     if (wasOpen && this._ownsLink) this._closeLink();
   }
 
@@ -694,6 +696,8 @@ export class _DeviceScanPageState extends PageState {
   /** Shows each waiting device and tries its registration and binding once more. */
   async _loadPendingBindings(): Promise<void> {
     const waiting = await this.deps.pendingBindings();
+    if (!this.mounted) return;
+    await this._fieldSized;
     if (!this.mounted) return;
     for (const p of waiting) this._addPendingNode(p);
     await Promise.all(waiting.map((p) => this._retryBinding(p)));

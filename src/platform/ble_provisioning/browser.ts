@@ -3,8 +3,9 @@
 // device, loaded only then so that other builds carry none of it.
 //
 // The protocol's module (its messages, their descriptors, the session's cryptography) is loaded
-// when the channel is first used, or earlier when the device tab asks for it once the page has
-// settled: building the descriptors is a start-up task the first screen does not need.
+// when the channel is first used, or earlier when the device tab is first touched: building the
+// descriptors is a start-up task the first screen does not need.
+import { debugLog } from '../../utils/log';
 import { PlatformException, type ChannelValue, type NativeEndpoint } from '../method_channel';
 import { provisioningSettings } from './settings';
 import type { BleDevice, BleHost, BleRequestOptions } from './transport';
@@ -50,7 +51,7 @@ export class LazyNativeEndpoint implements NativeEndpoint {
       },
       (e: unknown) => {
         this.loading = undefined;
-        void e;
+        debugLog(`📡 [配网] 模块加载失败: ${e instanceof Error ? e.message : String(e)}`);
         throw new PlatformException('MODULE_LOAD_FAILED', MODULE_LOAD_FAILED_TEXT);
       },
     );
