@@ -20,7 +20,18 @@ function setup(opts?: DevApiOptions) {
       msg?: string;
       data?: Record<string, unknown> | null;
     };
-  return { api, call, post, json };
+  /** The demo account's session token. */
+  const demoToken = async () => {
+    const login = await json(
+      await post('/api/auth/login', {
+        loginType: 'EMAIL_PASSWORD',
+        email: DEMO_EMAIL,
+        password: DEMO_PASSWORD,
+      }),
+    );
+    return (login.data as { token: string }).token;
+  };
+  return { api, call, post, json, demoToken };
 }
 
 describe('dev-api', () => {
@@ -203,15 +214,8 @@ describe('dev-api', () => {
   });
 
   it('deletes an account only with its password', async () => {
-    const { api, post, json } = setup();
-    const login = await json(
-      await post('/api/auth/login', {
-        loginType: 'EMAIL_PASSWORD',
-        email: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-      }),
-    );
-    const token = (login.data as { token: string }).token;
+    const { api, post, json, demoToken } = setup();
+    const token = await demoToken();
     expect(
       (await json(await post('/api/user/delete', { password: 'x' }, { Authorization: token }))).msg,
     ).toBe('密码错误');
@@ -226,15 +230,8 @@ describe('dev-api', () => {
     expect(api.store.tokens.has(token)).toBe(false);
   });
   it('changes the nickname or the avatar, one member per request', async () => {
-    const { api, post, json, call } = setup();
-    const login = await json(
-      await post('/api/auth/login', {
-        loginType: 'EMAIL_PASSWORD',
-        email: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-      }),
-    );
-    const auth = { Authorization: (login.data as { token: string }).token };
+    const { api, post, json, call, demoToken } = setup();
+    const auth = { Authorization: await demoToken() };
     const update = async (b: unknown) => json(await post('/api/user/update', b, auth));
     expect((await update({ nickname: '  新名字 ' })).code).toBe(200);
     expect(api.store.users.get(1790000000000000001n)?.nickname).toBe('新名字');
@@ -258,15 +255,8 @@ describe('dev-api', () => {
   });
 
   it('publishes announcements at the top of an inbox, unread, with ids after every other', async () => {
-    const { post, call, json } = setup();
-    const login = await json(
-      await post('/api/auth/login', {
-        loginType: 'EMAIL_PASSWORD',
-        email: DEMO_EMAIL,
-        password: DEMO_PASSWORD,
-      }),
-    );
-    const auth = { Authorization: (login.data as { token: string }).token };
+    const { post, call, json, demoToken } = setup();
+    const auth = { Authorization: await demoToken() };
     const list = async () =>
       (await json(await call('/api/announcement/list?page=1&size=100', { headers: auth })))
         .data as { records: { id: bigint; title: string; isRead: boolean }[]; total: number };

@@ -143,6 +143,30 @@ async function openInboxOf(page: Page, apiUrl: string, total: number) {
   return { publish, inbox, rows };
 }
 
+/**
+ * The inbox ends on the oldest seeded announcement, shows each of its `count` rows once and none
+ * of those published after it opened, and asked for each of three pages once.
+ */
+async function expectEachRowOnce(
+  inbox: Locator,
+  rows: Locator,
+  count: number,
+  api: { store: { requests(path: string): { query: string }[] } },
+) {
+  const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(new Set(ids).size).toBe(count);
+  await expect(inbox.getByText('刚刚发布的公告')).toHaveCount(0);
+  await expect(rows.last()).toHaveAttribute(
+    'data-testid',
+    `announcement_${FIRST_ANNOUNCEMENT_ID + BigInt(SEEDED_ANNOUNCEMENTS - 1)}`,
+  );
+  expect(api.store.requests('/api/announcement/list').map((r) => r.query)).toEqual([
+    '?page=1&size=20',
+    '?page=2&size=20',
+    '?page=3&size=20',
+  ]);
+}
+
 test('the inbox scrolls to its end after an announcement was published at the top', async ({
   openApp,
   page,
@@ -163,19 +187,7 @@ test('the inbox scrolls to its end after an announcement was published at the to
   await expect(rows).toHaveCount(39);
   await toEnd();
   await expect(rows).toHaveCount(45);
-  const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-  expect(new Set(ids).size).toBe(45);
-  await expect(inbox.getByText('刚刚发布的公告')).toHaveCount(0);
-  // The oldest seeded announcement is the last row.
-  await expect(rows.last()).toHaveAttribute(
-    'data-testid',
-    `announcement_${FIRST_ANNOUNCEMENT_ID + BigInt(SEEDED_ANNOUNCEMENTS - 1)}`,
-  );
-  expect(api.store.requests('/api/announcement/list').map((r) => r.query)).toEqual([
-    '?page=1&size=20',
-    '?page=2&size=20',
-    '?page=3&size=20',
-  ]);
+  await expectEachRowOnce(inbox, rows, 45, api);
 });
 
 test('the inbox reaches its end with one scroll after a page was published at the top', async ({
@@ -205,17 +217,5 @@ test('the inbox reaches its end with one scroll after a page was published at th
     el.scrollTo(0, el.scrollHeight);
   });
   await expect(rows).toHaveCount(40);
-  const ids = await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-  expect(new Set(ids).size).toBe(40);
-  await expect(inbox.getByText('刚刚发布的公告')).toHaveCount(0);
-  // The oldest seeded announcement is the last row.
-  await expect(rows.last()).toHaveAttribute(
-    'data-testid',
-    `announcement_${FIRST_ANNOUNCEMENT_ID + BigInt(SEEDED_ANNOUNCEMENTS - 1)}`,
-  );
-  expect(api.store.requests('/api/announcement/list').map((r) => r.query)).toEqual([
-    '?page=1&size=20',
-    '?page=2&size=20',
-    '?page=3&size=20',
-  ]);
+  await expectEachRowOnce(inbox, rows, 40, api);
 });
