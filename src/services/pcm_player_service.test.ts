@@ -18,6 +18,7 @@ import {
   base64Bytes,
   opusPacketSamples,
   parsePcmBlock,
+  toInt16,
   type OpusFrameDecoder,
 } from './pcm_player_service';
 
@@ -83,6 +84,29 @@ describe('base64Bytes', () => {
   });
   it.each(['QUJD\n', 'QUJ', 'QU=D', 'QUJD RA==', 'QUJ€', '=QUJ'])('rejects %j', (text) => {
     expect(() => base64Bytes(text)).toThrow();
+  });
+});
+
+describe('toInt16', () => {
+  it('scales by 32768, clamps to 16 bits and truncates toward zero', () => {
+    const cases: [number, number][] = [
+      [0, 0],
+      [0.5, 16384],
+      [-0.5, -16384],
+      [1, 32767],
+      [-1, -32768],
+      [1.5, 32767],
+      [-1.5, -32768],
+      [0.00004, 1], // 1.31
+      [-0.00004, -1], // -1.31
+      [0.99998, 32767], // 32767.3
+      [Number.NaN, 0],
+    ];
+    const pcm = Float32Array.from(cases.map(([x]) => x));
+    // only the first n samples
+    const out = toInt16(pcm, cases.length - 1);
+    expect([...out]).toEqual(cases.slice(0, -1).map(([, y]) => y));
+    expect([...toInt16(pcm, cases.length)].at(-1)).toBe(0);
   });
 });
 

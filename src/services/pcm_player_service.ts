@@ -127,6 +127,20 @@ export function base64Bytes(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * 16-bit samples of the first `n` float samples: scaled by 32768, clamped, truncated toward zero.
+ * A function of its own, so that the engine compiles the loop for exactly these two array types
+ * (inside the decoder's closure it ran at about half the speed).
+ */
+export function toInt16(pcm: Float32Array, n: number): Int16Array {
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = pcm[i] * 32768;
+    out[i] = (x > 32767 ? 32767 : x < -32768 ? -32768 : x) | 0;
+  }
+  return out;
+}
+
 /** A packet of only its table-of-contents byte (CELT, 20 ms, mono): decoded as a lost frame. */
 const WARM_UP_PACKET = new Uint8Array([0xf8]);
 
@@ -153,14 +167,7 @@ export const createOpusDecoder: OpusDecoderFactory = async () => {
       // one call per block: the library joins the packets' samples itself
       const decoded = decoder.decodeFrames(good);
       for (const e of decoded.errors) errors.push(e.message);
-      const pcm = decoded.channelData[0];
-      const samples = new Int16Array(decoded.samplesDecoded);
-      const n = samples.length;
-      for (let i = 0; i < n; i++) {
-        const x = pcm[i] * 32768;
-        samples[i] = (x > 32767 ? 32767 : x < -32768 ? -32768 : x) | 0; // clamped, truncated toward zero
-      }
-      return { samples, errors };
+      return { samples: toInt16(decoded.channelData[0], decoded.samplesDecoded), errors };
     },
     destroy() {
       decoder.free();
