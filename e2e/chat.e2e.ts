@@ -140,6 +140,21 @@ test('a typed message: the reply streams in piece by piece while its audio plays
     expect(r.left).toBeGreaterThanOrEqual(0);
     expect(r.right).toBeLessThanOrEqual(width);
   }
+  // The reply's avatar is the character's picture, cached and decoded (96 px square).
+  const picture = last.getByTestId('character-avatar').locator('.chat-avatar-picture');
+  await expect(picture).toHaveCSS('background-image', /^url\("blob:/);
+  expect(
+    await picture.evaluate(async (el) => {
+      const src = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage)![1];
+      const [shown, served] = await Promise.all(
+        [src, (el as HTMLElement).dataset.imageUrl!].map(async (u) =>
+          new Uint8Array(await (await fetch(u)).arrayBuffer()).join(','),
+        ),
+      );
+      const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+      return { same: shown === served, width: bitmap.width };
+    }),
+  ).toEqual({ same: true, width: 96 });
 
   const pieces = await page.evaluate(
     () => (window as unknown as { __replyTexts: string[] }).__replyTexts,

@@ -65,7 +65,7 @@ import { plainIcon } from '../widgets/plain_icon';
 import { ModelSelectorSheet } from '../widgets/model_selector_sheet';
 import { initialAnchor, nextAnchor } from '../widgets/list_anchor';
 import { appNavigator, useRoute } from '../widgets/navigator';
-import { networkImage } from '../widgets/network_image';
+import { pictureCss, useSharedPicture } from '../widgets/network_image';
 import {
   useDeferredSubscription,
   usePageState,
@@ -505,12 +505,25 @@ const MessageListView = memo(function MessageListView(p: ListViewProps): ReactEl
   const playing = p.playingUrl;
   // Virtuoso lists from the oldest (top) to the newest (bottom); the state keeps the newest first.
   const oldestFirst = useMemo(() => messages.toReversed(), [messages]);
+  // The avatars are loaded once for the whole list; each row draws them from the list's style.
+  const characterPicture = useSharedPicture(p.characterAvatarUrl ?? '');
+  const userPicture = useSharedPicture(p.userAvatarUrl ?? '');
+  const listStyle = useMemo(
+    () =>
+      ({
+        flex: '1 1 auto',
+        minHeight: 0,
+        '--chat-avatar-character': pictureCss(characterPicture),
+        '--chat-avatar-user': pictureCss(userPicture),
+      }) as CSSProperties,
+    [characterPicture, userPicture],
+  );
   return (
     <>
       <Virtuoso<ChatMessageData>
         ref={handle}
         scrollerRef={(el) => setScroller(el instanceof HTMLElement ? el : null)}
-        style={{ flex: '1 1 auto', minHeight: 0 }}
+        style={listStyle}
         components={LIST_COMPONENTS}
         data={oldestFirst}
         firstItemIndex={firstIndex}
@@ -536,9 +549,11 @@ const MessageListView = memo(function MessageListView(p: ListViewProps): ReactEl
               selected={p.multi && s._selectedIds.includes(m.id)}
               playingUrl={plays ? playing : undefined}
               playerPlaying={plays && p.playerPlaying}
-              characterAvatarUrl={m.isUser ? undefined : p.characterAvatarUrl}
+              characterAvatarUrl={
+                m.isUser || characterPicture.failed ? undefined : characterPicture.url
+              }
               characterName={m.isUser ? '' : p.characterName}
-              userAvatarUrl={m.isUser ? p.userAvatarUrl : undefined}
+              userAvatarUrl={m.isUser && !userPicture.failed ? userPicture.url : undefined}
             />
           );
         }}
@@ -712,14 +727,7 @@ function UserBubble(p: ItemProps): ReactElement {
         {m.isAudio ? <AudioContent {...p} /> : <div className="chat-text">{m.content}</div>}
       </div>
       <div className="chat-avatar chat-avatar-user">
-        {p.userAvatarUrl
-          ? networkImage({
-              url: p.userAvatarUrl,
-              width: 38,
-              height: 38,
-              errorBuilder: () => person,
-            })
-          : person}
+        {p.userAvatarUrl ? <AvatarPicture url={p.userAvatarUrl} /> : person}
       </div>
     </div>
   );
@@ -753,6 +761,11 @@ function AudioContent(p: ItemProps): ReactElement {
   );
 }
 
+/** An avatar's picture: drawn from the list's style, an empty box while it loads. */
+function AvatarPicture({ url }: { url: string }): ReactElement {
+  return <div className="chat-avatar-picture" data-image-url={url} />;
+}
+
 function AvatarFallback({ name }: { name: string }): ReactElement {
   return (
     <div data-testid="avatar-fallback" className="chat-avatar-fallback">
@@ -784,14 +797,7 @@ function CharacterBubble(p: ItemProps): ReactElement {
         onClick={() => void p.s._openCharacterEdit()}
         className="chat-plain-button chat-avatar chat-avatar-character"
       >
-        {p.characterAvatarUrl
-          ? networkImage({
-              url: p.characterAvatarUrl,
-              width: 38,
-              height: 38,
-              errorBuilder: () => fallback,
-            })
-          : fallback}
+        {p.characterAvatarUrl ? <AvatarPicture url={p.characterAvatarUrl} /> : fallback}
       </button>
       <div
         {...press}

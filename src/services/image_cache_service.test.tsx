@@ -7,7 +7,7 @@ import { bumpPicture } from '../../dev-api/routes/images';
 import { tempDirLayer } from '../platform/temp_dir';
 import { MemoryTempDir } from '../platform/temp_dir_fake';
 import { debugLines } from '../test/setup';
-import { _CachedNetworkImageState, networkImage } from '../widgets/network_image';
+import { _CachedNetworkImageState, networkImage, useSharedPicture } from '../widgets/network_image';
 import { AuthService } from './auth_service';
 import { ETAG_FILE_NAME, IMAGE_CACHE_DIR, ImageCacheService } from './image_cache_service';
 
@@ -289,6 +289,70 @@ describe('networkImage', () => {
     const el = tag.test('img') ? screen.getByAltText('avatar') : screen.getByTestId('err');
     expect(el.tagName.toLowerCase()).toMatch(tag);
     if (el.tagName === 'SPAN') expect(el.textContent).toBe('Failed to load image');
+  });
+});
+
+describe('useSharedPicture', () => {
+  let made: string[];
+  /** How each decode of a shown object URL ends, in turn (true: it decodes). */
+  let decodes: boolean[];
+  beforeEach(() => {
+    made = [];
+    decodes = [];
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, {
+        createObjectURL: () => {
+          made.push(`blob:test/${made.length + 1}`);
+          return made.at(-1)!;
+        },
+        revokeObjectURL: () => {},
+      }),
+    );
+    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+      configurable: true,
+      value: () =>
+        (decodes.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error('EncodingError')),
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+  });
+
+  function Shown({ url }: { url: string }) {
+    const p = useSharedPicture(url);
+    return <div data-testid="picture" data-src={p.src ?? ''} data-failed={String(p.failed)} />;
+  }
+
+  it.each<[string, string, boolean[], string, boolean, number]>([
+    // name, url, decodes in turn, the src shown at the end, failed, image requests
+    ['no url', '', [], '', true, 0],
+    ['a picture', pic('ch8'), [true], 'blob:test/1', false, 1],
+    ['a picture the server does not have', `${ORIGIN}/media/image/unknown/y.png`, [], '', true, 1],
+    [
+      'a stored copy that does not decode is fetched again',
+      pic('ch7'),
+      [false, true],
+      'blob:test/2',
+      false,
+      1,
+    ],
+    ['neither the stored nor the fresh copy decodes', pic('ch7'), [false, false], '', true, 1],
+  ])('%s', async (_name, url, outcomes, src, failed, requests) => {
+    if (url === pic('ch7'))
+      disk.files.set(await fileOf(url), new TextEncoder().encode('not a picture'));
+    decodes = [...outcomes];
+    const view = render(<Shown url={url} />);
+    const el = view.getByTestId('picture');
+    await waitFor(() => {
+      expect(el.dataset.failed).toBe(String(failed));
+      expect(el.dataset.src).toBe(src);
+    });
+    await cache._settle();
+    expect(imageRequests().length).toBe(requests);
+    expect(decodes).toEqual([]);
+    view.unmount();
   });
 });
 

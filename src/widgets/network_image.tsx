@@ -4,7 +4,7 @@
 // A stored picture that the browser cannot decode (a damaged file) is dropped from the cache and
 // fetched once more; only when that copy fails too does the error view appear.
 
-import { useEffect, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { ImageCacheService } from '../services/image_cache_service';
 import { PageState, usePageState } from './page_state';
 
@@ -181,6 +181,51 @@ function CachedNetworkImageView(props: NetworkImageProps): ReactElement {
       onError={() => void s.onDecodeError()}
     />
   );
+}
+
+/**
+ * A remote picture that many small views draw at once, such as the avatars down a conversation.
+ * `src` is its object URL once it has loaded and decodes; `failed`, when there is none to draw
+ * (no url, the picture could not be had, or neither the stored nor a fresh copy decodes).
+ */
+export interface SharedPicture {
+  url: string;
+  src: string | undefined;
+  failed: boolean;
+}
+
+/**
+ * One cache read and one decode check for every view of `url`; the views draw `src` as their
+ * background (`pictureCss`). An image element in each of them would load and paint the picture
+ * once more for every row a scrolling list mounts.
+ */
+export function useSharedPicture(url: string): SharedPicture {
+  const s = usePageState(() => new _CachedNetworkImageState(url));
+  useEffect(() => s.didUpdateUrl(url), [s, url]);
+  const current = s.url === url;
+  const src = useObjectUrl(current ? s.bytes : null);
+  useEffect(() => {
+    if (!src || typeof Image === 'undefined') return;
+    const probe = new Image();
+    if (typeof probe.decode !== 'function') return;
+    let live = true;
+    probe.src = src;
+    probe.decode().catch(() => {
+      if (live) void s.onDecodeError();
+    });
+    return () => {
+      live = false;
+    };
+  }, [s, src]);
+  const failed = url === '' || (current && s.hasError);
+  const shown = failed ? undefined : src;
+  return useMemo(() => ({ url, src: shown, failed }), [url, shown, failed]);
+}
+
+/** The CSS image of a shared picture (for a custom property), or undefined while it loads. */
+export function pictureCss(p: SharedPicture): string | undefined {
+  // Object URLs are made here ("blob:", the origin and a UUID): nothing in them needs escaping.
+  return p.src === undefined ? undefined : `url("${p.src}")`;
 }
 
 /** The view for a remote picture, served through the image cache. */
