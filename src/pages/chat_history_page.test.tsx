@@ -55,7 +55,7 @@ function seed(
     });
 }
 
-function show(props: { characterId: bigint; characterName: string }) {
+function show(props: { characterId: bigint; characterName: string; avatarUrl?: string }) {
   return render(
     <>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 800, itemHeight: 80 }}>
@@ -101,6 +101,39 @@ it('an empty name gives the fallback avatar "?"; a short tap on a bubble shows t
   fireEvent.pointerUp(bubble);
   await settle();
   expect(screen.getByText('长按消息可复制、删除')).toBeInTheDocument();
+});
+
+it.each<[string, 'character' | 'user']>([
+  ["the character's", 'character'],
+  ["the user's", 'user'],
+])('%s picture that cannot be had shows the fallback in its rows', async (_name, side) => {
+  const missing = 'http://127.0.0.1:8787/media/image/unknown/gone.png';
+  const served = 'http://127.0.0.1:8787/media/image/avatar/ch7.png';
+  api.store.users.get(userId)!.avatar = side === 'user' ? missing : served;
+  await AuthService.login({
+    loginType: 'EMAIL_PASSWORD',
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD,
+  });
+  seed(CAT, [
+    { role: 'user', content: '在吗', at: new Date(Date.now() - 60_000) },
+    { role: 'assistant', content: '在呀', at: new Date() },
+  ]);
+  show({
+    characterId: CAT,
+    characterName: '小羽的猫',
+    avatarUrl: side === 'character' ? missing : served,
+  });
+  await settle();
+  await settle();
+  const character = screen.getByTestId('character-avatar');
+  const user = document.querySelector('.chat-avatar-user')!;
+  const [failed, shown] = side === 'character' ? [character, user] : [user, character];
+  expect(failed.querySelector('.chat-avatar-picture')).toBeNull();
+  if (side === 'character')
+    expect(within(character).getByTestId('avatar-fallback')).toHaveTextContent('小');
+  else expect(user.querySelector('svg')).not.toBeNull(); // the person icon
+  expect(shown.querySelector('.chat-avatar-picture')).toHaveAttribute('data-image-url', served);
 });
 
 it('a long press opens the menu; selection mode shows the count and leaves after the deletion', async () => {

@@ -294,11 +294,12 @@ describe('networkImage', () => {
 
 describe('useSharedPicture', () => {
   let made: string[];
-  /** How each decode of a shown object URL ends, in turn (true: it decodes). */
-  let decodes: boolean[];
+  /** How each image given an object URL ends, in turn (true: it loads, false: it fails). */
+  let loads: boolean[];
+  const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
   beforeEach(() => {
     made = [];
-    decodes = [];
+    loads = [];
     vi.stubGlobal(
       'URL',
       Object.assign(URL, {
@@ -309,15 +310,21 @@ describe('useSharedPicture', () => {
         revokeObjectURL: () => {},
       }),
     );
-    Object.defineProperty(HTMLImageElement.prototype, 'decode', {
+    Object.defineProperty(HTMLImageElement.prototype, 'src', {
       configurable: true,
-      value: () =>
-        (decodes.shift() ?? true) ? Promise.resolve() : Promise.reject(new Error('EncodingError')),
+      get(this: HTMLImageElement) {
+        return src.get!.call(this) as string;
+      },
+      set(this: HTMLImageElement, v: string) {
+        src.set!.call(this, v);
+        const ok = loads.shift() ?? true;
+        queueMicrotask(() => this.dispatchEvent(new Event(ok ? 'load' : 'error')));
+      },
     });
   });
   afterEach(() => {
     vi.unstubAllGlobals();
-    delete (HTMLImageElement.prototype as { decode?: unknown }).decode;
+    Object.defineProperty(HTMLImageElement.prototype, 'src', src);
   });
 
   function Shown({ url }: { url: string }) {
@@ -326,7 +333,7 @@ describe('useSharedPicture', () => {
   }
 
   it.each<[string, string, boolean[], string, boolean, number]>([
-    // name, url, decodes in turn, the src shown at the end, failed, image requests
+    // name, url, image loads in turn, the src shown at the end, failed, image requests
     ['no url', '', [], '', true, 0],
     ['a picture', pic('ch8'), [true], 'blob:test/1', false, 1],
     ['a picture the server does not have', `${ORIGIN}/media/image/unknown/y.png`, [], '', true, 1],
@@ -342,7 +349,7 @@ describe('useSharedPicture', () => {
   ])('%s', async (_name, url, outcomes, src, failed, requests) => {
     if (url === pic('ch7'))
       disk.files.set(await fileOf(url), new TextEncoder().encode('not a picture'));
-    decodes = [...outcomes];
+    loads = [...outcomes];
     const view = render(<Shown url={url} />);
     const el = view.getByTestId('picture');
     await waitFor(() => {
@@ -351,7 +358,7 @@ describe('useSharedPicture', () => {
     });
     await cache._settle();
     expect(imageRequests().length).toBe(requests);
-    expect(decodes).toEqual([]);
+    expect(loads).toEqual([]);
     view.unmount();
   });
 });

@@ -185,8 +185,9 @@ function CachedNetworkImageView(props: NetworkImageProps): ReactElement {
 
 /**
  * A remote picture that many small views draw at once, such as the avatars down a conversation.
- * `src` is its object URL once it has loaded and decodes; `failed`, when there is none to draw
- * (no url, the picture could not be had, or neither the stored nor a fresh copy decodes).
+ * `src` is its object URL once its bytes are in (a stored copy that does not decode is fetched
+ * once more); `failed`, when there is none to draw: no url, the picture could not be had, or
+ * neither the stored nor the fresh copy decodes.
  */
 export interface SharedPicture {
   url: string;
@@ -206,15 +207,16 @@ export function useSharedPicture(url: string): SharedPicture {
   const src = useObjectUrl(current ? s.bytes : null);
   useEffect(() => {
     if (!src || typeof Image === 'undefined') return;
+    // An image the views never show: its error is what a shown one's would have been.
     const probe = new Image();
-    if (typeof probe.decode !== 'function') return;
     let live = true;
-    probe.src = src;
-    probe.decode().catch(() => {
+    probe.onerror = () => {
       if (live) void s.onDecodeError();
-    });
+    };
+    probe.src = src;
     return () => {
       live = false;
+      probe.onerror = null;
     };
   }, [s, src]);
   const failed = url === '' || (current && s.hasError);
