@@ -149,17 +149,27 @@ export function _CachedNetworkImage(props: NetworkImageProps): ReactElement {
   return <CachedNetworkImageView {...props} />;
 }
 
+/**
+ * The cache state of the picture at `url` and the object URL of its bytes; `current` is false
+ * while the state still holds an earlier url's.
+ */
+function useCachedPicture(url: string) {
+  const s = usePageState(() => new _CachedNetworkImageState(url));
+  useEffect(() => s.didUpdateUrl(url), [s, url]);
+  const current = s.url === url;
+  const src = useObjectUrl(current ? s.bytes : null);
+  return { s, current, src };
+}
+
 function CachedNetworkImageView(props: NetworkImageProps): ReactElement {
-  const s = usePageState(() => new _CachedNetworkImageState(props.url));
-  useEffect(() => s.didUpdateUrl(props.url), [s, props.url]);
-  const src = useObjectUrl(s.url === props.url ? s.bytes : null);
+  const { s, current, src } = useCachedPicture(props.url);
   const size: CSSProperties = {
     width: props.width ?? '100%',
     height: props.height ?? '100%',
     display: 'block',
   };
 
-  if (s.hasError && s.url === props.url) return <>{props.errorBuilder(s.error, s.stackTrace)}</>;
+  if (s.hasError && current) return <>{props.errorBuilder(s.error, s.stackTrace)}</>;
   if (!src)
     return (
       <div
@@ -201,21 +211,14 @@ export interface SharedPicture {
  * once more for every row a scrolling list mounts.
  */
 export function useSharedPicture(url: string): SharedPicture {
-  const s = usePageState(() => new _CachedNetworkImageState(url));
-  useEffect(() => s.didUpdateUrl(url), [s, url]);
-  const current = s.url === url;
-  const src = useObjectUrl(current ? s.bytes : null);
+  const { s, current, src } = useCachedPicture(url);
   useEffect(() => {
     if (!src || typeof Image === 'undefined') return;
     // An image the views never show: its error is what a shown one's would have been.
     const probe = new Image();
-    let live = true;
-    probe.onerror = () => {
-      if (live) void s.onDecodeError();
-    };
+    probe.onerror = () => void s.onDecodeError();
     probe.src = src;
     return () => {
-      live = false;
       probe.onerror = null;
     };
   }, [s, src]);
